@@ -1,0 +1,79 @@
+// Every check, in order: type check, lint, unit/component tests, production build, end-to-end tests.
+// Ends with one line "N passed, N failed" summing all suites.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { CHROMIUM_HELP, findChromium } from './chromium.mjs';
+import { ensureDeps } from './deps.mjs';
+
+ensureDeps();
+const chromium = findChromium();
+if (!chromium) {
+  console.error(CHROMIUM_HELP);
+  process.exit(1);
+}
+
+const results = [];
+let passed = 0;
+let failed = 0;
+mkdirSync('test-results', { recursive: true });
+
+function run(label, cmd, args, env = {}) {
+  console.log(`\n> ${label}: ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+function check(label, ok) {
+  results.push(`${ok ? 'ok  ' : 'FAIL'} ${label}`);
+  if (ok) passed++;
+  else failed++;
+}
+
+check('type check (app)', run('typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']));
+check('type check (node)', run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.node.json']));
+check('lint', run('lint', 'npx', ['eslint', '.']));
+
+const vitestJson = 'test-results/vitest.json';
+rmSync(vitestJson, { force: true });
+const unitOk = run('unit', 'npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${vitestJson}`,
+]);
+try {
+  const j = JSON.parse(readFileSync(vitestJson, 'utf8'));
+  passed += j.numPassedTests;
+  failed += j.numFailedTests + (j.numFailedTestSuites ?? 0);
+  results.push(`${unitOk ? 'ok  ' : 'FAIL'} unit: ${j.numPassedTests} passed, ${j.numFailedTests} failed`);
+} catch {
+  check('unit (no report)', false);
+}
+
+const buildOk = run('build', 'npx', ['vite', 'build']);
+check('build', buildOk);
+
+if (buildOk) {
+  const pwJson = 'test-results/e2e.json';
+  rmSync(pwJson, { force: true });
+  const e2eOk = run('e2e', 'npx', ['playwright', 'test'], {
+    CHROME_PATH: chromium,
+    PLAYWRIGHT_JSON_OUTPUT_NAME: pwJson,
+  });
+  try {
+    const s = JSON.parse(readFileSync(pwJson, 'utf8')).stats;
+    passed += s.expected + (s.flaky ?? 0);
+    failed += s.unexpected;
+    results.push(
+      `${e2eOk ? 'ok  ' : 'FAIL'} e2e: ${s.expected} passed, ${s.unexpected} failed, ${s.flaky ?? 0} flaky`,
+    );
+    if (!e2eOk && s.unexpected === 0) check('e2e run', false);
+  } catch {
+    check('e2e (no report)', false);
+  }
+}
+
+console.log('\n' + results.join('\n'));
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

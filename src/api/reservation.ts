@@ -1,0 +1,40 @@
+import { joinIds, text, type ApiResult, type Client, type Value } from './client';
+import type { Envelope, Num } from './records';
+
+/** `credit`: the points given, shown as text; `done`: the ids now reserved. */
+export type TrialReply = Envelope<{ credit?: Num; done?: Num[] }>;
+export type TrialInfoReply = Envelope;
+
+export type CourseIds = Num | readonly Num[];
+
+export interface TrialInfoInput {
+  name: Value;
+  gender: 'M' | 'W' | null | undefined;
+  qq: Value;
+  company: Value;
+  /** The reserved ids, joined here when given as a list. */
+  course: CourseIds | null | undefined;
+  position: Value;
+  /** The teaching-centre id. */
+  address: Value;
+}
+
+export function reservationApi(c: Client) {
+  return {
+    /** `user/trial`: reserve one course or several with one request. */
+    trial: (course: CourseIds): Promise<ApiResult<TrialReply>> =>
+      c.post('user/trial', { course: joinIds(course) }),
+
+    /** `user/trial-info`: the student's details for the courses just reserved. */
+    trialInfo: (p: TrialInfoInput): Promise<ApiResult<TrialInfoReply>> =>
+      c.post('user/trial-info', {
+        name: text(p.name),
+        gender: text(p.gender),
+        qq: text(p.qq),
+        company: text(p.company),
+        course: joinIds(p.course),
+        position: text(p.position),
+        address: text(p.address),
+      }),
+  };
+}

@@ -1,0 +1,21 @@
+import { text, type ApiResult, type Client, type Value } from './client';
+import type { Envelope } from './records';
+
+/** Success is `res` 1. */
+export type ShareMobileReply = Envelope;
+export type ShareWechatReply = Envelope;
+
+export function shareApi(c: Client) {
+  return {
+    /** `user/share-mobile`: recommend the app to friends' numbers. */
+    shareMobile: (mobiles: string | readonly string[]): Promise<ApiResult<ShareMobileReply>> =>
+      c.post('user/share-mobile', { mobile: typeof mobiles === 'string' ? mobiles : mobiles.join(',') }),
+
+    /**
+     * `user/share-wechat`: record a share. `shareCourses` is the stored JSON text and goes out as one string,
+     * not as a nested object.
+     */
+    shareWechat: (shareCourses: Value): Promise<ApiResult<ShareWechatReply>> =>
+      c.post('user/share-wechat', { shareCourses: text(shareCourses) }),
+  };
+}

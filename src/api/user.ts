@@ -1,0 +1,57 @@
+import { isJsonObject, text, type ApiResult, type Client, type Value } from './client';
+import type { Envelope, Num } from './records';
+
+export type SendCodeReply = Envelope;
+export type ActiveReply = Envelope<{ token?: string }>;
+export type CityPhoneReply = Envelope<{ code?: Num }>;
+/** Replies whose content the app does not read. */
+export type IgnoredReply = Envelope;
+
+export interface SaveLocationInput {
+  lat: Value;
+  /** The stored `lnt`. */
+  lng: Value;
+  /** The shell's city with its first "市" already removed. */
+  city: Value;
+  addr: Value;
+}
+
+export function userApi(c: Client) {
+  return {
+    /** `user/send-code`: ask for a one-time SMS code. */
+    sendCode: (mobile: Value): Promise<ApiResult<SendCodeReply>> =>
+      c.post('user/send-code', { mobile: text(mobile) }, { token: false }),
+
+    /** `user/active`: sign in; success carries `data.token`. */
+    active: (mobile: Value, code: Value): Promise<ApiResult<ActiveReply>> =>
+      c.post('user/active', { mobile: text(mobile), code: text(code) }, { token: false }),
+
+    /** `user/save-push-token`: record the device's push token. */
+    savePushToken: (pushToken: Value): Promise<ApiResult<IgnoredReply>> =>
+      c.post('user/save-push-token', { push_token: text(pushToken) }),
+
+    /** `user/save-location`: record the device's last position. */
+    saveLocation: (p: SaveLocationInput): Promise<ApiResult<IgnoredReply>> =>
+      c.post('user/save-location', {
+        lat: text(p.lat),
+        lng: text(p.lng),
+        city: text(p.city),
+        addr: text(p.addr),
+      }),
+
+    /** `user/city-phone-v2`: the region of a mobile number; read it with `readCityPhone`. */
+    cityPhoneV2: (mobile: Value): Promise<ApiResult<CityPhoneReply>> =>
+      c.get('user/city-phone-v2', { mobile }),
+
+    /** `user/info`: record the region the user chose (its code, or its key in edition 5). */
+    userInfo: (cityCode: Value): Promise<ApiResult<IgnoredReply>> =>
+      c.post('user/info', { city_code: text(cityCode) }),
+  };
+}
+
+/** The region code of a `user/city-phone-v2` reply; only `res` exactly the number 1 counts. */
+export function readCityPhone(result: ApiResult<CityPhoneReply>): string | null {
+  if (!result.ok || result.body.res !== 1 || !isJsonObject(result.body.data)) return null;
+  const code = result.body.data.code;
+  return (typeof code === 'string' && code !== '') || typeof code === 'number' ? String(code) : null;
+}

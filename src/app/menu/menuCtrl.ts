@@ -1,0 +1,62 @@
+import { reactive } from 'vue';
+import type { Clock } from '@/platform/clock';
+import type { AppValues } from '@/state/appValues';
+import type { KeyValueStore } from '@/state/store';
+import type { ScreenEvents } from '../events';
+import type { Nav } from '../nav';
+import type { RouteName } from '../routes';
+
+export const MENU_CREDIT_REFRESH_MS = 500;
+
+export interface MenuItem {
+  label: string;
+  route: RouteName;
+  op: 'toCity' | 'goPoint' | 'toShareSel' | 'toAboutUs';
+}
+
+const ITEMS: MenuItem[] = [
+  { label: '所在区域', route: 'app.city', op: 'toCity' },
+  { label: '我的积分', route: 'app.point', op: 'goPoint' },
+  { label: '分享给好友', route: 'app.shareSel', op: 'toShareSel' },
+  { label: '关于我们', route: 'app.aboutUs', op: 'toAboutUs' },
+];
+
+export interface MenuDeps {
+  store: KeyValueStore;
+  values: AppValues;
+  clock: Clock;
+  events: ScreenEvents;
+  nav: Nav;
+  closeMenu: () => Promise<unknown>;
+}
+
+/** The side-menu frame: header number, region, points figure and the four items. */
+export function menuCtrl(deps: MenuDeps) {
+  const open = (route: RouteName) => {
+    void deps.closeMenu();
+    deps.nav.go(route);
+  };
+  const ctrl = reactive({
+    mobile: deps.store.get('mobile') ?? '',
+    credit: deps.store.get('credit') ?? '',
+    get city() {
+      return deps.values.city;
+    },
+    /** Items whose screens this build has. */
+    items: ITEMS.filter((i) => deps.nav.has(i.route)),
+    toCity: () => open('app.city'),
+    goPoint: () => open('app.point'),
+    toShareSel: () => open('app.shareSel'),
+    toAboutUs: () => open('app.aboutUs'),
+    dispose: () => {},
+  });
+  // The points figure re-reads the stored balance 500 ms after every in-frame entry.
+  const off = deps.events.onEntered((_name, inFrame) => {
+    if (!inFrame) return;
+    deps.clock.setTimeout(() => {
+      ctrl.credit = deps.store.get('credit') ?? '';
+    }, MENU_CREDIT_REFRESH_MS);
+  });
+  ctrl.dispose = off;
+  return ctrl;
+}

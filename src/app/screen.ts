@@ -1,0 +1,52 @@
+import { onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
+import { onUnmounted, ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { routeByName, type RouteName } from './routes';
+import { useServices } from './services';
+
+/** What a screen controller may offer to the screen lifecycle. */
+export interface ScreenCtrl {
+  /** Entry steps: run when the screen is created (and on every entry of a rebuilt screen). */
+  start?(): void;
+  /** After-entry notification. */
+  entered?(): void;
+  /** The screen is being left (pushed over, popped or replaced). */
+  leave?(): void;
+  /** The instance is discarded. */
+  dispose?(): void;
+}
+
+/**
+ * Binds a controller to its routed page. A rebuilt screen gets a new controller, with its start-up steps,
+ * on every entry, also when it is shown again by going back; `key` changes so the view is rebuilt too.
+ */
+export function useScreen<C extends object>(
+  name: RouteName,
+  make: () => C,
+): { ctrl: ShallowRef<C>; key: Ref<number> } {
+  const def = routeByName(name);
+  const rebuilt = def?.rebuilt ?? false;
+  const { events } = useServices();
+  const ctrl = shallowRef(make()) as ShallowRef<C>;
+  const hooks = () => ctrl.value as ScreenCtrl;
+  const key = ref(0);
+  let started = false;
+  onIonViewWillEnter(() => {
+    if (!started) {
+      started = true;
+    } else if (rebuilt) {
+      hooks().dispose?.();
+      ctrl.value = make();
+      key.value++;
+    } else {
+      return;
+    }
+    hooks().start?.();
+  });
+  onIonViewDidEnter(() => {
+    hooks().entered?.();
+    events.entered(name, def?.inFrame ?? false);
+  });
+  onIonViewWillLeave(() => hooks().leave?.());
+  onUnmounted(() => hooks().dispose?.());
+  return { ctrl, key };
+}

@@ -1,0 +1,8 @@
+import type { Component } from 'vue';
+import type { RouteName } from './routes';
+
+/** The screens this build has, loaded lazily by route. Routes without a screen are not installed. */
+export const SCREENS: Partial<Record<RouteName, () => Promise<Component>>> = {
+  'app.aboutUs': () => import('./aboutUs/AboutUs.vue'),
+  'app.creditHelp': () => import('./creditHelp/CreditHelp.vue'),
+};

@@ -1,0 +1,44 @@
+import type { EditionConfig } from '@/config';
+import type { BackButtonPort } from '@/platform/backButton';
+import type { Clock } from '@/platform/clock';
+import type { DevicePort } from '@/platform/device';
+import type { HttpPort } from '@/platform/http';
+import type { KeyboardPort } from '@/platform/keyboard';
+import type { NetworkPort } from '@/platform/network';
+import type { ShellDbPort } from '@/platform/shellDb';
+import type { AppValues } from '@/state/appValues';
+import type { KeyValueStore, SessionStore } from '@/state/store';
+import type { ScreenEvents } from './events';
+import type { Overlays } from './hardware';
+import type { Nav } from './nav';
+
+/** Everything a screen's controller may be built from. */
+export interface Services {
+  config: EditionConfig;
+  store: KeyValueStore;
+  session: SessionStore;
+  values: AppValues;
+  http: HttpPort;
+  clock: Clock;
+  nav: Nav;
+  back: BackButtonPort;
+  keyboard: KeyboardPort;
+  network: NetworkPort;
+  device: DevicePort;
+  shellDb: ShellDbPort;
+  overlays: Overlays;
+  events: ScreenEvents;
+  /** Registers the course list's exit-or-back handler (once per process). */
+  registerExitOrBack(): void;
+}
+
+let current: Services | null = null;
+
+export function setServices(s: Services): void {
+  current = s;
+}
+
+export function useServices(): Services {
+  if (!current) throw new Error('services not set up');
+  return current;
+}

@@ -1,0 +1,86 @@
+import { IonicVue } from '@ionic/vue';
+import { createApp } from 'vue';
+import App from '@/App.vue';
+import { myConfig } from '@/config';
+import { toolkitBackButton } from '@/platform/backButton';
+import { systemClock } from '@/platform/clock';
+import { browserDevice } from '@/platform/device';
+import { fetchHttp } from '@/platform/http';
+import { keyboardPort } from '@/platform/keyboard';
+import { capacitorNetwork } from '@/platform/network';
+import { shellDbPort } from '@/platform/shellDb';
+import { isNativePlatform, preferencesKeyValue, secureKeyValue, webKeyValue } from '@/platform/storage';
+import { createAppValues } from '@/state/appValues';
+import { SECRET_KEYS } from '@/state/keys';
+import { KeyValueStore, SessionStore } from '@/state/store';
+import { buildSettings } from '@/config';
+import { ScreenEvents } from './events';
+import { exitOrBack, setUpKeyboard } from './hardware';
+import { routerNav } from './nav';
+import { ionicOverlays } from './overlays';
+import { buildRouter } from './router';
+import { setServices, type Services } from './services';
+
+type IonRouter = ReturnType<typeof import('@ionic/vue').useIonRouter>;
+let ionRouter: IonRouter | null = null;
+export const bindIonRouter = (r: IonRouter) => {
+  ionRouter = r;
+};
+
+/** Launch: load the stored state, then the start-up steps in order. */
+export async function startApp(mountPoint: string): Promise<Services> {
+  const native = isNativePlatform();
+  const store = native
+    ? new KeyValueStore(preferencesKeyValue(), secureKeyValue(SECRET_KEYS))
+    : new KeyValueStore(webKeyValue());
+  await store.load();
+
+  const router = buildRouter();
+  const values = createAppValues();
+  const back = toolkitBackButton();
+  const nav = routerNav(
+    router,
+    () => ionRouter,
+    () => undefined,
+  );
+  const exit = exitOrBack({ nav, back, overlays: ionicOverlays });
+  const services: Services = {
+    config: myConfig,
+    store,
+    session: new SessionStore(),
+    values,
+    http: fetchHttp(buildSettings.requestTimeoutMs),
+    clock: systemClock,
+    nav,
+    back,
+    keyboard: keyboardPort(),
+    network: capacitorNetwork(),
+    device: browserDevice(),
+    shellDb: shellDbPort(),
+    overlays: ionicOverlays,
+    events: new ScreenEvents(),
+    registerExitOrBack: () => exit.register(),
+  };
+  setServices(services);
+
+  // 1. Toolkit: centred titles (one look), no edge-swipe back, the toolkit's own scrolling; the route table.
+  const app = createApp(App).use(IonicVue, {
+    mode: 'ios',
+    hardwareBackButton: true,
+    swipeBackEnabled: false,
+  });
+  app.use(router);
+  // 2. The server base URL.
+  values.requestUrl = myConfig.requestUrl;
+  // 3. A stored sign-in opens the chat connection (once the chat layer has installed it).
+  if (store.get('token')) values.connectRong?.();
+  // 4. Open at an address that matches no route: the fallback screen.
+  await router.replace('/');
+  await router.isReady();
+  app.mount(mountPoint);
+  // 5. Keyboard settings and listeners once the device is ready.
+  services.device.whenReady(() => {
+    void setUpKeyboard(services.keyboard, back, values, systemClock);
+  });
+  return services;
+}

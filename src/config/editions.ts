@@ -1,0 +1,180 @@
+import type {
+  AppType,
+  BuildSettings,
+  CategoryEntry,
+  EditionConfig,
+  PositionEntry,
+  RegionEntry,
+  ShareScene,
+  Wording,
+} from './types';
+
+const VERSION = 'v1.5';
+
+const sharedWording: Wording = {
+  btn_page3: '预约试听',
+  btn_package: '一键试听',
+  word_t: '多选试听',
+  word_a: '我的试听选择',
+  word_b: '哎呀，没课了，快去选课~',
+  word_c: '看看大家还在听什么',
+};
+
+const degreeWording: Wording = {
+  btn_page3: '预约报名',
+  btn_package: '一键报名',
+  word_t: '多选报名',
+  word_a: '我的选择',
+  word_b: '哎呀，没课了，快去选课~',
+  word_c: '看看大家还在读什么',
+};
+
+const TITLES: Record<AppType, string> = {
+  1: 'Quillby',
+  2: 'Dorvane',
+  3: 'Pellamy',
+  4: 'Sarnoth',
+  5: 'Velmora',
+};
+
+function categories(entries: [number, string][]): CategoryEntry[] {
+  return entries.map(([n, title]) => ({ id: `${n}EType`, title, active: '' }));
+}
+
+const CATEGORIES: Record<AppType, [number, string][]> = {
+  1: [
+    [1, '成人英语'],
+    [2, '少儿英语'],
+    [4, '日语'],
+    [6, '其他小语种'],
+  ],
+  2: [
+    [1, 'MBA'],
+    [2, 'EMBA'],
+    [3, 'DBA'],
+    [4, '高级培训班'],
+  ],
+  3: [
+    [1, '英语'],
+    [2, '学科'],
+    [3, '钢琴'],
+    [4, '少儿艺术'],
+  ],
+  4: [
+    [1, 'IT互联网'],
+    [2, '财务会计'],
+    [3, '英语'],
+    [4, '建筑工程'],
+  ],
+  5: [
+    [1, '中学'],
+    [2, '本科'],
+    [3, '研究生'],
+  ],
+};
+
+const ACTIVE_CITY: RegionEntry[] = [
+  { name: '美国', key: 'america' },
+  { name: '欧洲', key: 'europe' },
+  { name: '亚洲', key: 'asia' },
+  { name: '英国', key: 'english' },
+  { name: '澳洲', key: 'oceania' },
+  { name: '加拿大', key: 'canada' },
+  { name: '其他', key: 'others' },
+];
+
+const STU_POSITION: PositionEntry[] = [
+  '董事长/董事',
+  '总裁/总经理',
+  '副总/VP',
+  '总助/董秘',
+  '总监',
+  '经理',
+  '主管',
+  '其他',
+].map((n, i) => ({ key: i + 1, n }));
+
+/** Packaged pictures: one set of school pictures; each edition lists as many as its table says. */
+const PICTURE_COUNTS: Record<AppType, { ad: number; logo: number; gift: number }> = {
+  1: { ad: 22, logo: 18, gift: 4 },
+  2: { ad: 26, logo: 26, gift: 4 },
+  3: { ad: 30, logo: 21, gift: 6 },
+  4: { ad: 38, logo: 32, gift: 4 },
+  5: { ad: 44, logo: 43, gift: 4 },
+};
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+
+export function pictureLists(appType: AppType) {
+  const c = PICTURE_COUNTS[appType];
+  return {
+    image_local: range(c.ad).map((i) => `img/ad/school-${pad2(i)}.png`),
+    org_logo_local: range(c.logo).map((i) => `img/logo/school-${pad2(i)}.png`),
+    gift_local: range(c.gift).map((i) => `img/gift/gift-${i}.png`),
+  };
+}
+
+export function isAppType(n: unknown): n is AppType {
+  return n === 1 || n === 2 || n === 3 || n === 4 || n === 5;
+}
+
+type Sharer = (scene: ShareScene, config: EditionConfig) => Promise<void>;
+
+const noSharer: Sharer = () => Promise.reject(new Error('share client not installed'));
+
+/**
+ * Builds the edition record: shared keys first, then the edition's own (replacing shared ones),
+ * then the share operation.
+ */
+export function buildConfig(
+  appType: AppType,
+  settings: BuildSettings,
+  share: Sharer = noSharer,
+): EditionConfig {
+  const title = TITLES[appType];
+  const degree = appType === 2 || appType === 5;
+  const shared = {
+    requestUrl: settings.requestUrl,
+    word: sharedWording,
+    showPosition: false,
+    showAttention: false,
+    appColor: '#ffa913',
+    copy: `${title} ${VERSION}`,
+  };
+  const own: Partial<EditionConfig> & Pick<EditionConfig, 'appType' | 'appTitle' | 'course-categogy'> = {
+    appType,
+    appTitle: title,
+    'course-categogy': categories(CATEGORIES[appType]),
+    ...pictureLists(appType),
+    shareWeChat: {
+      title: `${title}，充分比较，智慧选择`,
+      description: `我在“${title}”里一键免费试听5+${appType === 2 ? '知名高校课程' : '知名机构课程'}，来和我一起听课吧！`,
+      thumb: settings.shareThumb,
+      webUrl: settings.shareWebUrl,
+    },
+  };
+  if (degree) own.word = degreeWording;
+  if (appType === 2) {
+    own.showPosition = true;
+    own.stuPosition = STU_POSITION;
+  }
+  if (appType === 5) {
+    own.appColor = '#fff';
+    own.activeCity = ACTIVE_CITY;
+  }
+  const config = { ...shared, ...own } as EditionConfig;
+  config.shareToWeChat = (scene) => share(scene, config);
+  return config;
+}
+
+/** The category number: the integer formed by the leading digits of a category id ("6EType" → 6). */
+export function categoryNumber(id: string): number {
+  const m = /^\d+/.exec(id);
+  return m ? Number(m[0]) : NaN;
+}
+
+/** Whether a record's packaged-picture path is one of the edition's list. */
+export function isPackaged(list: readonly string[], path: unknown): path is string {
+  return typeof path === 'string' && path !== '' && list.includes(path);
+}

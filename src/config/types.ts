@@ -1,0 +1,65 @@
+export type AppType = 1 | 2 | 3 | 4 | 5;
+
+/** One course category tab; `active` is the tab's display state ('' unselected, 'active' selected). */
+export interface CategoryEntry {
+  id: string;
+  title: string;
+  active: string;
+}
+
+export interface Wording {
+  btn_page3: string;
+  btn_package: string;
+  word_t: string;
+  word_a: string;
+  word_b: string;
+  word_c: string;
+}
+
+export interface RegionEntry {
+  name: string;
+  key: string;
+}
+
+export interface PositionEntry {
+  key: number;
+  n: string;
+}
+
+export interface ShareMessage {
+  title: string;
+  description: string;
+  thumb: string;
+  webUrl: string;
+}
+
+export type ShareScene = 'SESSION' | 'TIMELINE';
+
+export interface EditionConfig {
+  appType: AppType;
+  appTitle: string;
+  copy: string;
+  requestUrl: string;
+  'course-categogy': CategoryEntry[];
+  word: Wording;
+  showPosition: boolean;
+  showAttention: boolean;
+  stuPosition?: PositionEntry[];
+  activeCity?: RegionEntry[];
+  appColor: string;
+  image_local: string[];
+  org_logo_local: string[];
+  gift_local: string[];
+  shareWeChat: ShareMessage;
+  shareToWeChat: (scene: ShareScene) => Promise<void>;
+}
+
+/** Values that come from the build, never from the code. */
+export interface BuildSettings {
+  requestUrl: string;
+  shareThumb: string;
+  shareWebUrl: string;
+  mapKey: string;
+  imAppKey: string;
+  requestTimeoutMs: number;
+}

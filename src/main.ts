@@ -1,0 +1,8 @@
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme/variables.css';
+import { startApp } from './app/startup';
+
+void startApp('#app');

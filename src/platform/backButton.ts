@@ -1,0 +1,31 @@
+import { App } from '@capacitor/app';
+import { useBackButton } from '@ionic/vue';
+import { isNativePlatform } from './storage';
+
+export type Removal = () => void;
+
+/** Hardware back button: handlers at integer priorities; only the highest registered one runs. */
+export interface BackButtonPort {
+  register(priority: number, handler: () => void): Removal;
+  exitApp(): void;
+}
+
+/** Over the toolkit's back-button dispatch, which picks the highest priority for us. */
+export function toolkitBackButton(): BackButtonPort {
+  return {
+    register(priority, handler) {
+      const { unregister } = useBackButton(priority, handler);
+      return unregister;
+    },
+    exitApp() {
+      if (isNativePlatform()) {
+        void App.exitApp();
+        return;
+      }
+      // A browser tab cannot always close itself: mark the document so it visibly leaves the app.
+      document.documentElement.dataset.exited = '1';
+      document.body.replaceChildren();
+      window.close();
+    },
+  };
+}

@@ -1,0 +1,23 @@
+export type TimerId = ReturnType<typeof setTimeout>;
+
+/** Time source and timers; screens take it as a dependency so tests can drive time. */
+export interface Clock {
+  now(): number;
+  setTimeout(cb: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId | null | undefined): void;
+  setInterval(cb: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId | null | undefined): void;
+}
+
+// Globals are looked up at call time so fake timers installed later still apply.
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (cb, ms) => globalThis.setTimeout(cb, ms),
+  clearTimeout: (id) => {
+    if (id != null) globalThis.clearTimeout(id);
+  },
+  setInterval: (cb, ms) => globalThis.setInterval(cb, ms),
+  clearInterval: (id) => {
+    if (id != null) globalThis.clearInterval(id);
+  },
+};

@@ -1,0 +1,28 @@
+import { Capacitor } from '@capacitor/core';
+
+/** Device readiness and screen facts. */
+export interface DevicePort {
+  /** Runs `cb` once the platform is ready; at once (next microtask) if it already is. */
+  whenReady(cb: () => void): void;
+  screenWidth(): number;
+  isNative(): boolean;
+}
+
+export function browserDevice(win: Window = window): DevicePort {
+  let ready = win.document.readyState !== 'loading';
+  const waiting: (() => void)[] = [];
+  if (!ready) {
+    win.document.addEventListener('DOMContentLoaded', () => {
+      ready = true;
+      waiting.splice(0).forEach((cb) => cb());
+    });
+  }
+  return {
+    whenReady(cb) {
+      if (ready) queueMicrotask(cb);
+      else waiting.push(cb);
+    },
+    screenWidth: () => win.innerWidth,
+    isNative: () => Capacitor.isNativePlatform(),
+  };
+}

@@ -1,0 +1,74 @@
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { Keyboard } from '@capacitor/keyboard';
+
+type Listener = () => void;
+
+/** Soft keyboard service. */
+export interface KeyboardPort {
+  /** Whether the platform has a keyboard service (native shell). */
+  readonly available: boolean;
+  hideAccessoryBar(): Promise<void>;
+  disableScroll(): Promise<void>;
+  onShown(cb: Listener): Listener;
+  onHidden(cb: Listener): Listener;
+  close(): void;
+}
+
+export function nativeKeyboard(): KeyboardPort {
+  const add = (event: 'keyboardDidShow' | 'keyboardDidHide', cb: Listener): Listener => {
+    let handle: PluginListenerHandle | undefined;
+    let removed = false;
+    const added =
+      event === 'keyboardDidShow' ? Keyboard.addListener(event, cb) : Keyboard.addListener(event, cb);
+    void added.then((h) => {
+      if (removed) void h.remove();
+      else handle = h;
+    });
+    return () => {
+      removed = true;
+      void handle?.remove();
+    };
+  };
+  return {
+    available: true,
+    hideAccessoryBar: () => Keyboard.setAccessoryBarVisible({ isVisible: false }),
+    disableScroll: () => Keyboard.setScroll({ isDisabled: true }),
+    onShown: (cb) => add('keyboardDidShow', cb),
+    onHidden: (cb) => add('keyboardDidHide', cb),
+    close: () => void Keyboard.hide(),
+  };
+}
+
+const isTextField = (el: EventTarget | null): el is HTMLElement =>
+  el instanceof HTMLElement &&
+  (el.tagName === 'TEXTAREA' ||
+    (el.tagName === 'INPUT' &&
+      !['button', 'checkbox', 'radio', 'submit'].includes((el as HTMLInputElement).type)));
+
+/**
+ * Browser twin: there is no keyboard service, so focus on a text field stands for the keyboard being shown
+ * and leaving it for hidden; closing the keyboard blurs the field.
+ */
+export function webKeyboard(doc: Document = document): KeyboardPort {
+  const on = (type: 'focusin' | 'focusout', cb: Listener): Listener => {
+    const h = (e: Event) => {
+      if (isTextField(e.target)) cb();
+    };
+    doc.addEventListener(type, h);
+    return () => doc.removeEventListener(type, h);
+  };
+  return {
+    available: false,
+    hideAccessoryBar: () => Promise.resolve(),
+    disableScroll: () => Promise.resolve(),
+    onShown: (cb) => on('focusin', cb),
+    onHidden: (cb) => on('focusout', cb),
+    close() {
+      const el = doc.activeElement;
+      if (el instanceof HTMLElement) el.blur();
+    },
+  };
+}
+
+export const keyboardPort = (): KeyboardPort =>
+  Capacitor.isPluginAvailable('Keyboard') && Capacitor.isNativePlatform() ? nativeKeyboard() : webKeyboard();

@@ -1,0 +1,46 @@
+import { reactive } from 'vue';
+import type { CentreAddress } from '@/api/records';
+import type { MessageRecord } from './keys';
+import type { RegionTree } from './regions';
+
+export type Removal = () => void;
+
+/** Values shared by all screens for the life of the process. */
+export interface AppValues {
+  requestUrl: string;
+  keyboardClose: Removal | null;
+  city: string;
+  cityTree: RegionTree | null;
+  titleName: string;
+  curAddr: string;
+  curCityAddr: CentreAddress[];
+  districts: string[];
+  viewAddr: CentreAddress[];
+  isReserving: boolean;
+  mesAlertTid: string[] | null;
+  curChatLog: MessageRecord[];
+  // Operations published by the chat layer and by screens on entry; absent until installed.
+  connectRong?: () => void;
+  MessageListener?: () => void;
+  saveMessage?: (message: MessageRecord) => void;
+  messageAlertCheckMain?: () => void;
+  requestCourseList?: () => void;
+  getChatHistory?: () => void;
+}
+
+export function createAppValues(): AppValues {
+  return reactive<AppValues>({
+    requestUrl: '',
+    keyboardClose: null,
+    city: '',
+    cityTree: null,
+    titleName: '',
+    curAddr: '...',
+    curCityAddr: [],
+    districts: [],
+    viewAddr: [],
+    isReserving: false,
+    mesAlertTid: null,
+    curChatLog: [],
+  }) as AppValues;
+}

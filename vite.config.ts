@@ -1,0 +1,37 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+import { buildConfig, isAppType } from './src/config/editions.ts';
+
+const appType = Number(process.env.VITE_APP_TYPE ?? 5);
+if (!isAppType(appType)) throw new Error(`VITE_APP_TYPE must be 1..5, got ${process.env.VITE_APP_TYPE}`);
+const title = buildConfig(appType, {
+  requestUrl: '',
+  shareThumb: '',
+  shareWebUrl: '',
+  mapKey: '',
+  imAppKey: '',
+  requestTimeoutMs: 0,
+}).appTitle;
+
+export default defineConfig({
+  // Relative base so the same build runs from the native shell's file origin and from a web server.
+  base: './',
+  plugins: [
+    vue({ template: { transformAssetUrls: false } }),
+    { name: 'edition-title', transformIndexHtml: (html) => html.replace('%APP_TITLE%', title) },
+  ],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  server: {
+    proxy: { '/api': { target: process.env.VELMORA_API ?? 'http://127.0.0.1:8787', changeOrigin: false } },
+  },
+  build: {
+    target: 'es2020',
+    rolldownOptions: {
+      // @ionic/core declares no sideEffects, which would otherwise pull in every component.
+      treeshake: {
+        moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false }],
+      },
+    },
+  },
+});
