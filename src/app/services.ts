@@ -1,3 +1,4 @@
+import type { Api } from '@/api';
 import type { EditionConfig } from '@/config';
 import type { BackButtonPort } from '@/platform/backButton';
 import type { Clock } from '@/platform/clock';
@@ -19,6 +20,7 @@ export interface Services {
   session: SessionStore;
   values: AppValues;
   http: HttpPort;
+  api: Api;
   clock: Clock;
   nav: Nav;
   back: BackButtonPort;

@@ -1,4 +1,5 @@
 import { IonicVue } from '@ionic/vue';
+import { createApi } from '@/api';
 import { createApp } from 'vue';
 import App from '@/App.vue';
 import { myConfig } from '@/config';
@@ -15,9 +16,8 @@ import { SECRET_KEYS } from '@/state/keys';
 import { KeyValueStore, SessionStore } from '@/state/store';
 import { buildSettings } from '@/config';
 import { ScreenEvents } from './events';
-import { exitOrBack, setUpKeyboard } from './hardware';
+import { exitOrBack, setUpKeyboard, type Overlays } from './hardware';
 import { routerNav } from './nav';
-import { ionicOverlays } from './overlays';
 import { buildRouter } from './router';
 import { setServices, type Services } from './services';
 
@@ -43,13 +43,20 @@ export async function startApp(mountPoint: string): Promise<Services> {
     () => ionRouter,
     () => undefined,
   );
-  const exit = exitOrBack({ nav, back, overlays: ionicOverlays });
+  // The alert and menu controllers load on first use: the first screen needs neither.
+  const overlays: Overlays = {
+    closeTop: async () => (await import('./overlays')).ionicOverlays.closeTop(),
+    confirm: async (...a) => (await import('./overlays')).ionicOverlays.confirm(...a),
+  };
+  const exit = exitOrBack({ nav, back, overlays });
+  const http = fetchHttp(buildSettings.requestTimeoutMs);
   const services: Services = {
     config: myConfig,
     store,
     session: new SessionStore(),
     values,
-    http: fetchHttp(buildSettings.requestTimeoutMs),
+    http,
+    api: createApi({ http, store, values }),
     clock: systemClock,
     nav,
     back,
@@ -57,7 +64,7 @@ export async function startApp(mountPoint: string): Promise<Services> {
     network: capacitorNetwork(),
     device: browserDevice(),
     shellDb: shellDbPort(),
-    overlays: ionicOverlays,
+    overlays,
     events: new ScreenEvents(),
     registerExitOrBack: () => exit.register(),
   };

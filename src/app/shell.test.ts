@@ -1,0 +1,241 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '@/platform/clock';
+import type { BackButtonPort } from '@/platform/backButton';
+import type { KeyboardPort } from '@/platform/keyboard';
+import { createAppValues } from '@/state/appValues';
+import { memoryStore } from '@/test/fakes';
+import { ScreenEvents } from './events';
+import { exitOrBack, installKeyboardBack } from './hardware';
+import { menuCtrl } from './menu/menuCtrl';
+import type { Nav } from './nav';
+import { noticeTimers, type NoticeFields } from './notice';
+import { declaredParams, routeByName, ROUTES } from './routes';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function fakeBack() {
+  const handlers: { priority: number; handler: () => void }[] = [];
+  const port: BackButtonPort & { handlers: typeof handlers; exited: number } = {
+    handlers,
+    exited: 0,
+    register(priority, handler) {
+      const h = { priority, handler };
+      handlers.push(h);
+      return () => handlers.splice(handlers.indexOf(h), 1);
+    },
+    exitApp() {
+      port.exited++;
+    },
+  };
+  return port;
+}
+
+function fakeKeyboard() {
+  let shown = () => {};
+  let hidden = () => {};
+  const kb: KeyboardPort & { show(): void; hide(): void; closed: number } = {
+    available: false,
+    closed: 0,
+    hideAccessoryBar: async () => {},
+    disableScroll: async () => {},
+    onShown: (cb) => ((shown = cb), () => {}),
+    onHidden: (cb) => ((hidden = cb), () => {}),
+    close: () => void kb.closed++,
+    show: () => shown(),
+    hide: () => hidden(),
+  };
+  return kb;
+}
+
+function fakeNav(current = 'app.main'): Nav & { backs: number; opened: string[]; at: string } {
+  const nav = {
+    backs: 0,
+    opened: [] as string[],
+    at: current,
+    go: (name: string) => void nav.opened.push(name),
+    back: () => void nav.backs++,
+    goFresh: (name: string) => void nav.opened.push(name),
+    current: () => nav.at,
+    has: (name: string) => name !== 'app.point',
+  };
+  return nav as never;
+}
+
+describe('transient notice', () => {
+  const fields = (): NoticeFields => ({ alertInf: 'x', alertShow: false, alertFading: false });
+
+  it('standard form: shown 3 s, then fades, hidden at 4 s', () => {
+    const f = fields();
+    noticeTimers(systemClock).standard(f);
+    expect(f).toMatchObject({ alertShow: true, alertFading: false });
+    vi.advanceTimersByTime(2999);
+    expect(f.alertFading).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(f).toMatchObject({ alertShow: true, alertFading: true });
+    vi.advanceTimersByTime(999);
+    expect(f.alertShow).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(f.alertShow).toBe(false);
+  });
+
+  it('short form starts fading after 0.8 s; the package variant also hides 1 s later', () => {
+    const t = noticeTimers(systemClock);
+    const plain = fields();
+    t.short(plain);
+    vi.advanceTimersByTime(799);
+    expect(plain.alertFading).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(plain.alertFading).toBe(true);
+    const pkg = fields();
+    noticeTimers(systemClock).short(pkg, true);
+    vi.advanceTimersByTime(1799);
+    expect(pkg.alertShow).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(pkg.alertShow).toBe(false);
+  });
+
+  it('a newer notice restarts the display time', () => {
+    const f = fields();
+    const t = noticeTimers(systemClock);
+    t.standard(f);
+    vi.advanceTimersByTime(2500);
+    t.standard(f);
+    vi.advanceTimersByTime(2000);
+    expect(f).toMatchObject({ alertShow: true, alertFading: false });
+    vi.advanceTimersByTime(2000);
+    expect(f.alertShow).toBe(false);
+  });
+});
+
+describe('keyboard and the back button', () => {
+  it('registers the close handler at 101 while shown and removes it 60 ms after hidden', () => {
+    const kb = fakeKeyboard();
+    const back = fakeBack();
+    const values = createAppValues();
+    installKeyboardBack(kb, back, values, systemClock);
+    kb.show();
+    expect(back.handlers.map((h) => h.priority)).toEqual([101]);
+    back.handlers[0].handler();
+    expect(kb.closed).toBe(1);
+    kb.hide();
+    vi.advanceTimersByTime(59);
+    expect(back.handlers).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(back.handlers).toHaveLength(0);
+    expect(values.keyboardClose).toBeNull();
+  });
+
+  it('a hidden event with no handler does nothing; shown again inside 60 ms keeps one handler', () => {
+    const kb = fakeKeyboard();
+    const back = fakeBack();
+    const values = createAppValues();
+    installKeyboardBack(kb, back, values, systemClock);
+    kb.hide();
+    vi.advanceTimersByTime(100);
+    expect(back.handlers).toHaveLength(0);
+    kb.show();
+    kb.hide();
+    vi.advanceTimersByTime(30);
+    kb.show();
+    kb.show();
+    vi.advanceTimersByTime(100);
+    expect(back.handlers).toHaveLength(1);
+  });
+
+  it('exit-or-back asks on the course list and goes back elsewhere; registers once', async () => {
+    const back = fakeBack();
+    const nav = fakeNav('app.main');
+    const answers: boolean[] = [false, true];
+    const asked: string[] = [];
+    const overlays = {
+      closeTop: async () => false,
+      confirm: async (m: string, c: string, o: string) => (asked.push(`${m}|${c}|${o}`), answers.shift()!),
+    };
+    const e = exitOrBack({ nav, back, overlays });
+    e.register();
+    e.register();
+    expect(back.handlers.map((h) => h.priority)).toEqual([102]);
+    await e.showAlertPop();
+    expect(back.exited).toBe(0);
+    await e.showAlertPop();
+    expect(back.exited).toBe(1);
+    expect(asked[0]).toBe('确定退出？|取消|确定');
+    nav.at = 'app.page3';
+    await e.showAlertPop();
+    expect(nav.backs).toBe(1);
+  });
+
+  it('an open pop-up or menu takes the press first', async () => {
+    const nav = fakeNav('app.page3');
+    const e = exitOrBack({
+      nav,
+      back: fakeBack(),
+      overlays: { closeTop: async () => true, confirm: async () => true },
+    });
+    await e.showAlertPop();
+    expect(nav.backs).toBe(0);
+  });
+});
+
+describe('side-menu frame', () => {
+  it('re-reads the stored points 500 ms after every in-frame entry', async () => {
+    const { store } = await memoryStore({ mobile: '13800000000' });
+    const events = new ScreenEvents();
+    const m = menuCtrl({
+      store,
+      values: createAppValues(),
+      clock: systemClock,
+      events,
+      nav: fakeNav(),
+      closeMenu: async () => {},
+    });
+    expect(m.mobile).toBe('13800000000');
+    expect(m.credit).toBe('');
+    store.set('credit', '120');
+    events.entered('app.aboutUs', true);
+    vi.advanceTimersByTime(499);
+    expect(m.credit).toBe('');
+    vi.advanceTimersByTime(1);
+    expect(m.credit).toBe('120');
+    store.set('credit', '130');
+    events.entered('login', false);
+    vi.advanceTimersByTime(1000);
+    expect(m.credit).toBe('120');
+  });
+
+  it('lists only items whose screen exists, and an item closes the menu and opens its screen', async () => {
+    const { store } = await memoryStore();
+    const nav = fakeNav();
+    let closed = 0;
+    const m = menuCtrl({
+      store,
+      values: createAppValues(),
+      clock: systemClock,
+      events: new ScreenEvents(),
+      nav,
+      closeMenu: async () => void closed++,
+    });
+    expect(m.items.map((i) => i.label)).toEqual(['所在区域', '分享给好友', '关于我们']);
+    m.toAboutUs();
+    expect([closed, nav.opened]).toEqual([1, ['app.aboutUs']]);
+  });
+});
+
+describe('route table', () => {
+  it('has every screen with its address, and in-frame addresses under /app', () => {
+    expect(ROUTES).toHaveLength(20);
+    expect(routeByName('app.main')).toMatchObject({ path: '/app/main', rebuilt: true, inFrame: true });
+    expect(routeByName('login')).toMatchObject({ path: '/login', inFrame: false, rebuilt: false });
+    expect(routeByName('app.comment')?.rebuilt).toBe(false);
+  });
+
+  it('drops undeclared parameters and leaves missing declared ones empty', () => {
+    expect(declaredParams(routeByName('app.page3')!, { id: 12, extra: 'x' })).toEqual({ id: '12' });
+    expect(declaredParams(routeByName('app.address')!, { city: '美国' })).toEqual({
+      address: '',
+      city: '美国',
+    });
+    expect(declaredParams(routeByName('app.main')!, { id: 1 })).toEqual({});
+  });
+});

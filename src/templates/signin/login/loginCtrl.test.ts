@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Api } from '@/api';
+import type { Nav } from '@/app/nav';
+import { buildConfig } from '@/config/editions';
+import { systemClock } from '@/platform/clock';
+import type { KeyboardPort } from '@/platform/keyboard';
+import { createAppValues } from '@/state/appValues';
+import { memoryStore } from '@/test/fakes';
+import { loginCtrl } from './loginCtrl';
+
+const config = buildConfig(5, {
+  requestUrl: '/api/',
+  shareThumb: '',
+  shareWebUrl: '',
+  mapKey: '',
+  imAppKey: '',
+  requestTimeoutMs: 1000,
+});
+
+type Reply = { ok: true; body: unknown } | { ok: false; reason: 'network' };
+const ok = (body: unknown): Reply => ({ ok: true, body });
+const lost: Reply = { ok: false, reason: 'network' };
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const noKeyboard: KeyboardPort = {
+  available: false,
+  hideAccessoryBar: async () => {},
+  disableScroll: async () => {},
+  onShown: () => () => {},
+  onHidden: () => () => {},
+  close: () => {},
+};
+
+async function setUp(stored: Record<string, string> = {}, network = 'wifi') {
+  const { store } = await memoryStore(stored);
+  const calls: string[] = [];
+  const replies: Record<string, Reply[]> = { sendCode: [], active: [] };
+  const api = {
+    sendCode: vi.fn(async (m: string) => (calls.push(`send ${m}`), replies.sendCode.shift() ?? lost)),
+    active: vi.fn(
+      async (m: string, c: string) => (calls.push(`active ${m} ${c}`), replies.active.shift() ?? lost),
+    ),
+    savePushToken: vi.fn(async (t: string) => (calls.push(`push ${t}`), ok({ res: 1 }))),
+  } as unknown as Api;
+  const opened: string[] = [];
+  const nav = { go: (n: string) => void opened.push(n) } as unknown as Nav;
+  const values = createAppValues();
+  const focus = vi.fn();
+  const ctrl = loginCtrl({
+    config,
+    store,
+    values,
+    api,
+    nav,
+    network: { connectionType: async () => network },
+    clock: systemClock,
+    keyboard: noKeyboard,
+    focusCode: focus,
+  });
+  return { ctrl, store, calls, replies, opened, values, focus, api };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('login start', () => {
+  it('passes straight on with a stored number and token, without any request', async () => {
+    const t = await setUp({ mobile: '13800000000', token: 'tk' });
+    t.ctrl.start();
+    expect(t.opened).toEqual(['app.main']);
+    expect(t.calls).toEqual([]);
+  });
+
+  it('stays with the number filled in when there is no token', async () => {
+    const t = await setUp({ mobile: '13800000000', token: 'null' });
+    t.ctrl.start();
+    expect(t.opened).toEqual([]);
+    expect(t.ctrl.mobile).toBe('13800000000');
+  });
+});
+
+describe('sendCode', () => {
+  it('counts down from (59s) to "重新获取" and only then sends again', async () => {
+    const t = await setUp();
+    t.replies.sendCode.push(ok({ res: 1, data: null }), ok({ res: 1, data: null }));
+    const first = t.ctrl.sendCode('13800000000');
+    void t.ctrl.sendCode('13800000000');
+    await first;
+    expect(t.calls).toEqual(['send 13800000000']);
+    expect(t.focus).toHaveBeenCalledTimes(2);
+    expect(t.ctrl.sendColor).toBe('#aaa');
+    vi.advanceTimersByTime(1000);
+    expect(t.ctrl.clock).toBe(' (59s)');
+    vi.advanceTimersByTime(58_000);
+    expect(t.ctrl.clock).toBe(' (1s)');
+    await t.ctrl.sendCode('13800000000');
+    expect(t.calls).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    expect([t.ctrl.clock, t.ctrl.sendLabel, t.ctrl.isSending, t.ctrl.sendColor]).toEqual([
+      '',
+      '重新获取',
+      false,
+      '#fff',
+    ]);
+    await t.ctrl.sendCode('13800000000');
+    expect(t.calls).toHaveLength(2);
+  });
+
+  it('a refusal shows the message, starts no countdown and frees the control at once', async () => {
+    const t = await setUp();
+    t.replies.sendCode.push(ok({ res: 0, data: { msg: '请输入正确的手机号' } }));
+    await t.ctrl.sendCode('123');
+    expect(t.ctrl.errorText).toBe('请输入正确的手机号');
+    expect(t.ctrl.isSending).toBe(false);
+    vi.advanceTimersByTime(5000);
+    expect(t.ctrl.clock).toBe('');
+    t.replies.sendCode.push(ok({ res: 1 }));
+    await t.ctrl.sendCode('13800000000');
+    expect(t.calls).toHaveLength(2);
+    expect(t.ctrl.errorText).toBe('');
+  });
+
+  it('a transport failure shows nothing and frees the control', async () => {
+    const t = await setUp();
+    t.ctrl.errorText = '旧的错误';
+    await t.ctrl.sendCode('13800000000');
+    expect(t.ctrl.errorText).toBe('旧的错误');
+    expect(t.ctrl.isSending).toBe(false);
+  });
+
+  it('ignores taps while the request is pending', async () => {
+    const t = await setUp();
+    const d = deferred<Reply>();
+    (t.api.sendCode as ReturnType<typeof vi.fn>).mockImplementationOnce(
+      () => (t.calls.push('send'), d.promise),
+    );
+    const p = t.ctrl.sendCode('13800000000');
+    await t.ctrl.sendCode('13800000000');
+    d.resolve(ok({ res: 1 }));
+    await p;
+    expect(t.calls).toEqual(['send']);
+  });
+});
+
+describe('next', () => {
+  it('stores the number as typed and the token, opens the chat, uploads the push token, shows the list', async () => {
+    const t = await setUp({ push_token: 'pt-1' });
+    const connect = vi.fn();
+    t.values.connectRong = connect;
+    t.replies.active.push(ok({ res: 1, data: { token: 'tok-9' } }));
+    await t.ctrl.next('123456', ' 138 0000 0000');
+    expect(t.store.get('mobile')).toBe(' 138 0000 0000');
+    expect(t.store.get('token')).toBe('tok-9');
+    expect(connect).toHaveBeenCalledOnce();
+    expect(t.calls).toEqual(['active  138 0000 0000 123456', 'push pt-1']);
+    expect(t.opened).toEqual(['app.main']);
+  });
+
+  it('skips the push upload without a push token and works before the chat layer exists', async () => {
+    const t = await setUp();
+    t.replies.active.push(ok({ res: 1, data: { token: 'tok' } }));
+    await t.ctrl.next('1', '13800000000');
+    expect(t.calls).toEqual(['active 13800000000 1']);
+    expect(t.opened).toEqual(['app.main']);
+  });
+
+  it.each([
+    ['a refusal', ok({ res: 0, data: { msg: '验证码错误' } }), 'wifi', '验证码错误'],
+    ['a transport failure offline', lost, 'none', '网络连接失败'],
+    ['a transport failure online', lost, 'wifi', ''],
+  ])('%s leaves the screen with the right error line', async (_l, reply, network, text) => {
+    const t = await setUp({}, network);
+    t.replies.active.push(reply);
+    await t.ctrl.next('1', '13800000000');
+    expect(t.ctrl.errorText).toBe(text);
+    expect(t.opened).toEqual([]);
+    expect(t.store.get('token')).toBeNull();
+  });
+});

@@ -1,0 +1,141 @@
+import { reactive } from 'vue';
+import { isSuccess, refusalMessage, type Api } from '@/api';
+import type { Nav } from '@/app/nav';
+import type { EditionConfig } from '@/config';
+import type { Clock, TimerId } from '@/platform/clock';
+import type { KeyboardPort } from '@/platform/keyboard';
+import type { NetworkPort } from '@/platform/network';
+import type { AppValues } from '@/state/appValues';
+import type { KeyValueStore } from '@/state/store';
+
+export const SEND_LABEL = '获取验证码';
+export const RESEND_LABEL = '重新获取';
+export const BUSY_COLOR = '#aaa';
+export const NETWORK_TEXT = '网络连接失败';
+export const COUNTDOWN_SECONDS = 60;
+
+export interface LoginDeps {
+  config: EditionConfig;
+  store: KeyValueStore;
+  values: AppValues;
+  api: Api;
+  nav: Nav;
+  network: NetworkPort;
+  clock: Clock;
+  keyboard: KeyboardPort;
+  /** Puts the input focus on the code field (the view's). */
+  focusCode?: () => void;
+}
+
+/** Sign-in with a mobile number and a one-time SMS code. */
+export function loginCtrl(deps: LoginDeps) {
+  const { store, api, clock } = deps;
+  let shown = false;
+  let offKeyboard: (() => void)[] = [];
+
+  const idle = () => {
+    ctrl.sendColor = deps.config.appColor;
+    ctrl.isSending = false;
+  };
+
+  const ctrl = reactive({
+    mobile: '',
+    clock: '',
+    counter: 0,
+    timer: null as TimerId | null,
+    isSending: false,
+    /** The error line. */
+    errorText: '',
+    sendLabel: SEND_LABEL,
+    /** Colour of the send-code label, its border and the countdown. */
+    sendColor: deps.config.appColor,
+    clockVisible: false,
+    /** The soft keyboard is up: the enter button sits under the fields. */
+    keyboardUp: false,
+
+    start() {
+      offKeyboard = [
+        deps.keyboard.onShown(() => {
+          if (shown) ctrl.keyboardUp = true;
+        }),
+        deps.keyboard.onHidden(() => {
+          if (shown) ctrl.keyboardUp = false;
+        }),
+      ];
+      shown = true;
+      ctrl.getLocalData();
+      if (ctrl.mobile && store.get('token')) deps.nav.go('app.main');
+    },
+    entered() {
+      shown = true;
+    },
+    leave() {
+      shown = false;
+      ctrl.keyboardUp = false;
+    },
+    dispose() {
+      offKeyboard.forEach((off) => off());
+      offKeyboard = [];
+      // The countdown outlives the screen only while the screen is retained.
+      clock.clearInterval(ctrl.timer);
+    },
+
+    getLocalData() {
+      ctrl.mobile = store.get('mobile') ?? '';
+    },
+
+    async sendCode(mobile: string) {
+      deps.focusCode?.();
+      if (ctrl.isSending) return;
+      ctrl.clockVisible = true;
+      ctrl.sendColor = BUSY_COLOR;
+      ctrl.mobile = mobile;
+      ctrl.isSending = true;
+      const r = await api.sendCode(mobile);
+      if (!r.ok) {
+        idle();
+        return;
+      }
+      if (!isSuccess(r.body.res)) {
+        ctrl.errorText = refusalMessage(r.body);
+        idle();
+        return;
+      }
+      ctrl.errorText = '';
+      ctrl.counter = COUNTDOWN_SECONDS;
+      clock.clearInterval(ctrl.timer);
+      ctrl.timer = clock.setInterval(() => {
+        ctrl.counter -= 1;
+        ctrl.clock = ` (${ctrl.counter}s)`;
+        if (ctrl.counter <= 0) {
+          clock.clearInterval(ctrl.timer);
+          ctrl.timer = null;
+          ctrl.clock = '';
+          ctrl.sendLabel = RESEND_LABEL;
+          idle();
+        }
+      }, 1000);
+    },
+
+    async next(code: string, mobile: string = ctrl.mobile) {
+      const r = await api.active(mobile, code);
+      if (!r.ok) {
+        if ((await deps.network.connectionType()) === 'none') ctrl.errorText = NETWORK_TEXT;
+        return;
+      }
+      if (!isSuccess(r.body.res)) {
+        ctrl.errorText = refusalMessage(r.body);
+        return;
+      }
+      store.set('mobile', mobile);
+      store.set('token', r.body.data?.token);
+      deps.values.connectRong?.();
+      const pushToken = store.get('push_token');
+      if (store.get('token') && pushToken) void api.savePushToken(pushToken);
+      deps.nav.go('app.main');
+    },
+  });
+  return ctrl;
+}
+
+export type LoginCtrl = ReturnType<typeof loginCtrl>;
