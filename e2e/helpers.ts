@@ -1,0 +1,52 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+let counter = 0;
+/** A fresh mainland mobile number per call, so sign-in limits never collide between tests. */
+export function freshMobile(): string {
+  counter++;
+  return `139${String(Date.now() % 1e5).padStart(5, '0')}${String(counter % 1000).padStart(3, '0')}`;
+}
+
+/** The latest code the server's SMS sink holds for a number (dev mode only). */
+export async function smsCode(request: APIRequestContext, mobile: string): Promise<string> {
+  await expect
+    .poll(async () => (await request.get(`dev/sms?mobile=${mobile}`)).status(), { timeout: 5000 })
+    .toBe(200);
+  const body = (await (await request.get(`dev/sms?mobile=${mobile}`)).json()) as { code: string };
+  return body.code;
+}
+
+/** Signs a user in through the API and returns the token. */
+export async function apiSignIn(request: APIRequestContext, mobile = freshMobile()) {
+  const sent = await request.post('api/user/send-code', { data: { mobile } });
+  expect((await sent.json()).res).toBe(1);
+  const code = await smsCode(request, mobile);
+  const active = await request.post('api/user/active', { data: { mobile, code } });
+  const body = (await active.json()) as { res: number; data: { token: string } };
+  expect(body.res).toBe(1);
+  return { mobile, token: body.data.token };
+}
+
+/** Starts the app with these keys already in the store, as a later launch would. */
+export async function launchWith(page: Page, stored: Record<string, string>) {
+  await page.addInitScript((values) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+  }, stored);
+  await page.goto('./');
+}
+
+/** The hardware back button, as the shell delivers it. */
+export async function pressBack(page: Page) {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** Counts the course-list requests the page makes. */
+export function countCourseLists(page: Page) {
+  const seen = { n: 0 };
+  page.on('request', (r) => {
+    if (r.url().includes('/api/course/list?')) seen.n++;
+  });
+  return seen;
+}
