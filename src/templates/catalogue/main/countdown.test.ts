@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock, type TimerId } from '@/platform/clock';
+import { countDown, ENDED_LABEL, parsePromotionDate, PENDING_LABEL } from './countdown';
+
+const NOW = new Date(2016, 7, 1, 12, 0, 0).getTime();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('parsePromotionDate', () => {
+  it('reads the text as local time', () => {
+    const ms = parsePromotionDate('2016-08-01 18:00:00');
+    expect(ms).toBe(new Date(2016, 7, 1, 18, 0, 0).getTime());
+    expect(new Date(ms!).getHours()).toBe(18);
+    expect(parsePromotionDate(' 2016-12-31 23:59:59 ')).toBe(new Date(2016, 11, 31, 23, 59, 59).getTime());
+  });
+
+  it.each([
+    ['empty', ''],
+    ['missing', null],
+    ['a number', 1470000000],
+    ['date only', '2016-08-01'],
+    ['slashes', '2016/08/01 18:00:00'],
+    ['ISO with zone', '2016-08-01T18:00:00Z'],
+    ['no such day', '2016-02-30 10:00:00'],
+    ['hour 24', '2016-08-01 24:00:00'],
+    ['minute 60', '2016-08-01 18:60:00'],
+    ['text', '活动时间待定'],
+  ])('%s is not a date', (_what, text) => {
+    expect(parsePromotionDate(text)).toBeNull();
+  });
+});
+
+describe('countDown', () => {
+  const run = (secondsLeft: number, list = [{ promotion: PENDING_LABEL }]) => {
+    const timers = new Map<number, TimerId>();
+    countDown(0, timers, NOW + secondsLeft * 1000, systemClock, () => list);
+    return { timers, course: list[0] };
+  };
+
+  it('90 s: dots for a second, then 00:01:29 down to 00:00:00, then the end label and it stops', () => {
+    const { timers, course } = run(90);
+    expect(timers.size).toBe(1);
+    vi.advanceTimersByTime(999);
+    expect(course.promotion).toBe(PENDING_LABEL);
+    vi.advanceTimersByTime(1);
+    expect(course.promotion).toBe('00:01:29');
+    vi.advanceTimersByTime(29_000);
+    expect(course.promotion).toBe('00:01:00');
+    vi.advanceTimersByTime(1000);
+    expect(course.promotion).toBe('00:00:59');
+    vi.advanceTimersByTime(59_000);
+    expect(course.promotion).toBe('00:00:00');
+    vi.advanceTimersByTime(1000);
+    expect(course.promotion).toBe(ENDED_LABEL);
+    expect(timers.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('hours are not wrapped at 24: 200 h shows 199:59:59', () => {
+    const { course } = run(200 * 3600);
+    vi.advanceTimersByTime(1000);
+    expect(course.promotion).toBe('199:59:59');
+  });
+
+  it('reads the clock once: a changed system time does not move a running countdown', () => {
+    const { course } = run(3600);
+    vi.setSystemTime(NOW + 10 * 3600 * 1000);
+    vi.advanceTimersByTime(1000);
+    expect(course.promotion).toBe('00:59:59');
+  });
+
+  it.each([
+    ['in the past', -3600],
+    ['a fraction of a second away', 0.5],
+  ])('an end %s shows the end label at the first tick', (_what, left) => {
+    const { course, timers } = run(left);
+    vi.advanceTimersByTime(1000);
+    expect(course.promotion).toBe(ENDED_LABEL);
+    expect(timers.size).toBe(0);
+  });
+
+  it('stops without writing once its position holds another course or none', () => {
+    const first = { promotion: PENDING_LABEL };
+    const list = [first];
+    const { timers } = run(90, list);
+    vi.advanceTimersByTime(1000);
+    list[0] = { promotion: 'other' };
+    vi.advanceTimersByTime(1000);
+    expect(list[0].promotion).toBe('other');
+    expect(first.promotion).toBe('00:01:29');
+    expect(timers.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+
+    const shrinking = [{ promotion: PENDING_LABEL }];
+    run(90, shrinking);
+    shrinking.length = 0;
+    vi.advanceTimersByTime(1000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

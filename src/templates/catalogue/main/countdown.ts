@@ -1,0 +1,95 @@
+import type { Clock, TimerId } from '@/platform/clock';
+
+/** Shown on a time-limited course until its countdown's first tick. */
+export const PENDING_LABEL = '.  .  .';
+export const ENDED_LABEL = '活动结束';
+export const COUNTDOWN_TICK_MS = 1000;
+
+const DATE_FORM = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{2}):(\d{2})$/;
+
+/**
+ * The moment of a "YYYY-MM-DD hh:mm:ss" text read as the phone's local time, in ms; null when the text is
+ * not such a date. Parsed by hand: engines disagree on whether `Date.parse` reads this form as local or UTC.
+ */
+export function parsePromotionDate(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const m = DATE_FORM.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  // Rejects 2016-02-30, 25:00:00 and the like, which Date would silently roll over.
+  const same =
+    date.getFullYear() === y &&
+    date.getMonth() === mo - 1 &&
+    date.getDate() === d &&
+    date.getHours() === h &&
+    date.getMinutes() === mi &&
+    date.getSeconds() === s;
+  return same ? date.getTime() : null;
+}
+
+/** Remaining time as total hours (not wrapped at 24), minutes and seconds; h < 0 means the end has passed. */
+export interface Remaining {
+  h: number;
+  m: number;
+  s: number;
+}
+
+export function remainingUntil(endMs: number, nowMs: number): Remaining {
+  const r = Math.floor((endMs - nowMs) / 1000);
+  if (r < 0) return { h: -1, m: 59, s: 59 };
+  return { h: Math.floor(r / 3600), m: Math.floor((r % 3600) / 60), s: r % 60 };
+}
+
+/** One second off, borrowing from minutes and hours. */
+export function stepDown(t: Remaining): void {
+  t.s -= 1;
+  if (t.s >= 0) return;
+  t.s = 59;
+  t.m -= 1;
+  if (t.m >= 0) return;
+  t.m = 59;
+  t.h -= 1;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function remainingLabel(t: Remaining): string {
+  return t.h < 0 ? ENDED_LABEL : `${two(t.h)}:${two(t.m)}:${two(t.s)}`;
+}
+
+/**
+ * Starts the 1 s countdown of the course at `position` and files its timer under that position. The clock
+ * is read once; each tick takes a second off. The timer stops itself at the end label, and without writing
+ * when the list no longer holds this same course at its position.
+ */
+export function countDown(
+  position: number,
+  timers: Map<number, TimerId>,
+  endMs: number,
+  clock: Clock,
+  list: () => readonly { promotion: string }[],
+): void {
+  const course = list()[position];
+  if (!course) return;
+  const left = remainingUntil(endMs, clock.now());
+  const stop = () => {
+    clock.clearInterval(id);
+    if (timers.get(position) === id) timers.delete(position);
+  };
+  const id = clock.setInterval(() => {
+    if (list()[position] !== course) {
+      stop();
+      return;
+    }
+    stepDown(left);
+    course.promotion = remainingLabel(left);
+    if (left.h < 0) stop();
+  }, COUNTDOWN_TICK_MS);
+  timers.set(position, id);
+}
+
+export function cancelAll(timers: Map<number, TimerId>, clock: Clock): void {
+  for (const id of timers.values()) clock.clearInterval(id);
+  timers.clear();
+}

@@ -1,0 +1,448 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AchievementReply, ApiResult, CourseListReply, CourseSummary, CreditInfoReply } from '@/api';
+import type { Nav } from '@/app/nav';
+import { buildConfig } from '@/config/editions';
+import { systemClock } from '@/platform/clock';
+import type { HttpResult } from '@/platform/http';
+import { unavailableShellDb } from '@/platform/shellDb';
+import { createAppValues } from '@/state/appValues';
+import { memoryStore } from '@/test/fakes';
+import { ENDED_LABEL, PENDING_LABEL } from './countdown';
+import {
+  CREDIT_FADE_AT_MS,
+  CREDIT_GONE_AT_MS,
+  GUIDE_MS,
+  LOADING_TEXT,
+  mainCtrl,
+  NO_COURSE_TEXT,
+  promotionLabel,
+  RETRY_TEXT,
+  SWITCHING_TEXT,
+} from './mainCtrl';
+
+const NOW = new Date(2016, 7, 1, 12, 0, 0);
+const config = buildConfig(5, {
+  requestUrl: '/api/',
+  shareThumb: '',
+  shareWebUrl: '',
+  mapKey: '',
+  imAppKey: '',
+  requestTimeoutMs: 1000,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const ok = <T>(body: T): ApiResult<T> => ({ ok: true, body });
+const inSeconds = (s: number) => {
+  const d = new Date(NOW.getTime() + s * 1000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+};
+const course = (id: number, more: Partial<CourseSummary> = {}): CourseSummary => ({
+  id,
+  name: `课程${id}`,
+  tips: `tips${id}`,
+  image: `https://cdn.example/${id}.jpg`,
+  ...more,
+});
+const timed = (id: number, seconds: number) =>
+  course(id, { promotion_type: 3, promotion_date: inSeconds(seconds) });
+
+async function setup(opts: { stored?: Record<string, string>; network?: string } = {}) {
+  const { store } = await memoryStore({ token: 'tk', location: '欧洲', ...opts.stored });
+  const values = createAppValues();
+  const lists: ReturnType<typeof deferred<ApiResult<CourseListReply>>>[] = [];
+  const api = {
+    courseList: vi.fn(() => {
+      const d = deferred<ApiResult<CourseListReply>>();
+      lists.push(d);
+      return d.promise;
+    }),
+    achievement: vi.fn(async (): Promise<ApiResult<AchievementReply>> =>
+      ok({ res: 1, data: { rank: 3, credit_added: '5', days: 2 } }),
+    ),
+    creditInfo: vi.fn(async (): Promise<ApiResult<CreditInfoReply>> => ok({ res: 1, data: { credit: 120 } })),
+    savePushToken: vi.fn(),
+    saveLocation: vi.fn(),
+    cityPhoneV2: vi.fn(),
+  };
+  const nav = { go: vi.fn(), back: vi.fn(), goFresh: vi.fn(), current: () => 'app.main', has: () => true };
+  const http = {
+    get: vi.fn(async (): Promise<HttpResult> => ({ ok: true, status: 200, body: { '310000': {} } })),
+    postJson: vi.fn(),
+  };
+  const deps = {
+    config,
+    store,
+    values,
+    api,
+    http,
+    clock: systemClock,
+    nav: nav as Nav & typeof nav,
+    network: { connectionType: async () => opts.network ?? 'wifi' },
+    device: { whenReady: (cb: () => void) => cb(), screenWidth: () => 414, isNative: () => false },
+    shellDb: unavailableShellDb,
+    registerExitOrBack: vi.fn(),
+    scrollToTop: vi.fn(),
+  };
+  const ctrl = mainCtrl(deps);
+  /** Starts a request and answers it. */
+  const answer = async (reply: ApiResult<CourseListReply>) => {
+    const p = ctrl.requestCourseList();
+    lists[lists.length - 1].resolve(reply);
+    await p;
+  };
+  return { ctrl, store, values, api, nav, http, deps, lists, answer };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+describe('entry', () => {
+  it('runs the entry steps and, once the region is settled, requests the list', async () => {
+    const listener = vi.fn();
+    const h = await setup({ stored: { teacher_id: '4', showAddress: '1', mesAlertTid: '["7",8]' } });
+    h.values.MessageListener = listener;
+    h.values.curAddr = '上海南京路';
+    h.ctrl.start();
+    await flush();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(h.values.mesAlertTid).toEqual(['7', '8']);
+    expect([h.store.get('teacher_id'), h.store.get('showAddress')]).toEqual([null, null]);
+    expect(h.values.curAddr).toBe('...');
+    expect(h.values.cityTree).toEqual({ '310000': {} });
+    expect(h.http.get).toHaveBeenCalledWith('doc/city-tree.json');
+    expect(h.deps.registerExitOrBack).toHaveBeenCalled();
+    expect([h.ctrl.loadingGif, h.ctrl.loadingText, h.ctrl.title]).toEqual([true, LOADING_TEXT, 'Velmora']);
+    expect(h.ctrl.city).toBe('欧洲');
+    expect(h.api.courseList).toHaveBeenCalledTimes(1);
+    expect(h.api.courseList).toHaveBeenCalledWith({ cityCode: null, city: '欧洲', courseType: '1' });
+    expect(h.ctrl.credit).toBe('120');
+    expect(h.store.get('credit')).toBe('120');
+  });
+
+  it('publishes its operations; the newest entry wins', async () => {
+    const h = await setup();
+    h.ctrl.start();
+    const second = mainCtrl(h.deps);
+    second.start();
+    h.api.courseList.mockClear();
+    h.values.requestCourseList!();
+    expect(h.api.courseList).toHaveBeenCalledTimes(1);
+    expect(second.Timers).not.toBe(h.ctrl.Timers);
+  });
+
+  it('a corrupt unread list reads as none', async () => {
+    const h = await setup({ stored: { mesAlertTid: '[1,' } });
+    h.ctrl.start();
+    expect(h.values.mesAlertTid).toBeNull();
+  });
+
+  it.each([
+    ['absent: the first category is selected and stored', undefined, 1],
+    ['stored as text: that tab is selected', '3', 3],
+  ])('type %s', async (_what, stored, selected) => {
+    const h = await setup({ stored: stored ? { type: stored } : {} });
+    h.ctrl.getLocalData();
+    expect(h.ctrl.type).toBe(selected);
+    expect(h.store.get('type')).toBe(String(selected));
+    expect(h.ctrl.classes.map((c) => c.active)).toEqual(
+      config['course-categogy'].map((_c, i) => (i + 1 === selected ? 'active' : '')),
+    );
+  });
+
+  it('a refused credit-info shows its message in the notice', async () => {
+    const h = await setup();
+    h.api.creditInfo.mockResolvedValue(ok({ res: 0, data: { msg: '请重新登录' } }));
+    h.ctrl.start();
+    await flush();
+    expect([h.ctrl.alertInf, h.ctrl.alertShow]).toEqual(['请重新登录', true]);
+    expect(h.store.get('credit')).toBeNull();
+  });
+});
+
+describe('requestCourseList', () => {
+  it.each([
+    [1, false, false],
+    [2, false, true],
+    [3, true, true],
+  ])('%i courses: banner %s, end line %s', async (n, banner, endLine) => {
+    const h = await setup();
+    await h.answer(ok({ res: 1, data: Array.from({ length: n }, (_v, i) => course(i + 1)) }));
+    expect(h.ctrl.loadingGif).toBe(false);
+    expect(h.ctrl.dataList).toHaveLength(n);
+    expect([h.ctrl.bannerShow, h.ctrl.endLineShow]).toEqual([banner, endLine]);
+    expect(h.ctrl.height).toBe(((414 - 20) * 211) / 394);
+  });
+
+  it.each([
+    ['null', null],
+    ['an empty list', []],
+    ['not a list', { msg: 'x' }],
+  ])('data %s: the no-course text, no banner, no end line', async (_what, data) => {
+    const h = await setup();
+    await h.answer(ok({ res: 1, data: [course(1), course(2), course(3)] }));
+    h.ctrl.turnPage(1);
+    h.lists[1].resolve(ok({ res: 1, data: data as CourseListReply['data'] }));
+    await flush();
+    expect([h.ctrl.loadingGif, h.ctrl.loadingText]).toEqual([true, NO_COURSE_TEXT]);
+    expect([h.ctrl.bannerShow, h.ctrl.endLineShow]).toEqual([false, false]);
+  });
+
+  it.each([0, '0'])('res %j: forgets the token and opens login', async (res) => {
+    const h = await setup();
+    await h.answer(ok({ res: 1, data: [course(1), course(2)] }));
+    expect(vi.getTimerCount()).toBe(1);
+    await h.answer(ok({ res, data: { msg: 'token expired' } } as CourseListReply));
+    expect(h.store.get('token')).toBeNull();
+    expect(h.nav.go).toHaveBeenCalledWith('login');
+    expect(h.ctrl.endLineShow).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['none', RETRY_TEXT],
+    ['wifi', LOADING_TEXT],
+  ])('transport failure with network %s', async (network, text) => {
+    const h = await setup({ network });
+    await h.answer({ ok: false, reason: 'network' });
+    expect([h.ctrl.loadingGif, h.ctrl.loadingText]).toEqual([true, text]);
+    // The panel is the retry.
+    void h.ctrl.requestCourseList();
+    expect(h.api.courseList).toHaveBeenCalledTimes(2);
+    expect(h.ctrl.loadingText).toBe(text);
+  });
+
+  it('sends what is stored, missing keys as missing values', async () => {
+    const h = await setup({ stored: { location: 'null', city_code: 'europe', type: '2' } });
+    void h.ctrl.requestCourseList();
+    expect(h.api.courseList).toHaveBeenCalledWith({ cityCode: 'europe', city: null, courseType: '2' });
+  });
+
+  it('draws the packaged picture only when the edition packages it; sparse records still show', async () => {
+    const h = await setup();
+    await h.answer(
+      ok({
+        res: 1,
+        data: [
+          course(1, { image_local: config.image_local[0] }),
+          course(2, { image_local: 'img/ad/not-ours.png' }),
+          { id: '3' },
+        ],
+      }),
+    );
+    expect(h.ctrl.dataList.map((c) => c.image)).toEqual([
+      config.image_local[0],
+      'https://cdn.example/2.jpg',
+      '',
+    ]);
+    expect(h.ctrl.dataList[2]).toMatchObject({ id: '3', promotion: '' });
+  });
+
+  it('hands the server records, not the drawn labels, to the package screen', async () => {
+    const h = await setup();
+    const data = [course(1, { promotion_type: '2', promotion: '促销' }), timed(2, 90)];
+    await h.answer(ok({ res: 1, data }));
+    vi.advanceTimersByTime(1000);
+    h.ctrl.toPackage();
+    expect(h.store.getJson('courseList')).toEqual(data);
+    expect(h.nav.go).toHaveBeenCalledWith('app.package');
+  });
+});
+
+describe('promotion labels', () => {
+  it.each<[string, Partial<CourseSummary>, string]>([
+    ['kind 1 with places', { promotion_type: 1, promotion_num: 7 }, '仅剩7'],
+    ['kind 1 as text', { promotion_type: '1', promotion_num: '3' }, '仅剩3'],
+    ['kind 1 with none left', { promotion_type: 1, promotion_num: 0 }, ENDED_LABEL],
+    ['kind 1 below zero', { promotion_type: '1', promotion_num: '-2' }, ENDED_LABEL],
+    ['kind 1 without a count', { promotion_type: 1, promotion: '限量' }, '限量'],
+    ['kind 2', { promotion_type: 2, promotion: '促销' }, '仅限本月'],
+    ['kind 3', { promotion_type: '3', promotion_date: '2016-08-02 00:00:00' }, PENDING_LABEL],
+    [
+      'kind 3 with a bad date',
+      { promotion_type: 3, promotion_date: '待定', promotion: '即将结束' },
+      '即将结束',
+    ],
+    ['another kind', { promotion_type: 9, promotion: '新课' }, '新课'],
+    ['no promotion', {}, ''],
+  ])('%s', (_what, more, label) => {
+    expect(promotionLabel(course(1, more)).label).toBe(label);
+  });
+});
+
+describe('countdowns on the list', () => {
+  it('a kind-3 course counts down on its own ribbon', async () => {
+    const h = await setup();
+    await h.answer(ok({ res: 1, data: [course(1), timed(2, 90)] }));
+    expect(h.ctrl.dataList.map((c) => c.promotion)).toEqual(['', PENDING_LABEL]);
+    vi.advanceTimersByTime(1000);
+    expect(h.ctrl.dataList[1].promotion).toBe('00:01:29');
+    vi.advanceTimersByTime(90_000);
+    expect(h.ctrl.dataList[1].promotion).toBe(ENDED_LABEL);
+    expect(h.ctrl.Timers.size).toBe(0);
+  });
+
+  it.each([
+    ['in order', [0, 1]],
+    ['out of order', [1, 0]],
+  ])(
+    'two quick category switches answered %s leave one countdown per shown kind-3 course',
+    async (_w, order) => {
+      const h = await setup();
+      h.ctrl.turnPage(1);
+      h.ctrl.turnPage(2);
+      const lists = [
+        [timed(1, 60), timed(2, 120), course(3)],
+        [timed(4, 90), course(5), timed(6, 30)],
+      ];
+      for (const i of order) {
+        h.lists[i].resolve(ok({ res: 1, data: lists[i] }));
+        await flush();
+      }
+      const shown = lists[order[1]];
+      expect(h.ctrl.dataList.map((c) => c.id)).toEqual(shown.map((c) => c.id));
+      // One countdown per kind-3 course, plus the badge blink.
+      expect(h.ctrl.Timers.size).toBe(2);
+      expect(vi.getTimerCount()).toBe(3);
+    },
+  );
+
+  it('leaving the screen stops the countdowns and the blink, and a late reply starts none', async () => {
+    const h = await setup();
+    await h.answer(ok({ res: 1, data: [timed(1, 60), timed(2, 60)] }));
+    expect(vi.getTimerCount()).toBe(3);
+    const late = h.ctrl.requestCourseList();
+    h.ctrl.leave();
+    expect(vi.getTimerCount()).toBe(0);
+    h.lists[1].resolve(ok({ res: 1, data: [timed(3, 60)] }));
+    await late;
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('chat badges', () => {
+  const withTeachers = (id: number, ...tids: (number | string)[]) =>
+    course(id, { teachers: tids.map((t) => ({ id: t })) });
+
+  it('marks courses whose consultants have unread messages, ids compared as text, and blinks', async () => {
+    const h = await setup({ stored: { mesAlertTid: '["7", 8]' } });
+    h.ctrl.start();
+    await flush();
+    h.lists[0].resolve(
+      ok({ res: 1, data: [withTeachers(1, 7), withTeachers(2, '8', 3), withTeachers(3, 9), course(4)] }),
+    );
+    await flush();
+    expect(h.ctrl.alertCourses).toEqual(['1', '2']);
+
+    // Shown for the first 1.2 s, then alternating every 600 ms.
+    const phases = [0, 600, 1200, 1800, 2400].map((t, i, all) => {
+      vi.advanceTimersByTime(i === 0 ? 0 : t - all[i - 1]);
+      return h.ctrl.badgeShown;
+    });
+    expect(phases).toEqual([true, true, false, true, false]);
+
+    // A message arriving while the list is shown.
+    h.values.mesAlertTid!.push('9');
+    h.values.messageAlertCheckMain!();
+    h.values.messageAlertCheckMain!();
+    expect(h.ctrl.alertCourses).toEqual(['1', '2', '3']);
+  });
+
+  it('opening a course or the share flow stops the blink', async () => {
+    const h = await setup();
+    await h.answer(ok({ res: 1, data: [course(1), course(5, { name: '雅思' })] }));
+    h.ctrl.next('5');
+    expect(h.values.titleName).toBe('雅思');
+    expect(h.nav.go).toHaveBeenLastCalledWith('app.page3', { id: '5' });
+    expect(vi.getTimerCount()).toBe(0);
+
+    h.ctrl.alertMessage();
+    h.ctrl.toShareSel();
+    expect(h.store.get('shareFrom')).toBe('main');
+    expect(h.nav.go).toHaveBeenLastCalledWith('app.shareSel');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('category switch', () => {
+  it('shows the switching text, stores the tapped category, requests and scrolls to the top', async () => {
+    const h = await setup();
+    await h.answer(ok({ res: 1, data: [course(1), course(2), course(3)] }));
+    h.ctrl.turnPage(2);
+    expect([h.ctrl.loadingGif, h.ctrl.loadingText]).toEqual([true, SWITCHING_TEXT]);
+    expect([h.ctrl.bannerShow, h.ctrl.endLineShow]).toEqual([false, false]);
+    expect([h.ctrl.type, h.store.get('type')]).toEqual([3, '3']);
+    expect(h.ctrl.classes.map((c) => c.active)).toEqual(['', '', 'active']);
+    expect(h.deps.scrollToTop).toHaveBeenCalled();
+
+    // A tap between tabs changes nothing but still requests.
+    h.ctrl.turnPage();
+    expect(h.store.get('type')).toBe('3');
+    expect(h.api.courseList).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('daily credit notice and first-run guide', () => {
+  it('the notice shows on the first entry of a day only, fading at 1.5 s and gone at 2 s', async () => {
+    const h = await setup();
+    h.ctrl.start();
+    await flush();
+    expect([h.ctrl.ranking, h.ctrl.added, h.ctrl.loginTimes]).toEqual(['3', '+5', '您已连续登陆2天啦~']);
+    expect([h.ctrl.creAlertShow, h.ctrl.creAlertFading]).toEqual([true, false]);
+    vi.advanceTimersByTime(CREDIT_FADE_AT_MS);
+    expect([h.ctrl.creAlertShow, h.ctrl.creAlertFading]).toEqual([true, true]);
+    vi.advanceTimersByTime(CREDIT_GONE_AT_MS - CREDIT_FADE_AT_MS);
+    expect(h.ctrl.creAlertShow).toBe(false);
+
+    const again = mainCtrl(h.deps);
+    again.start();
+    expect(again.creAlertShow).toBe(false);
+    expect(h.api.achievement).toHaveBeenCalledTimes(1);
+
+    vi.setSystemTime(new Date(2016, 7, 2, 8, 0, 0));
+    const tomorrow = mainCtrl(h.deps);
+    tomorrow.start();
+    expect(tomorrow.creAlertShow).toBe(true);
+  });
+
+  it('a refused achievement leaves the notice lines empty', async () => {
+    const h = await setup();
+    h.api.achievement.mockResolvedValue(ok({ res: 0, data: { msg: 'no' } }));
+    h.ctrl.start();
+    await flush();
+    expect([h.ctrl.creAlertShow, h.ctrl.ranking, h.ctrl.added, h.ctrl.loginTimes]).toEqual([
+      true,
+      '',
+      '',
+      '',
+    ]);
+  });
+
+  it('the guide shows once per installation and closes itself after 3 s, even once the screen is left', async () => {
+    const h = await setup();
+    h.ctrl.start();
+    expect(h.ctrl.guideShown).toBe(true);
+    expect(h.store.get('guided')).toBe('1');
+    h.ctrl.leave();
+    vi.advanceTimersByTime(GUIDE_MS - 1);
+    expect(h.ctrl.guideShown).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(h.ctrl.guideShown).toBe(false);
+
+    const again = mainCtrl(h.deps);
+    again.start();
+    expect(again.guideShown).toBe(false);
+  });
+});

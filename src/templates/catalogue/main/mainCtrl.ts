@@ -1,0 +1,406 @@
+import { markRaw, reactive } from 'vue';
+import { isSuccess, refusalMessage, type Api, type CourseSummary } from '@/api';
+import { isJsonObject } from '@/api/client';
+import type { Nav } from '@/app/nav';
+import { noticeTimers } from '@/app/notice';
+import { categoryNumber, isPackaged, type CategoryEntry, type EditionConfig } from '@/config';
+import type { Clock, TimerId } from '@/platform/clock';
+import type { DevicePort } from '@/platform/device';
+import type { HttpPort } from '@/platform/http';
+import type { NetworkPort } from '@/platform/network';
+import type { ShellDbPort } from '@/platform/shellDb';
+import type { AppValues } from '@/state/appValues';
+import type { RegionTree } from '@/state/regions';
+import type { KeyValueStore } from '@/state/store';
+import { cancelAll, countDown, ENDED_LABEL, parsePromotionDate, PENDING_LABEL } from './countdown';
+import { bootstrapLocation, getLocationByMobile, showLocation } from './location';
+
+export const LOADING_TEXT = '加载中...';
+export const SWITCHING_TEXT = '跳转中...';
+export const RETRY_TEXT = '网络连接失败！点我重试';
+export const NO_COURSE_TEXT = '该城市没有此类课程，敬请期待！';
+export const GUIDE_TEXT = '在这里切换城市';
+export const BLINK_MS = 600;
+export const CREDIT_FADE_AT_MS = 1500;
+export const CREDIT_GONE_AT_MS = 2000;
+export const GUIDE_MS = 3000;
+export const COLLAPSED_HEIGHT = 41;
+export const REGION_TREE_FILE = 'doc/city-tree.json';
+
+const ARROW_DOWN = 'images/page2/down.png';
+const ARROW_UP = 'images/page2/up.png';
+
+/** A course as the list draws it: the server's record with its label and the picture to draw. */
+export interface CourseItem extends CourseSummary {
+  promotion: string;
+  image: string;
+}
+
+export interface MainDeps {
+  config: EditionConfig;
+  store: KeyValueStore;
+  values: AppValues;
+  api: Pick<
+    Api,
+    'courseList' | 'achievement' | 'creditInfo' | 'savePushToken' | 'saveLocation' | 'cityPhoneV2'
+  >;
+  http: HttpPort;
+  clock: Clock;
+  nav: Nav;
+  network: NetworkPort;
+  device: DevicePort;
+  shellDb: ShellDbPort;
+  registerExitOrBack(): void;
+  /** Scrolls the list back to its top (the view's). */
+  scrollToTop?: () => void;
+}
+
+const sameId = (a: unknown, b: unknown) => String(a) === String(b);
+
+/** A count the server sent as a number or its text; null when it is neither. */
+function count(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v !== 'string' || v.trim() === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * The ribbon label of kinds 1 and 2; kind 3 waits for its countdown. A promotion that cannot be read
+ * (no places count, no date) keeps the server's own text, as any other kind does.
+ */
+export function promotionLabel(c: CourseSummary): { label: string; endMs: number | null } {
+  const own = { label: c.promotion == null ? '' : String(c.promotion), endMs: null };
+  switch (String(c.promotion_type ?? '').trim()) {
+    case '1': {
+      const left = count(c.promotion_num);
+      if (left === null) return own;
+      return { label: left <= 0 ? ENDED_LABEL : `仅剩${left}`, endMs: null };
+    }
+    case '2':
+      return { label: '仅限本月', endMs: null };
+    case '3': {
+      const endMs = parsePromotionDate(c.promotion_date);
+      return endMs === null ? own : { label: PENDING_LABEL, endMs };
+    }
+    default:
+      return own;
+  }
+}
+
+const isRefusal = (res: unknown) => res === 0 || res === '0' || res === false;
+
+/** The course list: the app's home screen, built afresh on every entry. */
+export function mainCtrl(deps: MainDeps) {
+  const { store, values, api, clock, config } = deps;
+  const notice = noticeTimers(clock);
+  // Once left, this instance is never shown again (the screen is rebuilt), so late replies start no timers.
+  let live = true;
+  let creditTimers: TimerId[] = [];
+  let guideTimer: TimerId | null = null;
+  let treeLoad: Promise<void> = Promise.resolve();
+  const locationDeps = { ...deps, regionTreeReady: () => treeLoad };
+
+  const stopTimers = () => {
+    cancelAll(ctrl.Timers, clock);
+    clock.clearInterval(ctrl.timerAlert);
+    ctrl.timerAlert = null;
+  };
+
+  const showCourses = (courses: CourseSummary[]) => {
+    // A reply to an earlier request may have started countdowns of its own list.
+    cancelAll(ctrl.Timers, clock);
+    ctrl.loadingGif = false;
+    ctrl.setPicWidth();
+    const prepared = courses.map((c) => {
+      const { label, endMs } = promotionLabel(c);
+      const picture = isPackaged(config.image_local, c.image_local) ? c.image_local : (c.image ?? '');
+      return { item: { ...c, image: picture, promotion: label } as CourseItem, endMs };
+    });
+    ctrl.dataList = prepared.map((p) => p.item);
+    ctrl.bannerShow = courses.length >= 3;
+    ctrl.endLineShow = courses.length > 1;
+    prepared.forEach((p, position) => {
+      if (p.endMs !== null) ctrl.countDown(position, ctrl.Timers, p.endMs);
+    });
+  };
+
+  const ctrl = reactive({
+    title: config.appTitle,
+    city: '',
+    classes: config['course-categogy'].map((c): CategoryEntry => ({ ...c, active: '' })),
+    type: NaN,
+    /** The `data` of the last reply, as the server sent it (handed to the package screen). */
+    courseList: null as CourseSummary[] | null,
+    dataList: [] as CourseItem[],
+    loadingGif: true,
+    loadingText: LOADING_TEXT,
+    bannerShow: false,
+    endLineShow: false,
+    alertCourses: [] as string[],
+    /** Running countdowns by the course's position in `dataList`. */
+    Timers: markRaw(new Map<number, TimerId>()),
+    timerAlert: null as TimerId | null,
+    /** The chat badges' blink phase. */
+    badgeShown: true,
+    height: 0,
+    creAlertShow: false,
+    creAlertFading: false,
+    ranking: '',
+    added: '',
+    loginTimes: '',
+    credit: '',
+    alertInf: '',
+    alertShow: false,
+    alertFading: false,
+    guideShown: false,
+    slideShowing: false,
+    slideStyle: COLLAPSED_HEIGHT,
+    arrowUrl: ARROW_DOWN,
+
+    start() {
+      // 1. Chat listener and the unread teachers; the message handler comes with the chat layer.
+      values.MessageListener?.();
+      const unread = store.getJson('mesAlertTid');
+      values.mesAlertTid = Array.isArray(unread) ? unread.map(String) : null;
+      ctrl.alertCourses = [];
+      values.requestCourseList = () => void ctrl.requestCourseList();
+      values.messageAlertCheckMain = () => ctrl.messageAlertCheckMain();
+      // 2.
+      ctrl.title = config.appTitle;
+      store.remove('teacher_id');
+      store.remove('showAddress');
+      // 3.–5.
+      ctrl.showCreAlert();
+      values.curAddr = '...';
+      if (store.get('guided') === null) ctrl.guidePopup();
+      // 6. The Region tree; the phone lookup of the bootstrap needs it.
+      treeLoad = deps.http.get(REGION_TREE_FILE).then(
+        (r) => {
+          if (r.ok && isJsonObject(r.body)) values.cityTree = r.body as RegionTree;
+        },
+        () => undefined,
+      );
+      // 7.–9.
+      ctrl.getLocalData();
+      ctrl.loadingGif = true;
+      ctrl.loadingText = LOADING_TEXT;
+      deps.registerExitOrBack();
+      // 10.
+      deps.device.whenReady(() => void ctrl.bootstrapLocation());
+      // 11.
+      void ctrl.getCredit();
+    },
+    leave() {
+      live = false;
+      stopTimers();
+    },
+    dispose() {
+      live = false;
+      stopTimers();
+      creditTimers.forEach((t) => clock.clearTimeout(t));
+      creditTimers = [];
+    },
+
+    bootstrapLocation: () => bootstrapLocation(ctrl, locationDeps),
+    getLocationByMobile: () => getLocationByMobile(ctrl, locationDeps),
+    showLocation: () => showLocation(ctrl, locationDeps),
+
+    getLocalData() {
+      let stored = store.get('type');
+      if (stored === null && ctrl.classes.length > 0) {
+        stored = String(categoryNumber(ctrl.classes[0].id));
+        store.set('type', stored);
+      }
+      ctrl.type = stored === null ? NaN : Number(stored);
+      for (const c of ctrl.classes) c.active = categoryNumber(c.id) === ctrl.type ? 'active' : '';
+      ctrl.slideShowing = false;
+      ctrl.adjustSlideHeight();
+    },
+
+    async requestCourseList(): Promise<void> {
+      cancelAll(ctrl.Timers, clock);
+      ctrl.Timers = markRaw(new Map());
+      const reply = await api.courseList({
+        cityCode: store.get('city_code'),
+        city: store.get('location'),
+        courseType: store.get('type'),
+      });
+      if (!reply.ok) {
+        const type = await deps.network.connectionType().catch(() => 'unknown');
+        if (type === 'none') ctrl.loadingText = RETRY_TEXT;
+        return;
+      }
+      const { res, data } = reply.body;
+      const courses = Array.isArray(data) ? (data as CourseSummary[]) : null;
+      ctrl.courseList = courses;
+      if (isRefusal(res)) {
+        // The sign-in has expired.
+        store.remove('token');
+        clock.clearInterval(ctrl.timerAlert);
+        ctrl.timerAlert = null;
+        ctrl.endLineShow = false;
+        deps.nav.go('login');
+        return;
+      }
+      if (!courses || courses.length === 0) {
+        ctrl.loadingText = NO_COURSE_TEXT;
+        ctrl.endLineShow = false;
+        ctrl.bannerShow = false;
+      } else {
+        showCourses(courses);
+      }
+      ctrl.messageAlertCheckMain();
+      ctrl.alertMessage();
+    },
+
+    countDown(position: number, timers: Map<number, TimerId>, endMs: number) {
+      if (!live) return;
+      countDown(position, timers, endMs, clock, () => ctrl.dataList);
+    },
+
+    setPicWidth() {
+      ctrl.height = ((deps.device.screenWidth() - 20) * 211) / 394;
+    },
+
+    messageAlertCheckMain() {
+      const unread = values.mesAlertTid;
+      if (!unread || ctrl.dataList.length === 0) return;
+      for (const course of ctrl.dataList) {
+        const id = String(course.id);
+        if (ctrl.alertCourses.includes(id)) continue;
+        const teachers = Array.isArray(course.teachers) ? course.teachers : [];
+        if (teachers.some((t) => t != null && unread.some((tid) => sameId(tid, t.id))))
+          ctrl.alertCourses.push(id);
+      }
+    },
+
+    /** Blink: shown for the first two ticks' worth (1.2 s), then alternating every 600 ms. */
+    alertMessage() {
+      clock.clearInterval(ctrl.timerAlert);
+      ctrl.timerAlert = null;
+      ctrl.badgeShown = true;
+      if (!live) return;
+      let ticks = 0;
+      ctrl.timerAlert = clock.setInterval(() => {
+        ticks += 1;
+        ctrl.badgeShown = ticks % 2 === 1;
+      }, BLINK_MS);
+    },
+
+    turnPage(tab?: number) {
+      ctrl.slideShowing = false;
+      ctrl.loadingGif = true;
+      ctrl.loadingText = SWITCHING_TEXT;
+      ctrl.endLineShow = false;
+      ctrl.bannerShow = false;
+      ctrl.turnTabOn(tab);
+      ctrl.adjustSlideHeight();
+      void ctrl.requestCourseList();
+      deps.scrollToTop?.();
+    },
+
+    /** `tab` is the tapped tab's index; none when the tap fell between tabs. */
+    turnTabOn(tab?: number) {
+      const entry = tab === undefined ? undefined : ctrl.classes[tab];
+      if (!entry) return;
+      for (const c of ctrl.classes) c.active = '';
+      entry.active = 'active';
+      ctrl.type = categoryNumber(entry.id);
+      store.set('type', ctrl.type);
+    },
+
+    toggleTags() {
+      ctrl.slideShowing = !ctrl.slideShowing;
+      ctrl.adjustSlideHeight();
+    },
+
+    adjustSlideHeight() {
+      ctrl.slideStyle = ctrl.slideShowing ? 42 + 50 * Math.ceil(ctrl.classes.length / 2) : COLLAPSED_HEIGHT;
+      ctrl.arrowUrl = ctrl.slideShowing ? ARROW_UP : ARROW_DOWN;
+    },
+
+    /** A tap on the list while the category panel is expanded only collapses it. */
+    onTap() {
+      if (!ctrl.slideShowing) return;
+      ctrl.slideShowing = false;
+      ctrl.adjustSlideHeight();
+    },
+
+    next(id: CourseSummary['id']) {
+      if (ctrl.slideShowing) return;
+      const course = ctrl.dataList.find((c) => sameId(c.id, id));
+      values.titleName = course?.name ?? '';
+      clock.clearInterval(ctrl.timerAlert);
+      ctrl.timerAlert = null;
+      deps.nav.go('app.page3', { id: String(id) });
+    },
+
+    toCity() {
+      deps.nav.go('app.city');
+    },
+
+    toPackage() {
+      store.setJson('courseList', ctrl.courseList);
+      deps.nav.go('app.package');
+    },
+
+    toShareSel() {
+      clock.clearInterval(ctrl.timerAlert);
+      ctrl.timerAlert = null;
+      store.set('shareFrom', 'main');
+      deps.nav.go('app.shareSel');
+    },
+
+    /** Daily credit notice: once per local day. */
+    showCreAlert() {
+      const today = new Date(clock.now()).toDateString();
+      if (store.get('today') === today) return;
+      store.set('today', today);
+      void ctrl.getCreInfo();
+      ctrl.creAlertShow = true;
+      ctrl.creAlertFading = false;
+      creditTimers = [
+        clock.setTimeout(() => (ctrl.creAlertFading = true), CREDIT_FADE_AT_MS),
+        clock.setTimeout(() => (ctrl.creAlertShow = false), CREDIT_GONE_AT_MS),
+      ];
+    },
+
+    async getCreInfo(): Promise<void> {
+      const reply = await api.achievement();
+      if (!reply.ok) return;
+      const data = isJsonObject(reply.body.data) ? reply.body.data : {};
+      if (data.rank != null) ctrl.ranking = String(data.rank);
+      if (data.credit_added != null) ctrl.added = `+${data.credit_added}`;
+      if (data.days != null) ctrl.loginTimes = `您已连续登陆${data.days}天啦~`;
+    },
+
+    async getCredit(): Promise<void> {
+      const reply = await api.creditInfo();
+      if (!reply.ok) return;
+      if (isSuccess(reply.body.res)) {
+        const credit = reply.body.data?.credit;
+        store.set('credit', credit);
+        ctrl.credit = credit == null ? '' : String(credit);
+      } else {
+        ctrl.alertInf = refusalMessage(reply.body);
+        ctrl.showAlert();
+      }
+    },
+
+    /** First-run guide, pointing at the region control; it closes by itself. */
+    guidePopup() {
+      store.set('guided', 1);
+      ctrl.guideShown = true;
+      clock.clearTimeout(guideTimer);
+      guideTimer = clock.setTimeout(() => (ctrl.guideShown = false), GUIDE_MS);
+    },
+
+    showAlert() {
+      notice.standard(ctrl);
+    },
+  });
+  return ctrl;
+}
+
+export type MainCtrl = ReturnType<typeof mainCtrl>;
