@@ -1,0 +1,159 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db.ts';
+import { MOBILE, MSG, Refusal } from './http.ts';
+
+export interface Random {
+  /** A uniform whole number in [0, max). */
+  int(max: number): number;
+  bytes(n: number): Buffer;
+}
+
+export const cryptoRandom: Random = { int: (max) => randomInt(max), bytes: (n) => randomBytes(n) };
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const RESEND_GAP_MS = 60_000;
+export const MAX_WRONG_TRIES = 5;
+const HOUR_MS = 3_600_000;
+
+export const SIGN_IN_MSG = {
+  noCode: '请输入验证码',
+  tooOften: '验证码发送过于频繁，请稍后再试',
+  addressLimit: '当前网络获取验证码次数过多，请一小时后再试',
+  wrongCode: '验证码错误',
+  expired: '验证码已过期，请重新获取',
+  tooManyTries: '验证码错误次数过多，请重新获取',
+  notSent: '请先获取验证码',
+} as const;
+
+export interface User {
+  id: number;
+  mobile: string;
+  credit: number;
+  last_visit_day: string | null;
+  streak_days: number;
+}
+
+const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+const codeHash = (mobile: string, code: string) => sha256(`${mobile}:${code}`);
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export interface SignInDeps {
+  db: Db;
+  now: () => number;
+  random: Random;
+  /** Codes one client address may request per hour. */
+  perAddressPerHour: number;
+  /** Delivers a code; there is no SMS gateway, the default prints it. */
+  deliver: (mobile: string, code: string) => void;
+  /** Keep each number's latest code in memory for the development route. */
+  keepLatest: boolean;
+}
+
+export function createSignIn({ db, now, random, perAddressPerHour, deliver, keepLatest }: SignInDeps) {
+  // The latest code of each number, for the development route only; codes are never stored in clear.
+  const latestCodes = new Map<string, string>();
+
+  const lastSendTo = db.prepare<[string], { at: number | null }>(
+    'SELECT max(sent_at) AS at FROM sms_sends WHERE mobile = ?',
+  );
+  const sendsFrom = db.prepare<[string, number], { n: number }>(
+    'SELECT count(*) AS n FROM sms_sends WHERE address = ? AND sent_at > ?',
+  );
+  const pruneSends = db.prepare<[number]>('DELETE FROM sms_sends WHERE sent_at <= ?');
+  const pruneCodes = db.prepare<[number]>('DELETE FROM sms_codes WHERE expires_at <= ?');
+  const recordSend = db.prepare<[string, string, number]>(
+    'INSERT INTO sms_sends (mobile, address, sent_at) VALUES (?, ?, ?)',
+  );
+  const putCode = db.prepare<[string, string, number]>(
+    `INSERT INTO sms_codes (mobile, code_hash, expires_at, wrong_tries) VALUES (?, ?, ?, 0)
+     ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+       wrong_tries = 0`,
+  );
+  const getCode = db.prepare<[string], { code_hash: string; expires_at: number; wrong_tries: number }>(
+    'SELECT code_hash, expires_at, wrong_tries FROM sms_codes WHERE mobile = ?',
+  );
+  const countWrong = db.prepare<[string]>(
+    'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE mobile = ?',
+  );
+  const dropCode = db.prepare<[string]>('DELETE FROM sms_codes WHERE mobile = ?');
+  const findUser = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE mobile = ?');
+  const addUser = db.prepare<[string, number]>('INSERT INTO users (mobile, created_at) VALUES (?, ?)');
+  const addSession = db.prepare<[string, number, number]>(
+    'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+  );
+  const userBySession = db.prepare<[string], User>(
+    `SELECT u.id, u.mobile, u.credit, u.last_visit_day, u.streak_days
+     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+  );
+
+  const send = db.transaction((mobile: string, address: string, t: number): string => {
+    pruneSends.run(t - HOUR_MS);
+    pruneCodes.run(t);
+    const last = lastSendTo.get(mobile)?.at;
+    if (last != null && t - last < RESEND_GAP_MS) throw new Refusal(SIGN_IN_MSG.tooOften);
+    if (sendsFrom.get(address, t - HOUR_MS)!.n >= perAddressPerHour)
+      throw new Refusal(SIGN_IN_MSG.addressLimit);
+    const code = String(random.int(1_000_000)).padStart(6, '0');
+    putCode.run(mobile, codeHash(mobile, code), t + CODE_TTL_MS);
+    recordSend.run(mobile, address, t);
+    return code;
+  });
+
+  type Outcome = { ok: true; userId: number; created: boolean } | { ok: false; msg: string };
+
+  // Runs whole or not at all, so a wrong try is counted even though the request is refused.
+  const check = db.transaction((mobile: string, code: string, t: number): Outcome => {
+    const row = getCode.get(mobile);
+    if (!row) return { ok: false, msg: SIGN_IN_MSG.notSent };
+    if (row.wrong_tries >= MAX_WRONG_TRIES) return { ok: false, msg: SIGN_IN_MSG.tooManyTries };
+    if (t >= row.expires_at) {
+      dropCode.run(mobile);
+      return { ok: false, msg: SIGN_IN_MSG.expired };
+    }
+    if (!/^\d{6}$/.test(code) || !sameHash(row.code_hash, codeHash(mobile, code))) {
+      countWrong.run(mobile);
+      const voided = row.wrong_tries + 1 >= MAX_WRONG_TRIES;
+      return { ok: false, msg: voided ? SIGN_IN_MSG.tooManyTries : SIGN_IN_MSG.wrongCode };
+    }
+    dropCode.run(mobile);
+    const existing = findUser.get(mobile);
+    if (existing) return { ok: true, userId: existing.id, created: false };
+    return { ok: true, userId: Number(addUser.run(mobile, t).lastInsertRowid), created: true };
+  });
+
+  return {
+    /** Sends a fresh code to `mobile`; refusals are thrown. */
+    sendCode(mobile: unknown, address: string): void {
+      if (typeof mobile !== 'string' || !MOBILE.test(mobile)) throw new Refusal(MSG.badMobile);
+      const code = send(mobile, address, now());
+      if (keepLatest) latestCodes.set(mobile, code);
+      deliver(mobile, code);
+    },
+
+    /** Checks the code and signs in, creating the user on first sign-in; returns a new token. */
+    activate(mobile: unknown, code: unknown): { userId: number; created: boolean; token: string } {
+      if (typeof mobile !== 'string' || !MOBILE.test(mobile)) throw new Refusal(MSG.badMobile);
+      if (typeof code !== 'string' || code === '') throw new Refusal(SIGN_IN_MSG.noCode);
+      const t = now();
+      const outcome = check(mobile, code, t);
+      if (!outcome.ok) throw new Refusal(outcome.msg);
+      const token = random.bytes(32).toString('base64url');
+      addSession.run(sha256(token), outcome.userId, t);
+      return { userId: outcome.userId, created: outcome.created, token };
+    },
+
+    userByToken(token: unknown): User | null {
+      if (typeof token !== 'string' || token.length < 16 || token.length > 128) return null;
+      return userBySession.get(sha256(token)) ?? null;
+    },
+
+    latestCode: (mobile: string): string | undefined => latestCodes.get(mobile),
+  };
+}
+
+export type SignIn = ReturnType<typeof createSignIn>;

@@ -1,0 +1,130 @@
+// Reply envelope and input checks shared by the endpoints.
+
+export interface Envelope {
+  res: 0 | 1;
+  data: unknown;
+  [extra: string]: unknown;
+}
+
+export const ok = (data: unknown = null): Envelope => ({ res: 1, data });
+
+export const refuse = (msg: string, extra: Record<string, unknown> = {}): Envelope => ({
+  res: 0,
+  data: { ...extra, msg },
+});
+
+export const MSG = {
+  badRequest: '请求参数有误',
+  signedOut: '登录已失效，请重新登录',
+  badMobile: '请输入正确的手机号',
+  noCourse: '课程不存在',
+  noGift: '礼品不存在',
+  busy: '服务暂时不可用，请稍后再试',
+  notFound: '接口不存在',
+} as const;
+
+/**
+ * A refusal of a well-formed request: thrown by checks, answered as HTTP 200 with `res` 0, because the app
+ * treats every HTTP error status as a lost connection.
+ */
+export class Refusal extends Error {
+  constructor(
+    readonly msg: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(msg);
+    this.name = 'Refusal';
+  }
+}
+
+export type Fields = Record<string, unknown>;
+
+/** A JSON body or a query as a plain object; anything else (array, string, null) is refused. */
+export function fields(v: unknown): Fields {
+  if (v === undefined) return {};
+  if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v as Fields;
+  throw new Refusal(MSG.badRequest);
+}
+
+/** Mainland mobile numbers. */
+export const MOBILE = /^1[3-9]\d{9}$/;
+
+// Control characters have no place in names and addresses; comments may keep their line breaks.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+// eslint-disable-next-line no-control-regex
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+export interface TextRule {
+  /** Longest accepted text, in characters. */
+  max: number;
+  /** Text for a missing or unacceptable value. */
+  msg: string;
+  /** Text for a value over `max`; `msg` when not given. */
+  tooLong?: string;
+  pattern?: RegExp;
+  multiline?: boolean;
+}
+
+const length = (s: string) => [...s].length;
+
+function checkText(s: string, rule: TextRule): string {
+  if (length(s) > rule.max) throw new Refusal(rule.tooLong ?? rule.msg);
+  if ((rule.multiline ? CONTROL_BUT_LINES : CONTROL).test(s)) throw new Refusal(rule.msg);
+  if (rule.pattern && !rule.pattern.test(s)) throw new Refusal(rule.msg);
+  return s;
+}
+
+/** A required text: present, a string, not blank. */
+export function reqText(v: unknown, rule: TextRule): string {
+  if (typeof v !== 'string' || v.trim() === '') throw new Refusal(rule.msg);
+  return checkText(v, rule);
+}
+
+/** An optional text: absent and null read as null; the empty text is kept. */
+export function optText(v: unknown, rule: TextRule): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new Refusal(rule.msg);
+  if (v === '') return '';
+  return checkText(v, rule);
+}
+
+const ID = /^[1-9]\d{0,9}$/;
+const MAX_ID = 2 ** 31 - 1;
+
+/** An id given as a JSON integer or as its decimal text. */
+export function parseId(v: unknown): number | null {
+  if (typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= MAX_ID) return v;
+  if (typeof v === 'string' && ID.test(v) && Number(v) <= MAX_ID) return Number(v);
+  return null;
+}
+
+export function reqId(v: unknown, msg: string): number {
+  const id = parseId(v);
+  if (id === null) throw new Refusal(msg);
+  return id;
+}
+
+/** An optional id: absent, null, the text "null" and the empty text read as none. */
+export function optId(v: unknown, msg: string): number | null {
+  if (v === undefined || v === null || v === 'null' || v === '') return null;
+  return reqId(v, msg);
+}
+
+/** Ids joined by "," without blanks (a single id may be a JSON integer); duplicates dropped, order kept. */
+export function idList(v: unknown, msg: string, max: number): number[] {
+  const text = typeof v === 'number' ? String(v) : v;
+  if (typeof text !== 'string' || text === '' || text.length > max * 11) throw new Refusal(msg);
+  const ids = text.split(',').map(parseId);
+  if (ids.some((id) => id === null)) throw new Refusal(msg);
+  const unique = [...new Set(ids as number[])];
+  if (unique.length > max) throw new Refusal(msg);
+  return unique;
+}
+
+/** A whole number given as a JSON integer or as its decimal text, within [min, max]. */
+export function reqInt(v: unknown, min: number, max: number, msg: string): number {
+  const n = typeof v === 'string' && /^-?\d{1,9}$/.test(v) ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < min || n > max) throw new Refusal(msg);
+  return n;
+}

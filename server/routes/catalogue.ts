@@ -1,0 +1,254 @@
+import type { Db } from '../db.ts';
+import { idList, MSG, ok, optId, optText, Refusal, reqId, reqText } from '../http.ts';
+import { POINTS } from '../points.ts';
+import { localMinute } from '../time.ts';
+import { pictureUrl, type Deps, type Endpoints } from './kit.ts';
+
+interface CourseRow {
+  id: number;
+  name: string;
+  tips: string;
+  image: string;
+  image_local: string;
+  logo_local: string | null;
+  promotion_type: number;
+  promotion_num: number;
+  promotion_date: string | null;
+  promotion: string | null;
+  price_cur: number;
+  show_address: number;
+  tags: string;
+  content: string;
+  condition: string | null;
+  org_logo: string;
+  org_logo_local: string;
+  website: string;
+}
+
+interface TeacherRow {
+  course_id: number;
+  id: number;
+  chat_id: string;
+  name: string;
+  image: string;
+  tag: string;
+  work_time: string;
+}
+
+const COURSE_COLUMNS = `c.id, c.name, c.tips, c.image, c.image_local, c.logo_local, c.promotion_type, c.promotion_num,
+  c.promotion_date, c.promotion, c.price_cur, c.show_address, c.tags, c.content, c.condition,
+  o.logo AS org_logo, o.logo_local AS org_logo_local, o.website`;
+
+const MAX_PACKAGE = 20;
+
+/** Promotions that no longer take reservations: no places left, or past their end. */
+export function promotionEnded(
+  c: Pick<CourseRow, 'promotion_type' | 'promotion_num' | 'promotion_date'>,
+  now: number,
+) {
+  if (c.promotion_type === 1) return c.promotion_num <= 0;
+  if (c.promotion_type === 3 && c.promotion_date) {
+    const end = new Date(c.promotion_date.replace(' ', 'T')).getTime();
+    return Number.isFinite(end) && end <= now;
+  }
+  return false;
+}
+
+export function catalogueQueries(db: Db) {
+  const teachersOf = db.prepare<[string], TeacherRow>(
+    `SELECT ct.course_id, t.id, t.chat_id, t.name, t.image, t.tag, t.work_time
+     FROM course_teachers ct JOIN teachers t ON t.id = ct.teacher_id
+     WHERE ct.course_id IN (SELECT value FROM json_each(?)) ORDER BY ct.course_id, ct.position`,
+  );
+  const reservedAmong = db.prepare<[number, string], { course_id: number }>(
+    `SELECT course_id FROM reservations WHERE user_id = ? AND course_id IN (SELECT value FROM json_each(?))`,
+  );
+
+  /** Course summaries with their consultants and the user's reservation marks. */
+  return function summaries(rows: CourseRow[], userId: number, origin: string) {
+    const ids = JSON.stringify(rows.map((r) => r.id));
+    const teachers = new Map<number, ReturnType<typeof teacher>[]>();
+    const teacher = (t: TeacherRow) => ({
+      id: t.id,
+      chatID: t.chat_id,
+      name: t.name,
+      image: pictureUrl(origin, t.image),
+      tag: t.tag,
+      work_time: t.work_time,
+    });
+    for (const t of teachersOf.all(ids)) {
+      const list = teachers.get(t.course_id) ?? [];
+      list.push(teacher(t));
+      teachers.set(t.course_id, list);
+    }
+    const reserved = new Set(reservedAmong.all(userId, ids).map((r) => r.course_id));
+    return rows.map((r) => ({
+      id: r.id,
+      name: r.name,
+      tips: r.tips,
+      image: pictureUrl(origin, r.image),
+      image_local: r.image_local,
+      org_logo: pictureUrl(origin, r.org_logo),
+      org_logo_local: r.logo_local ?? r.org_logo_local,
+      promotion_type: r.promotion_type,
+      promotion_num: r.promotion_num,
+      promotion_date: r.promotion_date,
+      promotion: r.promotion,
+      price_cur: r.price_cur,
+      trial: reserved.has(r.id),
+      teachers: teachers.get(r.id) ?? [],
+    }));
+  };
+}
+
+export function catalogueRoutes(e: Endpoints, { db, points }: Deps) {
+  const summaries = catalogueQueries(db);
+  const listing = db.prepare<[string, number], CourseRow>(
+    `SELECT ${COURSE_COLUMNS} FROM courses c JOIN orgs o ON o.id = c.org_id
+     WHERE c.region = ? AND c.course_type = ? ORDER BY c.sort, c.id`,
+  );
+  const course = db.prepare<[number], CourseRow>(
+    `SELECT ${COURSE_COLUMNS} FROM courses c JOIN orgs o ON o.id = c.org_id WHERE c.id = ?`,
+  );
+  const centresOf = db.prepare<
+    [number],
+    { id: number; address: string; lat: number; lng: number; region_name: string }
+  >(
+    `SELECT ce.id, ce.address, ce.lat, ce.lng, ce.region_name FROM course_centres cc
+     JOIN centres ce ON ce.id = cc.centre_id WHERE cc.course_id = ? ORDER BY cc.position`,
+  );
+  const commentsOf = db.prepare<[number], { username: string; content: string; created_at: number }>(
+    'SELECT username, content, created_at FROM comments WHERE course_id = ? ORDER BY created_at DESC, id DESC LIMIT 100',
+  );
+  const commentedBefore = db.prepare<[number, number], { n: number }>(
+    'SELECT count(*) AS n FROM comments WHERE course_id = ? AND user_id = ?',
+  );
+  const addComment = db.prepare<[number, number, string, string, number]>(
+    'INSERT INTO comments (course_id, user_id, username, content, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const existing = db.prepare<
+    [string],
+    { id: number; promotion_type: number; promotion_num: number; promotion_date: string | null }
+  >(
+    `SELECT id, promotion_type, promotion_num, promotion_date FROM courses
+     WHERE id IN (SELECT value FROM json_each(?))`,
+  );
+  const reserve = db.prepare<[number, number, number]>(
+    'INSERT OR IGNORE INTO reservations (user_id, course_id, created_at) VALUES (?, ?, ?)',
+  );
+  const centreExists = db.prepare<[number], { id: number }>('SELECT id FROM centres WHERE id = ?');
+  const addStudent = db.prepare(
+    `INSERT INTO student_infos (user_id, name, gender, qq, company, position, courses, centre_id, created_at)
+     VALUES (@user_id, @name, @gender, @qq, @company, @position, @courses, @centre_id, @created_at)`,
+  );
+
+  const findCourse = (id: number) => {
+    const row = course.get(id);
+    if (!row) throw new Refusal(MSG.noCourse);
+    return row;
+  };
+
+  e.signed('GET', '/course/list', ({ q, user, origin }) => {
+    // The list screen reads res 0 as an expired sign-in, so an unknown region or category is an empty
+    // list (data null), not a refusal; only malformed parameters are refused.
+    optText(q.city_code, { max: 32, msg: MSG.badRequest });
+    const city = reqText(q.city, { max: 32, msg: '请选择区域' });
+    const typeText = q.course_type;
+    if (typeText === 'null') return ok(null);
+    const type = reqId(typeText, '课程类别有误');
+    const rows = listing.all(city, type);
+    return ok(rows.length ? summaries(rows, user.id, origin) : null);
+  });
+
+  e.signed('GET', '/course/view', ({ q, user, origin }) => {
+    const row = findCourse(reqId(q.id, MSG.noCourse));
+    const [summary] = summaries([row], user.id, origin);
+    const centres = centresOf.all(row.id);
+    return ok({
+      ...summary,
+      address: centres.find((c) => c.lat !== 0 || c.lng !== 0)?.address ?? '',
+      show_address: row.show_address,
+      tags: row.tags,
+      company_website: row.website,
+      content: row.content,
+      ...(row.condition === null ? {} : { condition: row.condition }),
+    });
+  });
+
+  e.signed('GET', '/course/list-address', ({ q }) => {
+    const row = findCourse(reqId(q.id, MSG.noCourse));
+    return ok(centresOf.all(row.id));
+  });
+
+  e.signed('GET', '/course/list-comment', ({ q }) => {
+    const row = findCourse(reqId(q.id, MSG.noCourse));
+    const list = commentsOf.all(row.id).map((c) => ({
+      username: c.username,
+      datetime: localMinute(c.created_at),
+      content: c.content,
+    }));
+    return ok(list.length ? list : null);
+  });
+
+  const comment = db.transaction(
+    (userId: number, mobile: string, courseId: number, content: string, t: number) => {
+      const first = commentedBefore.get(courseId, userId)!.n === 0;
+      addComment.run(courseId, userId, `${mobile.slice(0, 3)}****${mobile.slice(7)}`, content, t);
+      // Points for a course's first comment only, so repeating a comment earns nothing.
+      if (first) points.add(userId, POINTS.comment, 'comment', t);
+    },
+  );
+  e.signed('POST', '/course/edit-comment', ({ b, user, t }) => {
+    optText(b.token, { max: 128, msg: MSG.badRequest });
+    const row = findCourse(reqId(b.course, MSG.noCourse));
+    const content = reqText(b.content, {
+      max: 500,
+      msg: '评论内容不能为空',
+      tooLong: '评论不能超过500字',
+      multiline: true,
+    });
+    comment(user.id, user.mobile, row.id, content, t);
+    return ok(null);
+  });
+
+  const reserveAll = db.transaction((userId: number, ids: number[], t: number) => {
+    let added = 0;
+    for (const id of ids) added += reserve.run(userId, id, t).changes;
+    points.add(userId, added * POINTS.reservation, 'reservation', t);
+    return added * POINTS.reservation;
+  });
+  e.signed('POST', '/user/trial', ({ b, user, t }) => {
+    const ids = idList(b.course, '请选择要预约的课程', MAX_PACKAGE);
+    const found = new Map(existing.all(JSON.stringify(ids)).map((c) => [c.id, c]));
+    if (found.size !== ids.length) throw new Refusal(MSG.noCourse);
+    if (ids.some((id) => promotionEnded(found.get(id)!, t))) throw new Refusal('课程活动已结束，无法预约');
+    const credit = reserveAll(user.id, ids, t);
+    return ok({ credit, done: ids });
+  });
+
+  e.signed('POST', '/user/trial-info', ({ b, user, t }) => {
+    const name = reqText(b.name, { max: 32, msg: '名字不能为空', tooLong: '名字不能超过32个字' });
+    if (b.gender !== 'M' && b.gender !== 'W') throw new Refusal('请选择性别');
+    const qq = optText(b.qq, { max: 20, msg: 'QQ填写有误', pattern: /^\d+$/ }) ?? '';
+    const company = optText(b.company, { max: 64, msg: '公司名称过长' }) ?? '';
+    const position = optText(b.position, { max: 32, msg: '职位填写有误' }) ?? '';
+    const courses =
+      b.course === null || b.course === undefined ? null : idList(b.course, '预约的课程有误', MAX_PACKAGE);
+    if (courses && existing.all(JSON.stringify(courses)).length !== courses.length)
+      throw new Refusal(MSG.noCourse);
+    const centre = optId(b.address, '教学点有误');
+    if (centre !== null && !centreExists.get(centre)) throw new Refusal('教学点有误');
+    addStudent.run({
+      user_id: user.id,
+      name,
+      gender: b.gender,
+      qq,
+      company,
+      position,
+      courses: courses ? courses.join(',') : null,
+      centre_id: centre,
+      created_at: t,
+    });
+    return ok(null);
+  });
+}

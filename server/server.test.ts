@@ -1,0 +1,402 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BODY_LIMIT, buildServer, redactUrl } from './app.ts';
+import { readSettings } from './config.ts';
+import { migrate } from './db.ts';
+import { makeKit, msgOf, newMobile, type Kit } from './testkit.ts';
+
+let kit: Kit | undefined;
+afterEach(async () => {
+  await kit?.app.close();
+  kit = undefined;
+});
+
+describe('bad input', () => {
+  it('answers bodies that are not JSON, too large or of another type with 4xx and an envelope', async () => {
+    kit = await makeKit();
+    const post = (payload: string, type = 'application/json') =>
+      kit!.app.inject({
+        method: 'POST',
+        url: '/api/user/send-code',
+        headers: { 'content-type': type },
+        payload,
+      });
+    const cases: [string, string | undefined, number][] = [
+      ['{"mobile":', undefined, 400],
+      ['', undefined, 400],
+      ['{"__proto__":{"x":1}}', undefined, 400],
+      [JSON.stringify({ mobile: 'x'.repeat(BODY_LIMIT) }), undefined, 413],
+      ['mobile=13800000000', 'application/x-www-form-urlencoded', 415],
+    ];
+    for (const [payload, type, status] of cases) {
+      const r = await post(payload, type);
+      expect(r.statusCode, payload.slice(0, 30)).toBe(status);
+      expect(r.json()).toEqual({ res: 0, data: { msg: expect.any(String) } });
+      expect(r.body).not.toMatch(/at \w+ \(|node_modules|Error/);
+    }
+  });
+
+  it('refuses well-formed JSON of the wrong shape with HTTP 200', async () => {
+    kit = await makeKit();
+    const token = await kit.signIn();
+    for (const payload of ['null', '[1]', '"13800000000"', '42']) {
+      for (const url of ['/api/user/send-code', `/api/user/trial?token=${token}`]) {
+        const r = await kit.app.inject({
+          method: 'POST',
+          url,
+          headers: { 'content-type': 'application/json' },
+          payload,
+        });
+        expect(r.statusCode).toBe(200);
+        expect(r.json().res).toBe(0);
+      }
+    }
+  });
+
+  it('never fails with a 5xx on odd values in any endpoint', async () => {
+    kit = await makeKit();
+    const token = await kit.signIn();
+    const odd: unknown[] = [
+      null,
+      0,
+      -1,
+      1e308,
+      true,
+      [],
+      {},
+      ['1'],
+      { a: 1 },
+      '',
+      'null',
+      '1'.repeat(200),
+      '\u0000',
+      '😀',
+    ];
+    const gets = [
+      'user/city-phone-v2',
+      'course/list',
+      'course/view',
+      'course/list-address',
+      'course/list-comment',
+      'gift/view',
+      'test',
+    ];
+    const posts = {
+      'user/send-code': ['mobile'],
+      'user/active': ['mobile', 'code'],
+      'user/save-push-token': ['push_token'],
+      'user/save-location': ['lat', 'lng', 'city', 'addr'],
+      'user/info': ['city_code'],
+      'course/edit-comment': ['token', 'course', 'content'],
+      'user/trial': ['course'],
+      'user/trial-info': ['name', 'gender', 'qq', 'company', 'course', 'position', 'address'],
+      'user/edit-address': ['name', 'region', 'contact', 'address'],
+      'user/order-gift': ['gift', 'address', 'amount'],
+      'user/share-mobile': ['mobile'],
+      'user/share-wechat': ['shareCourses'],
+    };
+    for (const value of odd) {
+      for (const path of Object.keys(posts) as (keyof typeof posts)[]) {
+        const body = Object.fromEntries(posts[path].map((k) => [k, value]));
+        const r = await kit.post(path, body, token);
+        expect(r.status, `${path} ${JSON.stringify(value)}`).toBe(200);
+        expect([0, 1]).toContain(r.body.res);
+      }
+    }
+    for (const path of gets) {
+      for (const query of [
+        'id=1&id=2',
+        'mobile=1&mobile=2',
+        'city=a&city=b&course_type=1',
+        'id=%E4',
+        'catchError=',
+      ]) {
+        const r = await kit.app.inject(`/api/${path}?token=${token}&${query}`);
+        expect(r.statusCode, `${path} ${query}`).toBeLessThan(500);
+        expect(r.json()).toHaveProperty('res');
+      }
+    }
+    expect((await kit.app.inject('/api/%zz')).statusCode).toBe(400);
+    expect((await kit.app.inject('/api/no/such')).json()).toEqual({ res: 0, data: { msg: '接口不存在' } });
+  });
+});
+
+describe('logging', () => {
+  it('logs requests with the token redacted and without bodies', async () => {
+    const lines: string[] = [];
+    kit = await makeKit({ logStream: { write: (l) => void lines.push(l) } });
+    const mobile = newMobile();
+    const token = await kit.signIn(mobile);
+    const code = (await kit.app.inject(`/dev/sms?mobile=${mobile}`)).json().code;
+    await kit.get('course/list', { city: '美国', course_type: '1' }, token);
+    await kit.post('course/edit-comment', { token, course: '1', content: 'secret words' }, token);
+    await kit.app.inject({
+      method: 'POST',
+      url: `/api/user/trial?token=${token}`,
+      headers: { 'content-type': 'application/json' },
+      payload: `{"course":"${token}`,
+    });
+    const log = lines.join('');
+    expect(log).toContain('token=***');
+    expect(log).toContain('/api/course/list?token=***&city=');
+    expect(log).not.toContain(token);
+    expect(log).not.toContain(code);
+    expect(log).not.toContain('secret words');
+  });
+
+  it.each([
+    ['/api/x?token=abc', '/api/x?token=***'],
+    ['/api/x?a=1&token=abc&b=2', '/api/x?a=1&token=***&b=2'],
+    ['/api/x?%74oken=abc', '/api/x?%74oken=***'],
+    ['/api/x?TOKEN=abc&token=def', '/api/x?TOKEN=***&token=***'],
+    ['/api/x?tokens=abc', '/api/x?tokens=abc'],
+    ['/api/x', '/api/x'],
+    ['/api/x?%E4=1&token', '/api/x?%E4=1&token=***'],
+  ])('redactUrl(%s)', (url, expected) => {
+    expect(redactUrl(url)).toBe(expected);
+  });
+});
+
+describe('device, region, sharing, chat and error reports', () => {
+  it('looks up the city code of a number', async () => {
+    kit = await makeKit();
+    const token = await kit.signIn();
+    const cases: [string, string][] = [
+      ['13812345678', '110000'],
+      ['13912345678', '310000'],
+      ['13712345678', '440300'],
+      ['13612345678', '440100'],
+      ['13512345678', '330100'],
+      ['18612345678', '510100'],
+      ['15012345678', '420100'],
+    ];
+    for (const [mobile, code] of cases) {
+      expect((await kit.get('user/city-phone-v2', { mobile }, token)).body).toEqual({
+        res: 1,
+        data: { code },
+      });
+    }
+    for (const mobile of ['null', '1381234567', '']) {
+      expect(msgOf(await kit.get('user/city-phone-v2', { mobile }, token))).toBe('请输入正确的手机号');
+    }
+  });
+
+  it('stores the push token, position and chosen region, validating each', async () => {
+    kit = await makeKit();
+    const mobile = newMobile();
+    const token = await kit.signIn(mobile);
+    const ok = { res: 1, data: null };
+    expect((await kit.post('user/save-push-token', { push_token: 'abc123' }, token)).body).toEqual(ok);
+    expect(
+      (
+        await kit.post(
+          'user/save-location',
+          { lat: '31.23', lng: '121.47', city: '上海', addr: '南京西路' },
+          token,
+        )
+      ).body,
+    ).toEqual(ok);
+    expect((await kit.post('user/info', { city_code: 'america' }, token)).body).toEqual(ok);
+    expect(
+      kit.app.db
+        .prepare('SELECT push_token, lat, lng, device_city, city_code FROM users WHERE mobile = ?')
+        .get(mobile),
+    ).toEqual({
+      push_token: 'abc123',
+      lat: 31.23,
+      lng: 121.47,
+      device_city: '上海',
+      city_code: 'america',
+    });
+    // A device without a position sends the text "null".
+    expect(
+      (await kit.post('user/save-location', { lat: 'null', lng: 'null', city: '上海', addr: 'null' }, token))
+        .body,
+    ).toEqual(ok);
+
+    const refused: [string, Record<string, unknown>][] = [
+      ['user/save-push-token', { push_token: '' }],
+      ['user/save-push-token', { push_token: null }],
+      ['user/save-location', { lat: '91', lng: '0' }],
+      ['user/save-location', { lat: '1e3', lng: '0' }],
+      ['user/save-location', { lat: '30', lng: 'east' }],
+      ['user/info', { city_code: '' }],
+      ['user/info', { city_code: 'a b' }],
+      ['user/info', { city_code: 'x'.repeat(33) }],
+    ];
+    for (const [path, body] of refused)
+      expect((await kit.post(path, body, token)).body.res, JSON.stringify(body)).toBe(0);
+  });
+
+  it('records shares, checking the numbers and the selection text', async () => {
+    kit = await makeKit();
+    const token = await kit.signIn();
+    expect((await kit.post('user/share-mobile', { mobile: '13800000001,13900000002' }, token)).body).toEqual({
+      res: 1,
+      data: null,
+    });
+    expect((await kit.post('user/share-wechat', { shareCourses: '{"1":1,"12":1}' }, token)).body.res).toBe(1);
+    expect((await kit.post('user/share-wechat', { shareCourses: null }, token)).body.res).toBe(1);
+    expect(kit.app.db.prepare('SELECT channel, payload FROM shares ORDER BY id').all()).toEqual([
+      { channel: 'mobile', payload: '13800000001,13900000002' },
+      { channel: 'wechat', payload: '1,12' },
+      { channel: 'wechat', payload: null },
+    ]);
+    const refused: [string, Record<string, unknown>][] = [
+      ['user/share-mobile', { mobile: '' }],
+      ['user/share-mobile', { mobile: '13800000001, 13900000002' }],
+      ['user/share-mobile', { mobile: '12800000001' }],
+      ['user/share-mobile', { mobile: Array(6).fill('13800000001').join(',') }],
+      ['user/share-wechat', { shareCourses: { 1: 1 } }],
+      ['user/share-wechat', { shareCourses: '{"1":1' }],
+      ['user/share-wechat', { shareCourses: '[1]' }],
+      ['user/share-wechat', { shareCourses: '{"x":1}' }],
+    ];
+    for (const [path, body] of refused)
+      expect((await kit.post(path, body, token)).body.res, JSON.stringify(body)).toBe(0);
+  });
+
+  it('gives a chat token at the top level, a new one each time', async () => {
+    kit = await makeKit();
+    const token = await kit.signIn();
+    const a = (await kit.get('rong/token', {}, token)).body;
+    const b = (await kit.get('rong/token', {}, token)).body;
+    expect(a).toEqual({ res: 1, data: null, token: expect.stringMatching(/^[A-Za-z0-9_-]{20,}$/) });
+    expect(b.token).not.toBe(a.token);
+  });
+
+  it('stores error reports without a token, capped in size', async () => {
+    kit = await makeKit();
+    const report = JSON.stringify({ message: 'x'.repeat(6000) });
+    expect((await kit.get('test', { catchError: report })).body).toEqual({ res: 1, data: null });
+    expect((await kit.get('test', {})).body.res).toBe(0);
+    const [row] = kit.app.db.prepare<[], { report: string }>('SELECT report FROM error_reports').all();
+    expect(row.report).toBe(report.slice(0, 4000));
+  });
+});
+
+describe('serving the app', () => {
+  let dir: string | undefined;
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    dir = undefined;
+  });
+
+  it('serves the built app from staticDir at /, beside the API', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-static-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velmora</title>');
+    writeFileSync(join(dir, 'app.js'), 'console.log(1)');
+    kit = await makeKit({ staticDir: dir });
+    const index = await kit.app.inject('/');
+    expect(index.statusCode).toBe(200);
+    expect(index.body).toContain('<title>Velmora</title>');
+    expect((await kit.app.inject('/app.js')).headers['content-type']).toMatch(/javascript/);
+    expect((await kit.app.inject('/../etc/passwd')).statusCode).toBe(404);
+    expect((await kit.get('course/list', { city: '美国', course_type: '1' }, null)).body.res).toBe(0);
+    expect((await kit.app.inject('/api/nothing')).json()).toEqual({ res: 0, data: { msg: '接口不存在' } });
+  });
+
+  it('starts with the API only when the folder is missing', async () => {
+    const warn = console.warn;
+    const warnings: unknown[] = [];
+    console.warn = (...args: unknown[]) => void warnings.push(args.join(' '));
+    try {
+      kit = await makeKit({ staticDir: join(tmpdir(), 'velmora-no-such-folder') });
+    } finally {
+      console.warn = warn;
+    }
+    expect(warnings.join('')).toMatch(/not found/);
+    expect((await kit.app.inject('/')).statusCode).toBe(404);
+    expect((await kit.post('user/send-code', { mobile: newMobile() })).body.res).toBe(1);
+  });
+
+  it('answers cross-origin calls only from the configured origins', async () => {
+    kit = await makeKit({ corsOrigins: ['capacitor://localhost'] });
+    const pre = await kit.app.inject({
+      method: 'OPTIONS',
+      url: '/api/user/send-code',
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(pre.headers['access-control-allow-headers']).toMatch(/Content-Type/);
+    const other = await kit.app.inject({
+      url: '/api/test?catchError=x',
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('settings and schema', () => {
+  it('reads the environment with safe defaults', () => {
+    expect(readSettings({})).toEqual({
+      host: '127.0.0.1',
+      port: 8787,
+      dbFile: 'data/velmora.db',
+      dev: false,
+      staticDir: 'dist',
+      smsPerAddressPerHour: 20,
+      corsOrigins: [],
+      trustProxy: false,
+    });
+    expect(
+      readSettings({
+        VELMORA_PORT: '9000',
+        VELMORA_DEV: '1',
+        VELMORA_CORS_ORIGINS: 'capacitor://localhost, http://localhost',
+      }),
+    ).toMatchObject({ port: 9000, dev: true, corsOrigins: ['capacitor://localhost', 'http://localhost'] });
+    expect(readSettings({ VELMORA_DEV: 'true' }).dev).toBe(false);
+    for (const port of ['abc', '70000', '-1', '80.5'])
+      expect(() => readSettings({ VELMORA_PORT: port })).toThrow(/VELMORA_PORT/);
+  });
+
+  it('applies migrations in order once, and refuses a database from a newer server', () => {
+    const db = new Database(':memory:');
+    const migrations = [
+      { version: 1, name: '001_a.sql', sql: 'CREATE TABLE a (x INTEGER);' },
+      { version: 2, name: '002_b.sql', sql: 'ALTER TABLE a ADD COLUMN y INTEGER;' },
+    ];
+    migrate(db, migrations.slice(0, 1));
+    migrate(db, migrations);
+    migrate(db, migrations);
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.prepare('SELECT name FROM pragma_table_info(?)').all('a')).toEqual([
+      { name: 'x' },
+      { name: 'y' },
+    ]);
+    db.pragma('user_version = 7');
+    expect(() => migrate(db, migrations)).toThrow(/newer/);
+    db.close();
+  });
+
+  it('a second server on the same database file sees the first one’s users', async () => {
+    const d = mkdtempSync(join(tmpdir(), 'velmora-db-'));
+    try {
+      const dbFile = join(d, 'v.db');
+      const first = await buildServer({ dbFile, dev: true, smsSink: () => {} });
+      await first.inject({ method: 'POST', url: '/api/user/send-code', payload: { mobile: '13600000009' } });
+      const code = (await first.inject('/dev/sms?mobile=13600000009')).json().code;
+      const token = (
+        await first.inject({
+          method: 'POST',
+          url: '/api/user/active',
+          payload: { mobile: '13600000009', code },
+        })
+      ).json().data.token;
+      await first.close();
+      const second = await buildServer({ dbFile, dev: false, smsSink: () => {} });
+      expect((await second.inject(`/api/user/credit-info?token=${token}`)).json()).toEqual({
+        res: 1,
+        data: { credit: 210, amount: 0 },
+      });
+      await second.close();
+    } finally {
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
+});
