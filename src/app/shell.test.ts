@@ -204,7 +204,7 @@ describe('side-menu frame', () => {
     expect(m.credit).toBe('120');
   });
 
-  it('lists only items whose screen exists, and an item closes the menu and opens its screen', async () => {
+  it('lists the four items; an item closes the menu and opens its screen', async () => {
     const { store } = await memoryStore();
     const nav = fakeNav();
     let closed = 0;
@@ -216,7 +216,7 @@ describe('side-menu frame', () => {
       nav,
       closeMenu: async () => void closed++,
     });
-    expect(m.items.map((i) => i.label)).toEqual(['所在区域', '分享给好友', '关于我们']);
+    expect(m.items.map((i) => i.label)).toEqual(['所在区域', '我的积分', '分享给好友', '关于我们']);
     m.toAboutUs();
     expect([closed, nav.opened]).toEqual([1, ['app.aboutUs']]);
   });

@@ -42,8 +42,7 @@ export function menuCtrl(deps: MenuDeps) {
     get city() {
       return deps.values.city;
     },
-    /** Items whose screens this build has. */
-    items: ITEMS.filter((i) => deps.nav.has(i.route)),
+    items: ITEMS,
     toCity: () => open('app.city'),
     goPoint: () => open('app.point'),
     toShareSel: () => open('app.shareSel'),

@@ -1,0 +1,172 @@
+import { expect, test } from '@playwright/test';
+import { apiSignIn, countCourseLists, freshMobile, launchWith, pressBack, smsCode } from './helpers';
+
+test.describe('a newcomer signs in', () => {
+  test('code, countdown, sign-in, then the course list of 美国 / 中学 with its first-day notices', async ({
+    page,
+    request,
+  }) => {
+    await page.goto('./');
+    await expect(page.locator('.login')).toBeVisible();
+    const mobile = freshMobile();
+    await page.locator('.mobile-field').fill(mobile);
+    await page.locator('.send-code').click();
+    await expect(page.locator('.send-code')).toContainText(/获取验证码 \(\d\ds\)/);
+    const code = await smsCode(request, mobile);
+    await page.locator('.code-field').fill(code);
+    await page.locator('.enter').click();
+
+    await expect(page).toHaveURL(/#\/app\/main/);
+    await expect(page.locator('.course-name').first()).toBeVisible();
+    await expect(page.locator('.guide-popup')).toContainText('在这里切换城市');
+    await expect(page.locator('.credit-notice')).toBeVisible();
+    await expect(page.locator('.region-control')).toContainText('美国');
+    await expect(page.locator('.category-tab.selected')).toHaveText('中学');
+    await expect(page.locator('.category-tab')).toHaveText(['中学', '本科', '研究生']);
+    await expect(page.locator('.package-banner')).toBeVisible();
+    await expect(page.locator('.end-line')).toHaveText('———— 亲，没有更多啦~~ ————');
+
+    // Ribbons: kinds 1 and 2 as texts, kind 3 counting down live.
+    const labels = page.locator('.ribbon-label');
+    await expect(labels.filter({ hasText: /^仅剩\d+$/ }).first()).toBeVisible();
+    await expect(labels.filter({ hasText: '仅限本月' }).first()).toBeVisible();
+    await expect(labels.filter({ hasText: '活动结束' }).first()).toBeVisible();
+    const live = labels.filter({ hasText: /^\d{2,}:\d{2}:\d{2}$/ }).first();
+    await expect(live).toBeVisible();
+    const first = await live.textContent();
+    await expect.poll(() => live.textContent(), { timeout: 5000 }).not.toBe(first);
+
+    // The notices close by themselves.
+    await expect(page.locator('.credit-notice')).toHaveCount(0);
+    await expect(page.locator('.guide-popup')).toHaveCount(0);
+  });
+
+  test('a refused code shows the server text; a wrong code leaves the user on the screen', async ({
+    page,
+  }) => {
+    await page.goto('./');
+    await page.locator('.mobile-field').fill('12345');
+    await page.locator('.send-code').click();
+    await expect(page.locator('.error-line')).not.toHaveText('');
+    await expect(page.locator('.send-code')).toHaveText('获取验证码');
+    await page.locator('.code-field').fill('000000');
+    await page.locator('.enter').click();
+    await expect(page.locator('.error-line')).not.toHaveText('');
+    await expect(page).toHaveURL(/#\/login/);
+  });
+
+  test('switching category shows that category and keeps the choice', async ({ page, request }) => {
+    const { mobile, token } = await apiSignIn(request);
+    await launchWith(page, { mobile, token, guided: '1' });
+    await expect(page.locator('.course-name').first()).toBeVisible();
+    const before = await page.locator('.course-name').allTextContents();
+    await page.locator('.category-tab', { hasText: '本科' }).click();
+    await expect(page.locator('.category-tab.selected')).toHaveText('本科');
+    await expect.poll(() => page.locator('.course-name').allTextContents()).not.toEqual(before);
+    expect(await page.evaluate(() => localStorage.getItem('type'))).toBe('2');
+  });
+});
+
+test.describe('a returning user', () => {
+  test('a stored token skips the sign-in screen', async ({ page, request }) => {
+    const { mobile, token } = await apiSignIn(request);
+    const lists = countCourseLists(page);
+    await launchWith(page, { mobile, token, guided: '1' });
+    await expect(page.locator('.course-name').first()).toBeVisible();
+    await expect(page).toHaveURL(/#\/app\/main/);
+    expect(lists.n).toBe(1);
+  });
+
+  test('a token the server refuses sends the user back to sign in, number kept', async ({ page }) => {
+    await launchWith(page, {
+      mobile: '13900000001',
+      token: 'not-a-real-token',
+      location: '美国',
+      guided: '1',
+    });
+    await expect(page.locator('.login')).toBeVisible();
+    await expect(page).toHaveURL(/#\/login/);
+    await expect(page.locator('.mobile-field')).toHaveValue('13900000001');
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+  });
+
+  test('the sign-in screen is retained: sent back to it, the countdown still runs', async ({
+    page,
+    request,
+  }) => {
+    await page.goto('./');
+    const mobile = freshMobile();
+    await page.locator('.mobile-field').fill(mobile);
+    await page.locator('.send-code').click();
+    await expect(page.locator('.countdown')).toHaveText(/\(\d+s\)/);
+    await page.locator('.code-field').fill(await smsCode(request, mobile));
+    // The server stops accepting the token as soon as the list is asked for.
+    await page.route('**/api/course/list?**', (r) => r.fulfill({ json: { res: 0, data: { msg: 'x' } } }));
+    await page.locator('.enter').click();
+    await expect(page).toHaveURL(/#\/login/);
+    await expect(page.locator('.countdown')).toHaveText(/\(\d+s\)/);
+    await expect(page.locator('.code-field')).not.toHaveValue('');
+  });
+});
+
+test.describe('the shell', () => {
+  test('an unknown address shows the sign-in screen', async ({ page }) => {
+    await page.goto('./#/no/such/screen');
+    await expect(page.locator('.login')).toBeVisible();
+    await page.evaluate(() => (location.hash = '#/still/nowhere'));
+    await expect(page).toHaveURL(/#\/login/);
+  });
+
+  test('on the sign-in screen the back button closes the keyboard', async ({ page }) => {
+    await page.goto('./');
+    const field = page.locator('.mobile-field');
+    await field.focus();
+    await expect(field).toBeFocused();
+    await pressBack(page);
+    await expect(field).not.toBeFocused();
+    await expect(page.locator('.login')).toBeVisible();
+  });
+
+  test('the back button on the course list asks before leaving', async ({ page, request }) => {
+    const { mobile, token } = await apiSignIn(request);
+    await launchWith(page, { mobile, token, guided: '1' });
+    await expect(page.locator('.course-name').first()).toBeVisible();
+    await pressBack(page);
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('确定退出？');
+    await alert.getByRole('button', { name: '取消' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(page.locator('.course-name').first()).toBeVisible();
+    await pressBack(page);
+    await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+    await expect(page.locator('html')).toHaveAttribute('data-exited', '1');
+  });
+
+  test('menu: points figure, about screen, and the rebuilt course list on coming back', async ({
+    page,
+    request,
+  }) => {
+    const { mobile, token } = await apiSignIn(request);
+    const lists = countCourseLists(page);
+    await launchWith(page, { mobile, token, guided: '1' });
+    await expect(page.locator('.course-name').first()).toBeVisible();
+    expect(lists.n).toBe(1);
+    await page.locator('.menu-control').click();
+    await expect(page.locator('.menu-mobile')).toHaveText(mobile);
+    await expect(page.locator('.menu-city')).toHaveText('美国');
+    await expect(page.locator('.menu-credit')).toHaveText(/^\d+$/);
+    await page.locator('.menu-toAboutUs').click();
+    await expect(page.locator('ion-title', { hasText: '关于我们' })).toBeVisible();
+    await expect(page.locator('.copy')).toHaveText('Velmora v1.5');
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    // Another screen than the course list: the back button goes back, and the list is built afresh.
+    await pressBack(page);
+    await expect(page).toHaveURL(/#\/app\/main/);
+    await expect.poll(() => lists.n).toBe(2);
+    await expect(page.locator('.course-name').first()).toBeVisible();
+    await page.locator('.menu-control').click();
+    await page.locator('.menu-toAboutUs').click();
+    await page.locator('.back-control').last().click();
+    await expect.poll(() => lists.n).toBe(3);
+  });
+});
