@@ -37,9 +37,24 @@ export async function launchWith(page: Page, stored: Record<string, string>) {
   await page.goto('./');
 }
 
-/** The hardware back button, as the shell delivers it. */
+/**
+ * The hardware back button, as the shell delivers it. The toolkit starts listening for it when the
+ * browser is first idle; until then a press is lost, so it is repeated until the toolkit takes one.
+ */
 export async function pressBack(page: Page) {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  const taken = await page.evaluate(async () => {
+    for (let i = 0; i < 100; i++) {
+      let seen = false;
+      const mark = () => (seen = true);
+      document.addEventListener('ionBackButton', mark, { once: true });
+      document.dispatchEvent(new Event('backbutton'));
+      document.removeEventListener('ionBackButton', mark);
+      if (seen) return true;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return false;
+  });
+  expect(taken, 'the toolkit took the back press').toBe(true);
 }
 
 /** Counts the course-list requests the page makes. */
