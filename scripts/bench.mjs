@@ -96,7 +96,106 @@ console.log(
 );
 console.log(`  ratio app/empty (gzip, JS+CSS): ${(total(app).gzip / total(empty).gzip).toFixed(2)}`);
 
+// Start-up to the first course name, with a stored sign-in, against the reference server.
+const PORT = 8797;
+const server = spawn('npx', ['tsx', 'server/main.ts'], {
+  stdio: 'ignore',
+  env: { ...process.env, VELMORA_PORT: String(PORT), VELMORA_DB: ':memory:', VELMORA_DEV: '1', VELMORA_STATIC: 'dist' },
+});
+const base = `http://127.0.0.1:${PORT}/`;
+for (let i = 0; ; i++) {
+  try {
+    if ((await fetch(base)).ok) break;
+  } catch {
+    // not up yet
+  }
+  if (i > 100) throw new Error('reference server did not start');
+  await new Promise((r) => setTimeout(r, 200));
+}
+const post = (path, body) =>
+  fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+const mobile = '13912345678';
+await post('api/user/send-code', { mobile });
+const { code } = await (await fetch(`${base}dev/sms?mobile=${mobile}`)).json();
+const { data } = await post('api/user/active', { mobile, code });
+const stored = { mobile, token: data.token, guided: '1', location: '美国', type: '1', today: new Date().toDateString() };
+
+const RUNS = 7;
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+
+/** ms from navigation start until `selector` is visible, under a 4x CPU slowdown. */
+async function startToVisible(url, selector, seed) {
+  const ctx = await browser.newContext(PHONE);
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.addInitScript(
+    ([values, sel]) => {
+      if (values) for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+      const look = () => {
+        const el = document.querySelector(sel);
+        if (el && el.getBoundingClientRect().height > 0) window.__visibleAt = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    },
+    [seed, selector],
+  );
+  await page.goto(url);
+  await page.waitForFunction(() => window.__visibleAt !== undefined, null, { timeout: 60_000 });
+  const t = await page.evaluate(() => window.__visibleAt);
+  await ctx.close();
+  return t;
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const appTimes = [];
+const emptyTimes = [];
+for (let i = 0; i < RUNS; i++) {
+  appTimes.push(await startToVisible(base, '.course-name', stored));
+  emptyTimes.push(await startToVisible(emptyUrl, '.empty-title', null));
+}
+console.log(`\nStart to first course name (stored sign-in; 390x844 @3x, 4x CPU slowdown, median of ${RUNS}):`);
+console.log(`  app:   ${median(appTimes).toFixed(0)} ms   (runs: ${appTimes.map((t) => t.toFixed(0)).join(', ')})`);
+console.log(`  empty: ${median(emptyTimes).toFixed(0)} ms to its title   (runs: ${emptyTimes.map((t) => t.toFixed(0)).join(', ')})`);
+
+// Main-thread time while 200 time-limited courses count down.
+{
+  const ctx = await browser.newContext(PHONE);
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Performance.enable');
+  const pad = (n) => String(n).padStart(2, '0');
+  const end = new Date(Date.now() + 50 * 3600_000);
+  const date = `${end.getFullYear()}-${pad(end.getMonth() + 1)}-${pad(end.getDate())} ${pad(end.getHours())}:${pad(end.getMinutes())}:${pad(end.getSeconds())}`;
+  const courses = Array.from({ length: 200 }, (_, i) => ({
+    id: i + 1,
+    name: `课程 ${i + 1}`,
+    tips: '倒计时课程',
+    image: '',
+    image_local: `img/ad/school-${pad((i % 44) + 1)}.png`,
+    promotion_type: 3,
+    promotion_date: date,
+    teachers: [],
+  }));
+  await page.route('**/api/course/list?**', (r) => r.fulfill({ json: { res: 1, data: courses } }));
+  await page.addInitScript((values) => {
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+  }, stored);
+  await page.goto(base);
+  await page.waitForFunction(() => document.querySelectorAll('.course-item').length === 200, null, { timeout: 60_000 });
+  await page.waitForTimeout(2000);
+  const task = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
+  const t0 = await task();
+  const SECONDS = 10;
+  await page.waitForTimeout(SECONDS * 1000);
+  const busy = ((await task()) - t0) * 1000;
+  console.log(`\n200 countdowns running (4x CPU slowdown): main thread busy ${(busy / SECONDS).toFixed(1)} ms per second`);
+  await ctx.close();
+}
+
+server.kill('SIGTERM');
 await browser.close();
 appSrv.close();
 emptySrv.close();
-void spawn;
