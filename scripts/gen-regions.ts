@@ -29,16 +29,9 @@ import {
   type CountyShape,
 } from './regions/sources.ts';
 
-const DATUM = 'GCJ-02';
+import type { RegionNode } from '../src/state/regions.ts';
 
-interface RegionNode {
-  fullname: string;
-  name: string;
-  key: string;
-  location: { lat: number; lng: number };
-  cities?: Record<string, RegionNode>;
-  district?: Record<string, RegionNode>;
-}
+const DATUM = 'GCJ-02';
 
 const MUNICIPALITIES = ['110000', '120000', '310000', '500000'];
 const TAIWAN = '710000';

@@ -1,3 +1,5 @@
+import type { AppType, BuildSettings } from '@/config';
+import { buildConfig } from '@/config/editions';
 import type { KeyValuePort } from '@/platform/storage';
 import { KeyValueStore } from '@/state/store';
 
@@ -29,3 +31,15 @@ export async function memoryStore(initial: Record<string, string> = {}) {
   await store.load();
   return { store, port };
 }
+
+export const TEST_SETTINGS: BuildSettings = {
+  requestUrl: '/api/',
+  shareThumb: '',
+  shareWebUrl: '',
+  mapKey: '',
+  imAppKey: '',
+  requestTimeoutMs: 1000,
+};
+
+/** An edition's record as a build would make it, with neutral settings. */
+export const testConfig = (appType: AppType = 5) => buildConfig(appType, TEST_SETTINGS);

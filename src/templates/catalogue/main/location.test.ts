@@ -1,21 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult, CityPhoneReply, IgnoredReply, SaveLocationInput } from '@/api';
-import { buildConfig } from '@/config/editions';
-import type { AppType, BuildSettings } from '@/config';
+import type { AppType } from '@/config';
 import type { ShellDbPort, ShellUserRow } from '@/platform/shellDb';
 import { createAppValues } from '@/state/appValues';
 import type { RegionTree } from '@/state/regions';
-import { memoryStore } from '@/test/fakes';
+import { memoryStore, testConfig } from '@/test/fakes';
 import { bootstrapLocation } from './location';
-
-const settings: BuildSettings = {
-  requestUrl: '/api/',
-  shareThumb: '',
-  shareWebUrl: '',
-  mapKey: '',
-  imAppKey: '',
-  requestTimeoutMs: 1000,
-};
 
 const at = { lat: 0, lng: 0 };
 const TREE: RegionTree = {
@@ -70,7 +60,7 @@ async function bootstrap(opts: {
     cityPhoneV2: vi.fn(async () => opts.phone ?? ok<CityPhoneReply>({ res: 0, data: { msg: 'no' } })),
   };
   const ctrl = { city: '', requestCourseList: vi.fn() };
-  const config = buildConfig(opts.appType ?? 5, settings);
+  const config = testConfig(opts.appType ?? 5);
   const regionTreeReady = async () => {
     if (opts.lateTree) values.cityTree = opts.lateTree;
   };
@@ -159,7 +149,7 @@ describe('location bootstrap, edition 5', () => {
     const ctrl = { city: '', requestCourseList: vi.fn() };
     const api = { savePushToken: vi.fn(), saveLocation: vi.fn(), cityPhoneV2: vi.fn() };
     await bootstrapLocation(ctrl, {
-      config: buildConfig(5, settings),
+      config: testConfig(5),
       store,
       values,
       api,

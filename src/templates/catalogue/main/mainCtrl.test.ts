@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AchievementReply, ApiResult, CourseListReply, CourseSummary, CreditInfoReply } from '@/api';
 import type { Nav } from '@/app/nav';
-import { buildConfig } from '@/config/editions';
 import { systemClock } from '@/platform/clock';
 import type { HttpResult } from '@/platform/http';
 import { unavailableShellDb } from '@/platform/shellDb';
 import { createAppValues } from '@/state/appValues';
-import { memoryStore } from '@/test/fakes';
+import { memoryStore, testConfig } from '@/test/fakes';
 import { ENDED_LABEL, PENDING_LABEL } from './countdown';
 import {
   CREDIT_FADE_AT_MS,
@@ -21,14 +20,7 @@ import {
 } from './mainCtrl';
 
 const NOW = new Date(2016, 7, 1, 12, 0, 0);
-const config = buildConfig(5, {
-  requestUrl: '/api/',
-  shareThumb: '',
-  shareWebUrl: '',
-  mapKey: '',
-  imAppKey: '',
-  requestTimeoutMs: 1000,
-});
+const config = testConfig();
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,21 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Api } from '@/api';
 import type { Nav } from '@/app/nav';
-import { buildConfig } from '@/config/editions';
 import { systemClock } from '@/platform/clock';
 import type { KeyboardPort } from '@/platform/keyboard';
 import { createAppValues } from '@/state/appValues';
-import { memoryStore } from '@/test/fakes';
+import { memoryStore, testConfig } from '@/test/fakes';
 import { loginCtrl } from './loginCtrl';
 
-const config = buildConfig(5, {
-  requestUrl: '/api/',
-  shareThumb: '',
-  shareWebUrl: '',
-  mapKey: '',
-  imAppKey: '',
-  requestTimeoutMs: 1000,
-});
+const config = testConfig();
 
 type Reply = { ok: true; body: unknown } | { ok: false; reason: 'network' };
 const ok = (body: unknown): Reply => ({ ok: true, body });
