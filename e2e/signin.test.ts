@@ -109,6 +109,30 @@ test.describe('a returning user', () => {
   });
 });
 
+test.describe('without a connection', () => {
+  test('sign-in says the network failed', async ({ page, context }) => {
+    await page.goto('./');
+    await page.locator('.mobile-field').fill('13900000002');
+    await page.locator('.code-field').fill('123456');
+    await context.setOffline(true);
+    await page.locator('.enter').click();
+    await expect(page.locator('.error-line')).toHaveText('网络连接失败');
+  });
+
+  test('the course list offers a retry that brings the list back', async ({ page, context, request }) => {
+    const { mobile, token } = await apiSignIn(request);
+    await launchWith(page, { mobile, token, guided: '1' });
+    await expect(page.locator('.course-name').first()).toBeVisible();
+    await context.setOffline(true);
+    await page.locator('.category-tab', { hasText: '本科' }).click();
+    await expect(page.locator('.loading-text')).toHaveText('网络连接失败！点我重试');
+    await context.setOffline(false);
+    await page.locator('.loading-text').click();
+    await expect(page.locator('.course-name').first()).toBeVisible();
+    await expect(page.locator('.category-tab.selected')).toHaveText('本科');
+  });
+});
+
 test.describe('the shell', () => {
   test('an unknown address shows the sign-in screen', async ({ page }) => {
     await page.goto('./#/no/such/screen');
