@@ -25,21 +25,28 @@ export const unavailableShellDb: ShellDbPort = {
   readUserRow: () => Promise.reject(new Error('shell database not available')),
 };
 
+/**
+ * The shell writes orlumo.db itself, so it is opened as a "non-conformed" database (read-only, by path)
+ * rather than through the plugin's own naming, which would create an empty database of another name.
+ * iOS keeps it in the app's Documents folder; Android in the app's databases folder.
+ */
 export function nativeShellDb(): ShellDbPort {
   return {
     available: true,
     async readUserRow() {
       const { CapacitorSQLite, SQLiteConnection } = await import('@capacitor-community/sqlite');
       const sqlite = new SQLiteConnection(CapacitorSQLite);
-      const name = SHELL_DB_NAME.replace(/\.db$/, '');
-      const db = await sqlite.createConnection(name, false, 'no-encryption', 1, true);
+      const folder = Capacitor.getPlatform() === 'ios' ? 'Documents' : 'default';
+      const { path } = await sqlite.getNCDatabasePath(folder, SHELL_DB_NAME);
+      if (!path) throw new Error('shell database path unknown');
+      const db = await sqlite.createNCConnection(path, 1);
       try {
         await db.open();
         const res = await db.query(SHELL_USER_QUERY);
         const row = res.values?.[0] as ShellUserRow | undefined;
         return row ?? null;
       } finally {
-        await sqlite.closeConnection(name, true).catch(() => undefined);
+        await sqlite.closeNCConnection(path).catch(() => undefined);
       }
     },
   };
