@@ -6,15 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { centroid, wgs84ToGcj02 } from './regions/geo.ts';
 import { LATER_CODES } from './regions/hand.ts';
 import { loadEditions } from './regions/sources.ts';
+import type { RegionNode } from '../src/state/regions.ts';
 
-interface RegionNode {
-  fullname: string;
-  name: string;
-  key: string;
-  location: { lat: number; lng: number };
-  cities?: Record<string, RegionNode>;
-  district?: Record<string, RegionNode>;
-}
 
 const dir = join(import.meta.dirname, '..', 'public', 'doc');
 const treeText = readFileSync(join(dir, 'city-tree.json'), 'utf8');

@@ -1,28 +1,9 @@
 // Flat SVG pictures for records that have no packaged picture in the app: generated on request, so the
 // server needs no picture store.
+import { colourFor } from '../scripts/pictures/palette.ts';
 
-export const PALETTE = [
-  '#1A5FC8',
-  '#0F766E',
-  '#2E7D32',
-  '#4338CA',
-  '#7E22CE',
-  '#BE185D',
-  '#0E7490',
-  '#374151',
-];
-
-/** FNV-1a over the UTF-16 units: stable across runs, so a name keeps its colour. */
-export function hashName(name: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < name.length; i++) {
-    h ^= name.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h;
-}
-
-export const colourOf = (name: string) => PALETTE[hashName(name) % PALETTE.length];
+// One colour per name, the same as the packaged pictures of the same school.
+export const colourOf = colourFor;
 
 /** The colour mixed with white; `share` is the part of the colour kept. */
 function tint(hex: string, share: number): string {

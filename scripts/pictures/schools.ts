@@ -1,15 +1,8 @@
 // The demo schools. Course pictures and provider logos are drawn from this list, and the demo server serves it.
+import type { School } from '../../server/demo/content.ts';
 import { colourFor } from './palette.ts';
 
-export type School = {
-  n: number;
-  en: string;
-  zh: string;
-  initials: string;
-  region: string;
-  picture: string;
-  logo: string | null;
-};
+export type { School };
 
 // English name, Chinese name, crest initials, world area.
 const ROWS: [string, string, string, string][] = [
