@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { RAW_IONIC_TAG_SET } from './src/app/components/rawTags.ts';
 import { fileURLToPath } from 'node:url';
 import { buildConfig, isAppType } from './src/config/editions.ts';
 
@@ -18,7 +19,12 @@ export default defineConfig({
   // Relative base so the same build runs from the native shell's file origin and from a web server.
   base: './',
   plugins: [
-    vue({ template: { transformAssetUrls: false } }),
+    vue({
+      template: {
+        transformAssetUrls: false,
+        compilerOptions: { isCustomElement: (tag) => RAW_IONIC_TAG_SET.has(tag) },
+      },
+    }),
     { name: 'edition-title', transformIndexHtml: (html) => html.replace('%APP_TITLE%', title) },
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { RAW_IONIC_TAG_SET } from './src/app/components/rawTags.ts';
 import { fileURLToPath } from 'node:url';
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
@@ -8,7 +9,14 @@ export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue({ template: { transformAssetUrls: false } })],
+        plugins: [
+          vue({
+            template: {
+              transformAssetUrls: false,
+              compilerOptions: { isCustomElement: (tag) => RAW_IONIC_TAG_SET.has(tag) },
+            },
+          }),
+        ],
         resolve: { alias },
         test: {
           name: 'app',

@@ -1,4 +1,5 @@
-import { alertController, menuController } from '@ionic/vue';
+import { alertController, menuController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import type { Overlays } from './hardware';
 
 export const ionicOverlays: Overlays = {
@@ -15,6 +16,7 @@ export const ionicOverlays: Overlays = {
     return false;
   },
   async confirm(message, cancelText, okText) {
+    defineAlert();
     const alert = await alertController.create({
       message,
       cssClass: 'app-confirm',
