@@ -29,17 +29,18 @@ export function useScreen<C extends object>(
   const ctrl = shallowRef(make()) as ShallowRef<C>;
   const hooks = () => ctrl.value as ScreenCtrl;
   const key = ref(0);
-  let started = false;
+  // The first entry starts at creation, so its requests go out while the page is still being laid out.
+  hooks().start?.();
+  let first = true;
   onIonViewWillEnter(() => {
-    if (!started) {
-      started = true;
-    } else if (rebuilt) {
-      hooks().dispose?.();
-      ctrl.value = make();
-      key.value++;
-    } else {
+    if (first) {
+      first = false;
       return;
     }
+    if (!rebuilt) return;
+    hooks().dispose?.();
+    ctrl.value = make();
+    key.value++;
     hooks().start?.();
   });
   onIonViewDidEnter(() => {

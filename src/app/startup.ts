@@ -19,6 +19,7 @@ import { ScreenEvents } from './events';
 import { exitOrBack, setUpKeyboard, type Overlays } from './hardware';
 import { routerNav } from './nav';
 import { buildRouter } from './router';
+import { SCREENS } from './screens';
 import { setServices, type Services } from './services';
 
 type IonRouter = ReturnType<typeof import('@ionic/vue').useIonRouter>;
@@ -80,7 +81,11 @@ export async function startApp(mountPoint: string): Promise<Services> {
   // 2. The server base URL.
   values.requestUrl = myConfig.requestUrl;
   // 3. A stored sign-in opens the chat connection (once the chat layer has installed it).
-  if (store.get('token')) values.connectRong?.();
+  if (store.get('token')) {
+    values.connectRong?.();
+    // The sign-in screen will pass straight on to the course list: fetch its code meanwhile.
+    void SCREENS['app.main']?.();
+  }
   // 4. Open at an address that matches no route: the fallback screen.
   await router.replace('/');
   await router.isReady();
