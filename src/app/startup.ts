@@ -1,6 +1,6 @@
 import { IonicVue } from '@ionic/vue';
 import { createApi } from '@/api';
-import { createApp } from 'vue';
+import { createApp, ref } from 'vue';
 import App from '@/App.vue';
 import { myConfig } from '@/config';
 import { toolkitBackButton } from '@/platform/backButton';
@@ -24,6 +24,8 @@ import { setServices, type Services } from './services';
 
 type IonRouter = ReturnType<typeof import('@ionic/vue').useIonRouter>;
 let ionRouter: IonRouter | null = null;
+/** Bumped to build the side-menu frame afresh (a fresh-forced navigation). */
+export const frameGeneration = ref(0);
 export const bindIonRouter = (r: IonRouter) => {
   ionRouter = r;
 };
@@ -42,7 +44,7 @@ export async function startApp(mountPoint: string): Promise<Services> {
   const nav = routerNav(
     router,
     () => ionRouter,
-    () => undefined,
+    () => frameGeneration.value++,
   );
   // The alert and menu controllers load on first use: the first screen needs neither.
   const overlays: Overlays = {
