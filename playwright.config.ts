@@ -37,7 +37,7 @@ export default defineConfig({
       VELMORA_HOST: '127.0.0.1',
       VELMORA_DB: ':memory:',
       VELMORA_DEV: '1',
-      VELMORA_STATIC: 'dist',
+      VELMORA_STATIC: process.env.E2E_DIST ?? 'dist',
       VELMORA_SMS_PER_IP_HOUR: '10000',
     },
   },

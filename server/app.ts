@@ -12,7 +12,7 @@ import { openDb, type Db } from './db.ts';
 import { MSG, refuse, Refusal } from './http.ts';
 import { createPoints } from './points.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
-import { devRoutes } from './routes/dev.ts';
+import { devRoutes, installFaults } from './routes/dev.ts';
 import { endpoints, type Deps } from './routes/kit.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { pointsRoutes } from './routes/points.ts';
@@ -155,6 +155,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
   }
 
+  // Before the routes, so that the scenario faults reach every one of them.
+  const faults = opts.dev ? installFaults(app) : null;
+
   await app.register(
     async (api) => {
       const e = endpoints(api, deps);
@@ -165,7 +168,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { prefix: '/api' },
   );
   mediaRoutes(app, db);
-  if (opts.dev) devRoutes(app, signIn);
+  if (faults) devRoutes(app, signIn, faults);
 
   if (opts.staticDir) {
     const root = resolve(opts.staticDir);

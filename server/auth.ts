@@ -86,6 +86,10 @@ export function createSignIn({ db, now, random, perAddressPerHour, deliver, keep
   const addSession = db.prepare<[string, number, number]>(
     'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
   );
+  const dropSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+  const dropSessionsOf = db.prepare<[string]>(
+    'DELETE FROM sessions WHERE user_id = (SELECT id FROM users WHERE mobile = ?)',
+  );
   const userBySession = db.prepare<[string], User>(
     `SELECT u.id, u.mobile, u.credit, u.last_visit_day, u.streak_days
      FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
@@ -151,6 +155,12 @@ export function createSignIn({ db, now, random, perAddressPerHour, deliver, keep
       if (typeof token !== 'string' || token.length < 16 || token.length > 128) return null;
       return userBySession.get(sha256(token)) ?? null;
     },
+
+    /** Ends one session; returns how many were ended (0 or 1). */
+    revoke: (token: string): number => dropSession.run(sha256(token)).changes,
+
+    /** Ends every session of a number. */
+    revokeAll: (mobile: string): number => dropSessionsOf.run(mobile).changes,
 
     latestCode: (mobile: string): string | undefined => latestCodes.get(mobile),
   };

@@ -1,13 +1,156 @@
-import type { FastifyInstance } from 'fastify';
+// Development only (VELMORA_DEV=1): the latest sign-in code of a number, and scenario routes that let the
+// end-to-end tests revoke sessions and make chosen replies fail or hang, without intercepting requests.
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SignIn } from '../auth.ts';
-import { refuse } from '../http.ts';
+import { ok, refuse } from '../http.ts';
 
-/** Development only: the latest code sent to a number, in place of reading an SMS. */
-export function devRoutes(app: FastifyInstance, signIn: SignIn) {
-  app.get<{ Querystring: { mobile?: unknown } }>('/dev/sms', (req, reply) => {
-    const mobile = typeof req.query.mobile === 'string' ? req.query.mobile : '';
-    const code = signIn.latestCode(mobile);
-    if (code === undefined) return reply.code(404).send(refuse('没有发给该号码的验证码'));
-    return { mobile, code };
+type Fault = { left: number } & ({ kind: 'fail'; status: number } | { kind: 'hang'; ms: number | null });
+
+/** `course/list` names `/api/course/list`; a path with a leading "/" is taken as it is. */
+const faultKey = (path: string) => (path.startsWith('/') ? path : `/api/${path}`);
+
+const pathOf = (url: string) => {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+};
+
+export interface FaultTable {
+  /** Queues a fault for the next `times` requests of a path, after the ones already queued for it. */
+  add(path: string, fault: Fault): void;
+  /** Clears the table and drops the connections of requests held with no end. */
+  reset(): void;
+}
+
+/**
+ * Installs the hook that applies queued faults; it must run before the routes it affects are added.
+ * Requests held by a hang end when their client gives up, when their time is up, or at reset and close.
+ */
+export function installFaults(app: FastifyInstance): FaultTable {
+  const table = new Map<string, Fault[]>();
+  const held = new Set<() => void>();
+
+  const take = (path: string): Fault | undefined => {
+    const queue = table.get(path);
+    const fault = queue?.[0];
+    if (!queue || !fault) return undefined;
+    fault.left -= 1;
+    if (fault.left <= 0) queue.shift();
+    if (!queue.length) table.delete(path);
+    return fault;
+  };
+
+  const hang = (req: FastifyRequest, reply: FastifyReply, ms: number | null) =>
+    new Promise<void>((resolve) => {
+      let timer: NodeJS.Timeout | undefined;
+      const drop = () => {
+        clearTimeout(timer);
+        held.delete(drop);
+        reply.raw.off('close', drop);
+        // Nothing more is written: the client is gone or the table was reset.
+        reply.hijack();
+        req.raw.socket?.destroy();
+        resolve();
+      };
+      reply.raw.once('close', drop);
+      if (ms === null) held.add(drop);
+      else
+        timer = setTimeout(() => {
+          reply.raw.off('close', drop);
+          resolve();
+        }, ms);
+    });
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (!table.size || req.url.startsWith('/dev/')) return;
+    const fault = take(pathOf(req.url));
+    if (!fault) return;
+    if (fault.kind === 'fail') return reply.code(fault.status).send(refuse('模拟的服务故障'));
+    await hang(req, reply, fault.ms);
+  });
+  app.addHook('onClose', async () => {
+    for (const drop of [...held]) drop();
+  });
+
+  return {
+    add(path, fault) {
+      const key = faultKey(path);
+      table.set(key, [...(table.get(key) ?? []), fault]);
+    },
+    reset() {
+      table.clear();
+      for (const drop of [...held]) drop();
+    },
+  };
+}
+
+const Path = Type.String({ minLength: 1, maxLength: 200, pattern: '^[^?#\\s]+$' });
+const Times = Type.Integer({ minimum: 1, maximum: 1000, default: 1 });
+
+export function devRoutes(app: FastifyInstance, signIn: SignIn, faults: FaultTable) {
+  const dev = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  dev.get(
+    '/dev/sms',
+    { schema: { querystring: Type.Object({ mobile: Type.Optional(Type.String()) }) } },
+    (req, reply) => {
+      const mobile = req.query.mobile ?? '';
+      const code = signIn.latestCode(mobile);
+      if (code === undefined) return reply.code(404).send(refuse('没有发给该号码的验证码'));
+      return { mobile, code };
+    },
+  );
+
+  dev.post(
+    '/dev/revoke',
+    {
+      schema: {
+        body: Type.Union([
+          Type.Object({ mobile: Type.String() }, { additionalProperties: false }),
+          Type.Object({ token: Type.String() }, { additionalProperties: false }),
+        ]),
+      },
+    },
+    (req) => ok({ revoked: 'mobile' in req.body ? signIn.revokeAll(req.body.mobile) : signIn.revoke(req.body.token) }),
+  );
+
+  dev.post(
+    '/dev/fail',
+    {
+      schema: {
+        body: Type.Object({
+          path: Path,
+          status: Type.Integer({ minimum: 400, maximum: 599, default: 503 }),
+          times: Times,
+        }),
+      },
+    },
+    (req) => {
+      faults.add(req.body.path, { kind: 'fail', status: req.body.status, left: req.body.times });
+      return ok(null);
+    },
+  );
+
+  dev.post(
+    '/dev/hang',
+    {
+      schema: {
+        body: Type.Object({
+          path: Path,
+          times: Times,
+          /** Answer normally after this long; without it the reply never comes. */
+          ms: Type.Optional(Type.Integer({ minimum: 1, maximum: 600_000 })),
+        }),
+      },
+    },
+    (req) => {
+      faults.add(req.body.path, { kind: 'hang', ms: req.body.ms ?? null, left: req.body.times });
+      return ok(null);
+    },
+  );
+
+  dev.post('/dev/reset', () => {
+    faults.reset();
+    return ok(null);
   });
 }

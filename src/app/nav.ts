@@ -25,16 +25,19 @@ interface IonRouterLike {
   ): void;
 }
 
+function noScreen(name: RouteName): void {
+  if (import.meta.env.DEV) console.warn(`no screen for route ${name} in this build`);
+}
+
 export function routerNav(router: Router, ion: () => IonRouterLike | null, onFresh: () => void): Nav {
   const target = (name: RouteName, params?: Record<string, unknown>) => {
     const def = routeByName(name);
-    if (!def) throw new Error(`unknown route ${name}`);
     const query: Params = declaredParams(def, params);
     return { name, query };
   };
   return {
     go(name, params) {
-      if (!router.hasRoute(name)) return;
+      if (!router.hasRoute(name)) return noScreen(name);
       void router.push(target(name, params));
     },
     back() {
@@ -42,7 +45,7 @@ export function routerNav(router: Router, ion: () => IonRouterLike | null, onFre
       if (r?.canGoBack()) r.back();
     },
     goFresh(name, params) {
-      if (!router.hasRoute(name)) return;
+      if (!router.hasRoute(name)) return noScreen(name);
       onFresh();
       const r = ion();
       if (r) r.navigate(target(name, params), 'root', 'replace');

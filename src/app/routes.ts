@@ -1,77 +1,88 @@
-/** Every screen of the app, as data. `path` is the full address; in-frame screens live under "/app". */
-export interface RouteDef {
-  name: RouteName;
-  path: string;
-  params: readonly string[];
-  controller: string;
-  inFrame: boolean;
-  rebuilt: boolean;
+import type { Component } from 'vue';
+
+type Screen = () => Promise<Component>;
+
+interface Entry<N extends string = string> {
+  readonly name: N;
+  /** The screen's own address; in-frame screens live under "/app". */
+  readonly own: string;
+  readonly params: readonly string[];
+  readonly inFrame: boolean;
+  readonly rebuilt: boolean;
+  /** The screen, loaded lazily; a route without one is not installed in this build. */
+  readonly screen?: Screen;
 }
 
-export type RouteName =
-  | 'login'
-  | 'app.main'
-  | 'app.page3'
-  | 'app.comment'
-  | 'app.address'
-  | 'app.map'
-  | 'app.package'
-  | 'app.stuInfo'
-  | 'app.chat'
-  | 'app.city'
-  | 'app.point'
-  | 'app.exchanged'
-  | 'app.gift'
-  | 'app.giftOrder'
-  | 'app.addAddr'
-  | 'app.creditHelp'
-  | 'app.aboutUs'
-  | 'app.shareSel'
-  | 'app.share'
-  | 'app.contact';
+const FRAME_PATH = '/app';
 
-/** The side-menu frame itself: abstract, never shown alone. */
-export const FRAME = { name: 'app', path: '/app', controller: 'menuCtrl' } as const;
-
-const inFrame = (
-  name: RouteName,
+const frame = <N extends string>(
+  name: N,
   own: string,
-  controller: string,
   rebuilt: boolean,
-  params: string[] = [],
-): RouteDef => ({
-  name,
-  path: FRAME.path + own,
-  params,
-  controller,
-  inFrame: true,
-  rebuilt,
-});
+  screen: Screen | undefined,
+  params: readonly string[] = [],
+): Entry<N> => ({ name, own, params, inFrame: true, rebuilt, screen });
 
-export const ROUTES: readonly RouteDef[] = [
-  { name: 'login', path: '/login', params: [], controller: 'loginCtrl', inFrame: false, rebuilt: false },
-  inFrame('app.main', '/main', 'mainCtrl', true),
-  inFrame('app.page3', '/page3', 'page3Ctrl', true, ['id']),
-  inFrame('app.comment', '/comment', 'commentCtrl', false, ['id']),
-  inFrame('app.address', '/address', 'addrCtrl', false, ['address', 'city']),
-  inFrame('app.map', '/map', 'mapCtrl', false, ['origin']),
-  inFrame('app.package', '/package', 'packageCtrl', true),
-  inFrame('app.stuInfo', '/stuInfo', 'stuInfoCtrl', true),
-  inFrame('app.chat', '/chat', 'chatCtrl', true, ['id']),
-  inFrame('app.city', '/city', 'cityCtrl', true),
-  inFrame('app.point', '/point', 'pointCtrl', true),
-  inFrame('app.exchanged', '/exchanged', 'exchangedCtrl', false),
-  inFrame('app.gift', '/gift', 'giftCtrl', true, ['giftStr']),
-  inFrame('app.giftOrder', '/giftOrder', 'giftOrderCtrl', true, ['giftStr']),
-  inFrame('app.addAddr', '/addAddr', 'addAddrCtrl', false),
-  inFrame('app.creditHelp', '/creditHelp', 'creditHelpCtrl', false),
-  inFrame('app.aboutUs', '/aboutUs', 'aboutUsCtrl', true),
-  inFrame('app.shareSel', '/shareSel', 'shareSelCtrl', true),
-  inFrame('app.share', '/share', 'shareCtrl', true),
-  inFrame('app.contact', '/contact', 'contactCtrl', true),
-];
+/** Every screen of the app, as data: the one route table. */
+export const ROUTE_TABLE = [
+  {
+    name: 'login',
+    own: '/login',
+    params: [],
+    inFrame: false,
+    rebuilt: false,
+    screen: () => import('@/templates/signin/login/Login.vue'),
+  } as Entry<'login'>,
+  frame('app.main', '/main', true, () => import('@/templates/catalogue/main/Main.vue')),
+  frame('app.page3', '/page3', true, undefined, ['id']),
+  frame('app.comment', '/comment', false, undefined, ['id']),
+  frame('app.address', '/address', false, undefined, ['address', 'city']),
+  frame('app.map', '/map', false, undefined, ['origin']),
+  frame('app.package', '/package', true, undefined),
+  frame('app.stuInfo', '/stuInfo', true, undefined),
+  frame('app.chat', '/chat', true, undefined, ['id']),
+  frame('app.city', '/city', true, undefined),
+  frame('app.point', '/point', true, undefined),
+  frame('app.exchanged', '/exchanged', false, undefined),
+  frame('app.gift', '/gift', true, undefined, ['giftStr']),
+  frame('app.giftOrder', '/giftOrder', true, undefined, ['giftStr']),
+  frame('app.addAddr', '/addAddr', false, undefined),
+  frame('app.creditHelp', '/creditHelp', false, () => import('./creditHelp/CreditHelp.vue')),
+  frame('app.aboutUs', '/aboutUs', true, () => import('./aboutUs/AboutUs.vue')),
+  frame('app.shareSel', '/shareSel', true, undefined),
+  frame('app.share', '/share', true, undefined),
+  frame('app.contact', '/contact', true, undefined),
+] as const;
 
-export const routeByName = (name: string): RouteDef | undefined => ROUTES.find((r) => r.name === name);
+export type RouteName = (typeof ROUTE_TABLE)[number]['name'];
+
+export interface RouteDef {
+  name: RouteName;
+  /** The full address. */
+  path: string;
+  params: readonly string[];
+  inFrame: boolean;
+  rebuilt: boolean;
+  screen?: Screen;
+}
+
+export const ROUTES: readonly RouteDef[] = ROUTE_TABLE.map((e) => ({
+  name: e.name,
+  path: e.inFrame ? FRAME_PATH + e.own : e.own,
+  params: e.params,
+  inFrame: e.inFrame,
+  rebuilt: e.rebuilt,
+  screen: e.screen,
+}));
+
+export function routeByName(name: RouteName): RouteDef;
+export function routeByName(name: string): RouteDef | undefined;
+export function routeByName(name: string): RouteDef | undefined {
+  return ROUTES.find((r) => r.name === name);
+}
+
+export const isRouteName = (name: unknown): name is RouteName =>
+  typeof name === 'string' && ROUTES.some((r) => r.name === name);
 
 export type Params = Record<string, string>;
 
@@ -80,7 +91,15 @@ export function declaredParams(def: RouteDef, given: Record<string, unknown> = {
   const out: Params = {};
   for (const p of def.params) {
     const v = given[p];
-    out[p] = v === undefined || v === null ? '' : Array.isArray(v) ? String(v[0] ?? '') : String(v);
+    out[p] =
+      v === undefined || v === null
+        ? ''
+        : Array.isArray(v)
+          ? textOf(v[0])
+          : textOf(v);
   }
   return out;
 }
+
+const textOf = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';

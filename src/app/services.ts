@@ -12,6 +12,7 @@ import type { KeyValueStore, SessionStore } from '@/state/store';
 import type { ScreenEvents } from './events';
 import type { Overlays } from './hardware';
 import type { Nav } from './nav';
+import type { OpsRegistry } from './ops';
 
 /** Everything a screen's controller may be built from. */
 export interface Services {
@@ -30,6 +31,8 @@ export interface Services {
   shellDb: ShellDbPort;
   overlays: Overlays;
   events: ScreenEvents;
+  /** Cross-screen operations (`requestCourseList`, `connectRong`, ...). */
+  ops: OpsRegistry;
   /** Registers the course list's exit-or-back handler (once per process). */
   registerExitOrBack(): void;
 }

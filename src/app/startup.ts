@@ -1,6 +1,6 @@
 import { IonicVue } from '@ionic/vue';
 import { createApi } from '@/api';
-import { createApp, ref } from 'vue';
+import { createApp } from 'vue';
 import App from '@/App.vue';
 import { myConfig } from '@/config';
 import { toolkitBackButton } from '@/platform/backButton';
@@ -10,7 +10,8 @@ import { fetchHttp } from '@/platform/http';
 import { keyboardPort } from '@/platform/keyboard';
 import { capacitorNetwork } from '@/platform/network';
 import { shellDbPort } from '@/platform/shellDb';
-import { isNativePlatform, preferencesKeyValue, secureKeyValue, webKeyValue } from '@/platform/storage';
+import { isNativePlatform } from '@/platform/detection';
+import { preferencesKeyValue, secureKeyValue, webKeyValue } from '@/platform/storage';
 import { createAppValues } from '@/state/appValues';
 import { SECRET_KEYS } from '@/state/keys';
 import { KeyValueStore, SessionStore } from '@/state/store';
@@ -19,16 +20,11 @@ import { ScreenEvents } from './events';
 import { exitOrBack, setUpKeyboard, type Overlays } from './hardware';
 import { routerNav } from './nav';
 import { buildRouter } from './router';
-import { SCREENS } from './screens';
+import { currentIonRouter, frameGeneration } from './frame';
+import { OpsRegistry } from './ops';
+import { routeByName } from './routes';
 import { setServices, type Services } from './services';
 
-type IonRouter = ReturnType<typeof import('@ionic/vue').useIonRouter>;
-let ionRouter: IonRouter | null = null;
-/** Bumped to build the side-menu frame afresh (a fresh-forced navigation). */
-export const frameGeneration = ref(0);
-export const bindIonRouter = (r: IonRouter) => {
-  ionRouter = r;
-};
 
 /** Launch: load the stored state, then the start-up steps in order. */
 export async function startApp(mountPoint: string): Promise<Services> {
@@ -43,7 +39,7 @@ export async function startApp(mountPoint: string): Promise<Services> {
   const back = toolkitBackButton();
   const nav = routerNav(
     router,
-    () => ionRouter,
+    currentIonRouter,
     () => frameGeneration.value++,
   );
   // The alert and menu controllers load on first use: the first screen needs neither.
@@ -69,6 +65,7 @@ export async function startApp(mountPoint: string): Promise<Services> {
     shellDb: shellDbPort(),
     overlays,
     events: new ScreenEvents(),
+    ops: new OpsRegistry(),
     registerExitOrBack: () => exit.register(),
   };
   setServices(services);
@@ -84,9 +81,9 @@ export async function startApp(mountPoint: string): Promise<Services> {
   values.requestUrl = myConfig.requestUrl;
   // 3. A stored sign-in opens the chat connection (once the chat layer has installed it).
   if (store.get('token')) {
-    values.connectRong?.();
+    services.ops.call('connectRong');
     // The sign-in screen will pass straight on to the course list: fetch its code meanwhile.
-    void SCREENS['app.main']?.();
+    void routeByName('app.main').screen?.();
   }
   // 4. Open at an address that matches no route: the fallback screen.
   await router.replace('/');

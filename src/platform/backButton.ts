@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { useBackButton } from '@ionic/vue';
-import { isNativePlatform } from './storage';
+import { isNativePlatform } from './detection';
 
 export type Removal = () => void;
 

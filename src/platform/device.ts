@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './detection';
 
 /** Device readiness and screen facts. */
 export interface DevicePort {
@@ -23,6 +23,6 @@ export function browserDevice(win: Window = window): DevicePort {
       else waiting.push(cb);
     },
     screenWidth: () => win.innerWidth,
-    isNative: () => Capacitor.isNativePlatform(),
+    isNative: isNativePlatform,
   };
 }

@@ -1,4 +1,5 @@
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { hasNativePlugin } from './detection';
 import { Keyboard } from '@capacitor/keyboard';
 
 type Listener = () => void;
@@ -71,4 +72,4 @@ export function webKeyboard(doc: Document = document): KeyboardPort {
 }
 
 export const keyboardPort = (): KeyboardPort =>
-  Capacitor.isPluginAvailable('Keyboard') && Capacitor.isNativePlatform() ? nativeKeyboard() : webKeyboard();
+  hasNativePlugin('Keyboard') ? nativeKeyboard() : webKeyboard();

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 
 /** Durable string storage behind the key-value store; asynchronous, written in order by the store. */
 export interface KeyValuePort {
@@ -79,4 +78,3 @@ export function secureKeyValue(keys: readonly string[]): KeyValuePort {
   };
 }
 
-export const isNativePlatform = (): boolean => Capacitor.isNativePlatform();

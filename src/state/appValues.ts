@@ -19,13 +19,6 @@ export interface AppValues {
   isReserving: boolean;
   mesAlertTid: string[] | null;
   curChatLog: MessageRecord[];
-  // Operations published by the chat layer and by screens on entry; absent until installed.
-  connectRong?: () => void;
-  MessageListener?: () => void;
-  saveMessage?: (message: MessageRecord) => void;
-  messageAlertCheckMain?: () => void;
-  requestCourseList?: () => void;
-  getChatHistory?: () => void;
 }
 
 export function createAppValues(): AppValues {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { OpsRegistry } from '@/app/ops';
 import type { ApiResult, CityPhoneReply, IgnoredReply, SaveLocationInput } from '@/api';
 import type { AppType } from '@/config';
 import type { ShellDbPort, ShellUserRow } from '@/platform/shellDb';
@@ -64,7 +65,7 @@ async function bootstrap(opts: {
   const regionTreeReady = async () => {
     if (opts.lateTree) values.cityTree = opts.lateTree;
   };
-  await bootstrapLocation(ctrl, { config, store, values, api, shellDb: port(opts.shell), regionTreeReady });
+  await bootstrapLocation(ctrl, { config, store, values, api, shellDb: port(opts.shell), ops: new OpsRegistry(() => {}), regionTreeReady });
   // The list is requested for whatever is stored when it is asked for.
   const requestedFor = ctrl.requestCourseList.mock.calls.map(() => store.get('location'));
   return { store, values, api, ctrl, requestedFor };
@@ -145,7 +146,8 @@ describe('location bootstrap, edition 5', () => {
     const { store } = await memoryStore({ location: '亚洲' });
     const values = createAppValues();
     const published = vi.fn();
-    values.requestCourseList = published;
+    const ops = new OpsRegistry(() => {});
+    ops.install('requestCourseList', published);
     const ctrl = { city: '', requestCourseList: vi.fn() };
     const api = { savePushToken: vi.fn(), saveLocation: vi.fn(), cityPhoneV2: vi.fn() };
     await bootstrapLocation(ctrl, {
@@ -154,6 +156,7 @@ describe('location bootstrap, edition 5', () => {
       values,
       api,
       shellDb: port('none'),
+      ops,
     });
     expect(published).toHaveBeenCalledTimes(1);
     expect(ctrl.requestCourseList).not.toHaveBeenCalled();

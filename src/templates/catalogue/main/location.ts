@@ -1,4 +1,5 @@
 import { readCityPhone, type Api } from '@/api';
+import type { OpsRegistry } from '@/app/ops';
 import type { EditionConfig } from '@/config';
 import type { ShellDbPort, ShellUserRow } from '@/platform/shellDb';
 import type { AppValues } from '@/state/appValues';
@@ -14,6 +15,7 @@ export interface LocationDeps {
   values: AppValues;
   api: Pick<Api, 'savePushToken' | 'saveLocation' | 'cityPhoneV2'>;
   shellDb: ShellDbPort;
+  ops: Pick<OpsRegistry, 'call' | 'has'>;
   /** Settles when the Region tree request of this entry has answered (or failed). */
   regionTreeReady?: () => Promise<void>;
 }
@@ -111,6 +113,6 @@ export function showLocation(ctrl: LocationTarget, deps: LocationDeps): void {
   values.city = city;
   ctrl.city = city;
   // The app-wide operation: the course list shown now, which is this one unless it has been replaced.
-  if (values.requestCourseList) values.requestCourseList();
+  if (deps.ops.has('requestCourseList')) deps.ops.call('requestCourseList');
   else void ctrl.requestCourseList();
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OpsRegistry } from '@/app/ops';
 import type { AchievementReply, ApiResult, CourseListReply, CourseSummary, CreditInfoReply } from '@/api';
 import type { Nav } from '@/app/nav';
 import { systemClock } from '@/platform/clock';
@@ -73,7 +74,9 @@ async function setup(opts: { stored?: Record<string, string>; network?: string }
     get: vi.fn(async (): Promise<HttpResult> => ({ ok: true, status: 200, body: { '310000': {} } })),
     postJson: vi.fn(),
   };
+  const ops = new OpsRegistry(() => {});
   const deps = {
+    ops,
     config,
     store,
     values,
@@ -105,7 +108,7 @@ describe('entry', () => {
   it('runs the entry steps and, once the region is settled, requests the list', async () => {
     const listener = vi.fn();
     const h = await setup({ stored: { teacher_id: '4', showAddress: '1', mesAlertTid: '["7",8]' } });
-    h.values.MessageListener = listener;
+    h.deps.ops.install('MessageListener', listener);
     h.values.curAddr = '上海南京路';
     h.ctrl.start();
     await flush();
@@ -130,7 +133,7 @@ describe('entry', () => {
     const second = mainCtrl(h.deps);
     second.start();
     h.api.courseList.mockClear();
-    h.values.requestCourseList!();
+    h.deps.ops.call('requestCourseList');
     expect(h.api.courseList).toHaveBeenCalledTimes(1);
     expect(second.Timers).not.toBe(h.ctrl.Timers);
   });
@@ -347,8 +350,8 @@ describe('chat badges', () => {
 
     // A message arriving while the list is shown.
     h.values.mesAlertTid!.push('9');
-    h.values.messageAlertCheckMain!();
-    h.values.messageAlertCheckMain!();
+    h.deps.ops.call('messageAlertCheckMain');
+    h.deps.ops.call('messageAlertCheckMain');
     expect(h.ctrl.alertCourses).toEqual(['1', '2', '3']);
   });
 

@@ -2,6 +2,7 @@ import { markRaw, reactive } from 'vue';
 import { isSuccess, refusalMessage, type Api, type CourseSummary } from '@/api';
 import { isJsonObject } from '@/api/client';
 import type { Nav } from '@/app/nav';
+import type { OpsRegistry } from '@/app/ops';
 import { noticeTimers } from '@/app/notice';
 import { categoryNumber, isPackaged, type CategoryEntry, type EditionConfig } from '@/config';
 import type { Clock, TimerId } from '@/platform/clock';
@@ -51,6 +52,7 @@ export interface MainDeps {
   device: DevicePort;
   shellDb: ShellDbPort;
   registerExitOrBack(): void;
+  ops: Pick<OpsRegistry, 'install' | 'call' | 'has'>;
   /** Scrolls the list back to its top (the view's). */
   scrollToTop?: () => void;
 }
@@ -92,6 +94,7 @@ const isRefusal = (res: unknown) => res === 0 || res === '0' || res === false;
 
 /** The course list: the app's home screen, built afresh on every entry. */
 export function mainCtrl(deps: MainDeps) {
+  let offOps: (() => void)[] = [];
   const { store, values, api, clock, config } = deps;
   const notice = noticeTimers(clock);
   // Once left, this instance is never shown again (the screen is rebuilt), so late replies start no timers.
@@ -160,12 +163,15 @@ export function mainCtrl(deps: MainDeps) {
 
     start() {
       // 1. Chat listener and the unread teachers; the message handler comes with the chat layer.
-      values.MessageListener?.();
+      if (deps.ops.has('MessageListener')) deps.ops.call('MessageListener');
       const unread = store.getJson('mesAlertTid');
       values.mesAlertTid = Array.isArray(unread) ? unread.map(String) : null;
       ctrl.alertCourses = [];
-      values.requestCourseList = () => void ctrl.requestCourseList();
-      values.messageAlertCheckMain = () => ctrl.messageAlertCheckMain();
+      offOps.forEach((off) => off());
+      offOps = [
+        deps.ops.install('requestCourseList', () => void ctrl.requestCourseList()),
+        deps.ops.install('messageAlertCheckMain', () => ctrl.messageAlertCheckMain()),
+      ];
       // 2.
       ctrl.title = config.appTitle;
       store.remove('teacher_id');
@@ -196,6 +202,8 @@ export function mainCtrl(deps: MainDeps) {
       stopTimers();
     },
     dispose() {
+      offOps.forEach((off) => off());
+      offOps = [];
       live = false;
       stopTimers();
       creditTimers.forEach((t) => clock.clearTimeout(t));

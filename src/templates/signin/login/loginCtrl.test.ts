@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OpsRegistry } from '@/app/ops';
 import type { Api } from '@/api';
 import type { Nav } from '@/app/nav';
 import { systemClock } from '@/platform/clock';
@@ -43,7 +44,9 @@ async function setUp(stored: Record<string, string> = {}, network = 'wifi') {
   const nav = { go: (n: string) => void opened.push(n) } as unknown as Nav;
   const values = createAppValues();
   const focus = vi.fn();
+  const ops = new OpsRegistry(() => {});
   const ctrl = loginCtrl({
+    ops,
     config,
     store,
     values,
@@ -54,7 +57,7 @@ async function setUp(stored: Record<string, string> = {}, network = 'wifi') {
     keyboard: noKeyboard,
     focusCode: focus,
   });
-  return { ctrl, store, calls, replies, opened, values, focus, api };
+  return { ctrl, store, calls, replies, opened, values, focus, api, ops };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -143,7 +146,7 @@ describe('next', () => {
   it('stores the number as typed and the token, opens the chat, uploads the push token, shows the list', async () => {
     const t = await setUp({ push_token: 'pt-1' });
     const connect = vi.fn();
-    t.values.connectRong = connect;
+    t.ops.install('connectRong', connect);
     t.replies.active.push(ok({ res: 1, data: { token: 'tok-9' } }));
     await t.ctrl.next('123456', ' 138 0000 0000');
     expect(t.store.get('mobile')).toBe(' 138 0000 0000');

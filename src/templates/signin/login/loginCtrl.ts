@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { OpsRegistry } from '@/app/ops';
 import { isSuccess, refusalMessage, type Api } from '@/api';
 import type { Nav } from '@/app/nav';
 import type { EditionConfig } from '@/config';
@@ -23,6 +24,7 @@ export interface LoginDeps {
   network: NetworkPort;
   clock: Clock;
   keyboard: KeyboardPort;
+  ops: Pick<OpsRegistry, 'call'>;
   /** Puts the input focus on the code field (the view's). */
   focusCode?: () => void;
 }
@@ -129,7 +131,7 @@ export function loginCtrl(deps: LoginDeps) {
       }
       store.set('mobile', mobile);
       store.set('token', r.body.data?.token);
-      deps.values.connectRong?.();
+      deps.ops.call('connectRong');
       const pushToken = store.get('push_token');
       if (store.get('token') && pushToken) void api.savePushToken(pushToken);
       deps.nav.go('app.main');

@@ -1,0 +1,110 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeKit, msgOf, newMobile, type Kit } from './testkit.ts';
+
+let kit: Kit | undefined;
+afterEach(async () => {
+  vi.useRealTimers();
+  await kit?.app.close();
+  kit = undefined;
+});
+
+const devPost = (k: Kit, path: string, payload?: object) =>
+  k.app.inject({ method: 'POST', url: `/dev/${path}`, ...(payload ? { payload } : {}) });
+
+const courseList = (k: Kit, token: string) => k.get('course/list', { city: '美国', course_type: '1' }, token);
+
+describe('scenario routes', () => {
+  it('exist only in development mode', async () => {
+    kit = await makeKit({ dev: false });
+    for (const path of ['revoke', 'fail', 'hang', 'reset'])
+      expect((await devPost(kit, path, { path: 'course/list', mobile: '13900000000' })).statusCode).toBe(404);
+  });
+
+  it('revoke every token of a number, or one token', async () => {
+    kit = await makeKit();
+    const mobile = newMobile();
+    const a = await kit.signIn(mobile);
+    kit.clock.advance(60_000);
+    const b = await kit.signIn(mobile);
+    const other = await kit.signIn();
+    expect((await devPost(kit, 'revoke', { token: a })).json()).toEqual({ res: 1, data: { revoked: 1 } });
+    expect(msgOf(await courseList(kit, a))).toBe('登录已失效，请重新登录');
+    expect((await courseList(kit, b)).body.res).toBe(1);
+
+    kit.clock.advance(60_000);
+    const c = await kit.signIn(mobile);
+    expect((await devPost(kit, 'revoke', { mobile })).json()).toEqual({ res: 1, data: { revoked: 2 } });
+    for (const t of [b, c]) expect((await courseList(kit, t)).body.res).toBe(0);
+    expect((await courseList(kit, other)).body.res).toBe(1);
+    expect((await devPost(kit, 'revoke', { nobody: 1 })).statusCode).toBe(400);
+  });
+
+  it('make the next N replies of a path fail with a status, then answer again; reset clears them', async () => {
+    kit = await makeKit();
+    const token = await kit.signIn();
+    expect((await devPost(kit, 'fail', { path: 'course/list', status: 500, times: 2 })).json().res).toBe(1);
+    expect((await devPost(kit, 'fail', { path: 'user/credit-info' })).statusCode).toBe(200);
+
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await courseList(kit, token)).status);
+    expect(statuses).toEqual([500, 500, 200]);
+    // Another path keeps its own count; the default is one 503.
+    const failed = await kit.get('user/credit-info', {}, token);
+    expect(failed).toMatchObject({ status: 503, body: { res: 0 } });
+    expect((await kit.get('user/credit-info', {}, token)).status).toBe(200);
+
+    await devPost(kit, 'fail', { path: 'course/list', times: 5 });
+    await devPost(kit, 'reset');
+    expect((await courseList(kit, token)).status).toBe(200);
+
+    for (const bad of [{ path: 'course/list', status: 200 }, { path: '' }, { status: 500 }, { path: 'x', times: 0 }])
+      expect((await devPost(kit, 'fail', bad)).statusCode, JSON.stringify(bad)).toBe(400);
+  });
+
+  it('hold the next reply for a given time, then answer it normally', async () => {
+    kit = await makeKit();
+    const token = await kit.signIn();
+    await devPost(kit, 'hang', { path: 'course/list', ms: 5000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let done = false;
+    const held = courseList(kit, token).then((r) => ((done = true), r));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(done).toBe(false);
+    expect((await courseList(kit, token)).status).toBe(200);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await held).body.res).toBe(1);
+  });
+
+  it('hold a reply until the client gives up, or until reset', async () => {
+    kit = await makeKit();
+    const token = await kit.signIn();
+    const base = `http://127.0.0.1:${((await kit.app.listen({ port: 0, host: '127.0.0.1' })) && (kit.app.server.address() as AddressInfo)).port}`;
+    const url = `${base}/api/course/list?token=${token}&city=${encodeURIComponent('美国')}&course_type=1`;
+    await fetch(`${base}/dev/hang`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: 'course/list', times: 2 }),
+    });
+
+    const gaveUp = new AbortController();
+    const first = fetch(url, { signal: gaveUp.signal }).then(
+      () => 'answered',
+      () => 'failed',
+    );
+    const second = fetch(url).then(
+      () => 'answered',
+      () => 'failed',
+    );
+    // Both are held while other requests go through.
+    expect((await fetch(`${base}/api/user/credit-info?token=${token}`)).status).toBe(200);
+    gaveUp.abort();
+    expect(await first).toBe('failed');
+
+    await fetch(`${base}/dev/reset`, { method: 'POST' });
+    expect(await second).toBe('failed');
+
+    expect((await fetch(url)).status).toBe(200);
+
+  });
+});
