@@ -19,7 +19,7 @@ export async function smsCode(request: APIRequestContext, mobile: string): Promi
 /** Signs a user in through the API and returns the token. */
 export async function apiSignIn(request: APIRequestContext, mobile = freshMobile()) {
   const sent = await request.post('api/user/send-code', { data: { mobile } });
-  expect((await sent.json()).res).toBe(1);
+  expect(((await sent.json()) as { res: number }).res).toBe(1);
   const code = await smsCode(request, mobile);
   const active = await request.post('api/user/active', { data: { mobile, code } });
   const body = (await active.json()) as { res: number; data: { token: string } };

@@ -4,7 +4,9 @@ import { deflateSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
 import gifenc, { type Palette } from 'gifenc';
 
-const { GIFEncoder, applyPalette, quantize } = gifenc;
+const GIFEncoder = gifenc.GIFEncoder.bind(gifenc);
+const applyPalette = gifenc.applyPalette.bind(gifenc);
+const quantize = gifenc.quantize.bind(gifenc);
 
 export type Pixels = { width: number; height: number; rgba: Uint8Array };
 

@@ -59,7 +59,7 @@ function fakeNav(current = 'app.main'): Nav & { backs: number; opened: string[];
     current: () => nav.at,
     has: (name: string) => name !== 'app.point',
   };
-  return nav as never;
+  return nav;
 }
 
 describe('transient notice', () => {
@@ -116,7 +116,7 @@ describe('keyboard and the back button', () => {
     installKeyboardBack(kb, back, values, systemClock);
     kb.show();
     expect(back.handlers.map((h) => h.priority)).toEqual([101]);
-    back.handlers[0].handler();
+    back.handlers[0]?.handler();
     expect(kb.closed).toBe(1);
     kb.hide();
     vi.advanceTimersByTime(59);
@@ -231,11 +231,11 @@ describe('route table', () => {
   });
 
   it('drops undeclared parameters and leaves missing declared ones empty', () => {
-    expect(declaredParams(routeByName('app.page3')!, { id: 12, extra: 'x' })).toEqual({ id: '12' });
-    expect(declaredParams(routeByName('app.address')!, { city: '美国' })).toEqual({
+    expect(declaredParams(routeByName('app.page3'), { id: 12, extra: 'x' })).toEqual({ id: '12' });
+    expect(declaredParams(routeByName('app.address'), { city: '美国' })).toEqual({
       address: '',
       city: '美国',
     });
-    expect(declaredParams(routeByName('app.main')!, { id: 1 })).toEqual({});
+    expect(declaredParams(routeByName('app.main'), { id: 1 })).toEqual({});
   });
 });

@@ -72,7 +72,7 @@ describe('edition configuration', () => {
   it('gives edition 2 its position levels and its own share description', () => {
     const c = edition(2);
     expect(c.stuPosition?.map((p) => p.key)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
-    expect(c.stuPosition?.[0].n).toBe('董事长/董事');
+    expect(c.stuPosition?.[0]?.n).toBe('董事长/董事');
     expect(c.shareWeChat.description).toBe('我在“Dorvane”里一键免费试听5+知名高校课程，来和我一起听课吧！');
     expect(edition(1).stuPosition).toBeUndefined();
   });

@@ -35,5 +35,5 @@ export function createAppValues(): AppValues {
     isReserving: false,
     mesAlertTid: null,
     curChatLog: [],
-  }) as AppValues;
+  });
 }

@@ -30,10 +30,10 @@ export class KeyValueStore {
 
   async load(): Promise<void> {
     const [plain, secret] = await Promise.all([
-      this.port.loadAll().catch(() => ({}) as Record<string, string>),
+      this.port.loadAll().catch(() => ({})),
       this.secretPort === this.port
         ? Promise.resolve({} as Record<string, string>)
-        : this.secretPort.loadAll().catch(() => ({}) as Record<string, string>),
+        : this.secretPort.loadAll().catch(() => ({})),
     ]);
     for (const [k, v] of Object.entries(plain))
       if (!this.isSecret(k) || this.secretPort === this.port) this.mem.set(k, v);
