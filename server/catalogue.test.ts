@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
 import { REGIONS } from './demo/content.ts';
-import { makeKit, msgOf, START, type Kit } from './testkit.ts';
+import { json, makeKit, msgOf, START, type Kit } from './testkit.ts';
 
 interface Course {
   id: number;
@@ -84,7 +84,7 @@ describe('demo catalogue', () => {
       url: `/api/course/list?token=${token}&city=${encodeURIComponent('美国')}&course_type=1`,
       headers: { host: 'demo.test:8787' },
     });
-    const [c] = r.json().data as Course[];
+    const [c] = json<{ data: Course[] }>(r).data;
     for (const url of [c.image, c.org_logo, c.teachers[0].image]) {
       expect(url).toMatch(/^http:\/\/demo\.test:8787\/media\/\w+\/\d+\.svg$/);
       const pic = await kit.app.inject(url.replace('http://demo.test:8787', ''));
@@ -154,11 +154,11 @@ describe('course detail, centres and comments', () => {
       id: c.id,
       trial: false,
       teachers: c.teachers,
-      address: expect.any(String),
-      show_address: expect.any(Number),
-      tags: expect.any(String),
-      company_website: expect.stringMatching(/^https:\/\//),
-      content: expect.stringContaining('\n'),
+      address: expect.any(String) as unknown,
+      show_address: expect.any(Number) as unknown,
+      tags: expect.any(String) as unknown,
+      company_website: expect.stringMatching(/^https:\/\//) as unknown,
+      content: expect.stringContaining('\n') as unknown,
       image: c.image,
       image_local: c.image_local,
       promotion_type: c.promotion_type,

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeKit, msgOf, newMobile, type Kit } from './testkit.ts';
+import { json, makeKit, msgOf, newMobile, type Kit } from './testkit.ts';
 
 let kit: Kit | undefined;
 afterEach(async () => {
@@ -43,7 +43,7 @@ describe('scenario routes', () => {
   it('make the next N replies of a path fail with a status, then answer again; reset clears them', async () => {
     kit = await makeKit();
     const token = await kit.signIn();
-    expect((await devPost(kit, 'fail', { path: 'course/list', status: 500, times: 2 })).json().res).toBe(1);
+    expect(json(await devPost(kit, 'fail', { path: 'course/list', status: 500, times: 2 })).res).toBe(1);
     expect((await devPost(kit, 'fail', { path: 'user/credit-info' })).statusCode).toBe(200);
 
     const statuses = [];
@@ -79,7 +79,8 @@ describe('scenario routes', () => {
   it('hold a reply until the client gives up, or until reset', async () => {
     kit = await makeKit();
     const token = await kit.signIn();
-    const base = `http://127.0.0.1:${((await kit.app.listen({ port: 0, host: '127.0.0.1' })) && (kit.app.server.address() as AddressInfo)).port}`;
+    await kit.app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(kit.app.server.address() as AddressInfo).port}`;
     const url = `${base}/api/course/list?token=${token}&city=${encodeURIComponent('美国')}&course_type=1`;
     await fetch(`${base}/dev/hang`, {
       method: 'POST',
@@ -105,6 +106,5 @@ describe('scenario routes', () => {
     expect(await second).toBe('failed');
 
     expect((await fetch(url)).status).toBe(200);
-
   });
 });

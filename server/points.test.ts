@@ -64,14 +64,14 @@ describe('gifts and orders', () => {
     expect(new Set(gifts.map((g) => g.text_color))).toEqual(new Set([0, 1]));
     expect(gifts[0]).not.toHaveProperty('desc');
     const view = await kit.get('gift/view', { id: String(gifts[0].id) }, token);
-    expect(view.body.data).toEqual({ ...gifts[0], desc: expect.stringContaining('\n') });
+    expect(view.body.data).toEqual({ ...gifts[0], desc: expect.stringContaining('\n') as unknown });
     for (const id of ['99', 'x', '']) expect((await kit.get('gift/view', { id }, token)).body.res).toBe(0);
   });
 
   it('saves an address, refusing with code 2010 and a message', async () => {
     const token = await kit.signIn();
     const saved = await kit.post('user/edit-address', address, token);
-    expect(saved.body).toEqual({ res: 1, data: { code: 0, id: expect.any(Number) } });
+    expect(saved.body).toEqual({ res: 1, data: { code: 0, id: expect.any(Number) as unknown } });
 
     const bad: [Record<string, unknown>, string][] = [
       [{ contact: '12345678901' }, '请输入正确的手机号码'],
@@ -128,7 +128,7 @@ describe('gifts and orders', () => {
       gift: { id: number };
       date: string;
     }[];
-    expect(exchanged).toEqual([{ gift: expect.objectContaining({ id: cheap.id }), date: '2025-03-10' }]);
+    expect(exchanged).toEqual([{ gift: expect.objectContaining({ id: cheap.id }) as unknown, date: '2025-03-10' }]);
     expect((await kit.get('user/gift-list', {}, other)).body.data).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BODY_LIMIT, buildServer, redactUrl } from './app.ts';
 import { readSettings } from './config.ts';
 import { migrate } from './db.ts';
-import { makeKit, msgOf, newMobile, type Kit } from './testkit.ts';
+import { json, makeKit, msgOf, newMobile, type Kit } from './testkit.ts';
 
 let kit: Kit | undefined;
 afterEach(async () => {
@@ -34,7 +34,7 @@ describe('bad input', () => {
     for (const [payload, type, status] of cases) {
       const r = await post(payload, type);
       expect(r.statusCode, payload.slice(0, 30)).toBe(status);
-      expect(r.json()).toEqual({ res: 0, data: { msg: expect.any(String) } });
+      expect(r.json()).toEqual({ res: 0, data: { msg: expect.any(String) as unknown } });
       expect(r.body).not.toMatch(/at \w+ \(|node_modules|Error/);
     }
   });
@@ -51,7 +51,7 @@ describe('bad input', () => {
           payload,
         });
         expect(r.statusCode).toBe(200);
-        expect(r.json().res).toBe(0);
+        expect(json(r).res).toBe(0);
       }
     }
   });
@@ -130,7 +130,7 @@ describe('logging', () => {
     kit = await makeKit({ logStream: { write: (l) => void lines.push(l) } });
     const mobile = newMobile();
     const token = await kit.signIn(mobile);
-    const code = (await kit.app.inject(`/dev/sms?mobile=${mobile}`)).json().code;
+    const code = json<{ code: string }>(await kit.app.inject(`/dev/sms?mobile=${mobile}`)).code;
     await kit.get('course/list', { city: '美国', course_type: '1' }, token);
     await kit.post('course/edit-comment', { token, course: '1', content: 'secret words' }, token);
     await kit.app.inject({
@@ -264,7 +264,7 @@ describe('device, region, sharing, chat and error reports', () => {
     const token = await kit.signIn();
     const a = (await kit.get('rong/token', {}, token)).body;
     const b = (await kit.get('rong/token', {}, token)).body;
-    expect(a).toEqual({ res: 1, data: null, token: expect.stringMatching(/^[A-Za-z0-9_-]{20,}$/) });
+    expect(a).toEqual({ res: 1, data: null, token: expect.stringMatching(/^[A-Za-z0-9_-]{20,}$/) as unknown });
     expect(b.token).not.toBe(a.token);
   });
 
@@ -380,14 +380,14 @@ describe('settings and schema', () => {
       const dbFile = join(d, 'v.db');
       const first = await buildServer({ dbFile, dev: true, smsSink: () => {} });
       await first.inject({ method: 'POST', url: '/api/user/send-code', payload: { mobile: '13600000009' } });
-      const code = (await first.inject('/dev/sms?mobile=13600000009')).json().code;
-      const token = (
+      const code = json<{ code: string }>(await first.inject('/dev/sms?mobile=13600000009')).code;
+      const token = json<{ data: { token: string } }>(
         await first.inject({
           method: 'POST',
           url: '/api/user/active',
           payload: { mobile: '13600000009', code },
-        })
-      ).json().data.token;
+        }),
+      ).data.token;
       await first.close();
       const second = await buildServer({ dbFile, dev: false, smsSink: () => {} });
       expect((await second.inject(`/api/user/credit-info?token=${token}`)).json()).toEqual({

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
 import { SIGN_IN_MSG } from './auth.ts';
-import { makeKit, msgOf, newMobile, type Kit } from './testkit.ts';
+import { json, makeKit, msgOf, newMobile, type Kit } from './testkit.ts';
 
 let kit: Kit;
 afterEach(async () => {
@@ -16,11 +16,11 @@ async function sendCode(mobile: string, remoteAddress = '10.0.0.1') {
     payload: { mobile },
     remoteAddress,
   });
-  return r.json() as { res: number; data: { msg?: string } | null };
+  return json<{ res: number; data: { msg?: string } | null }>(r);
 }
 
 async function latestCode(mobile: string): Promise<string> {
-  return (await kit.app.inject(`/dev/sms?mobile=${mobile}`)).json().code;
+  return json<{ code: string }>(await kit.app.inject(`/dev/sms?mobile=${mobile}`)).code;
 }
 
 const activate = (mobile: string, code: unknown) => kit.post('user/active', { mobile, code });
@@ -61,8 +61,8 @@ describe('send-code', () => {
 
   it('prints the code as "[sms] <mobile> <code>" by default', async () => {
     const lines: string[] = [];
-    const write = process.stdout.write;
-    process.stdout.write = ((chunk: string) => (lines.push(String(chunk)), true)) as typeof write;
+    const write = process.stdout.write.bind(process.stdout);
+    process.stdout.write = (chunk: string) => (lines.push(chunk), true);
     try {
       const app = await buildServer({
         dbFile: ':memory:',
@@ -152,9 +152,9 @@ describe('active', () => {
     await sendCode(mobile);
     const code = await latestCode(mobile);
     const wrong = code === '000000' ? '111111' : '000000';
-    const msgs = [];
+    const msgs: (string | undefined)[] = [];
     for (let i = 0; i < 5; i++) msgs.push(msgOf(await activate(mobile, wrong)));
-    expect(msgs).toEqual([...Array(4).fill(SIGN_IN_MSG.wrongCode), SIGN_IN_MSG.tooManyTries]);
+    expect(msgs).toEqual([...Array<string>(4).fill(SIGN_IN_MSG.wrongCode), SIGN_IN_MSG.tooManyTries]);
     expect(msgOf(await activate(mobile, code))).toBe(SIGN_IN_MSG.tooManyTries);
     // A new code starts afresh.
     kit.clock.advance(60_000);
@@ -176,7 +176,7 @@ describe('active', () => {
     ];
     for (const [m, code, msg] of cases) {
       const r = await kit.post('user/active', code === undefined ? { mobile: m } : { mobile: m, code });
-      expect(r, `${m} ${code}`).toMatchObject({ status: 200, body: { res: 0, data: { msg } } });
+      expect(r, JSON.stringify([m, code])).toMatchObject({ status: 200, body: { res: 0, data: { msg } } });
     }
   });
 });

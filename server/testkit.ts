@@ -1,6 +1,7 @@
 // Test helper: an in-memory server on a hand-driven clock, with request shorthands and a sign-in.
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './app.ts';
+import type { Envelope } from './http.ts';
 
 export interface Clock {
   t: number;
@@ -14,6 +15,9 @@ export interface Reply {
   status: number;
   body: { res?: number; data?: unknown; [k: string]: unknown };
 }
+
+/** The JSON body of an injected reply as `T` (an envelope unless told otherwise); tests check what they read. */
+export const json = <T = Envelope>(r: { json(): unknown }): T => r.json() as T;
 
 export interface Kit {
   app: FastifyInstance;
@@ -53,7 +57,7 @@ export async function makeKit(opts: Partial<ServerOptions> = {}): Promise<Kit> {
     async get(path, query = {}, token) {
       const qs = withToken(query, token);
       const r = await app.inject({ method: 'GET', url: `/api/${path}${qs ? `?${qs}` : ''}` });
-      return { status: r.statusCode, body: r.json() };
+      return { status: r.statusCode, body: json<Reply['body']>(r) };
     },
     async post(path, body, token) {
       const qs = withToken({}, token);
@@ -62,11 +66,11 @@ export async function makeKit(opts: Partial<ServerOptions> = {}): Promise<Kit> {
         url: `/api/${path}${qs ? `?${qs}` : ''}`,
         payload: body as object,
       });
-      return { status: r.statusCode, body: r.json() };
+      return { status: r.statusCode, body: json<Reply['body']>(r) };
     },
     async signIn(mobile = newMobile()) {
       await kit.post('user/send-code', { mobile });
-      const { code } = (await app.inject(`/dev/sms?mobile=${mobile}`)).json() as { code: string };
+      const { code } = json<{ code: string }>(await app.inject(`/dev/sms?mobile=${mobile}`));
       const r = await kit.post('user/active', { mobile, code });
       const token = (r.body.data as { token?: string } | null)?.token;
       if (!token) throw new Error(`sign-in failed: ${JSON.stringify(r.body)}`);
