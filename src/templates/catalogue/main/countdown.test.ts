@@ -38,7 +38,9 @@ describe('countDown', () => {
   const run = (secondsLeft: number, list = [{ promotion: PENDING_LABEL }]) => {
     const timers = new Map<number, TimerId>();
     countDown(0, timers, NOW + secondsLeft * 1000, systemClock, () => list);
-    return { timers, course: list[0] };
+    const course = list[0];
+    if (!course) throw new Error('empty list');
+    return { timers, course };
   };
 
   it('90 s: dots for a second, then 00:01:29 down to 00:00:00, then the end label and it stops', () => {
@@ -90,7 +92,7 @@ describe('countDown', () => {
     vi.advanceTimersByTime(1000);
     list[0] = { promotion: 'other' };
     vi.advanceTimersByTime(1000);
-    expect(list[0].promotion).toBe('other');
+    expect(list[0]?.promotion).toBe('other');
     expect(first.promotion).toBe('00:01:29');
     expect(timers.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);

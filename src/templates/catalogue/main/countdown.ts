@@ -15,7 +15,8 @@ export function parsePromotionDate(text: unknown): number | null {
   if (typeof text !== 'string') return null;
   const m = DATE_FORM.exec(text.trim());
   if (!m) return null;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  // The pattern has exactly six groups.
+  const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
   const date = new Date(y, mo - 1, d, h, mi, s);
   // Rejects 2016-02-30, 25:00:00 and the like, which Date would silently roll over.
   const same =

@@ -100,7 +100,7 @@ describe('location bootstrap, edition 5', () => {
     const { requestedFor, api } = await bootstrap({ stored: { location: stored }, shell: SHANGHAI });
     expect(requestedFor).toEqual([settled]);
     // The device's own city goes up, whatever region the user chose.
-    expect(api.saveLocation.mock.calls[0][0].city).toBe('上海');
+    expect(api.saveLocation.mock.calls[0]?.[0].city).toBe('上海');
   });
 
   it('a row without push token sends none; empty columns are stored as "null"', async () => {
@@ -110,7 +110,7 @@ describe('location bootstrap, edition 5', () => {
     expect(api.savePushToken).not.toHaveBeenCalled();
     expect(store.get('push_token')).toBeNull();
     expect(store.get('lat')).toBeNull();
-    expect(api.saveLocation.mock.calls[0][0]).toMatchObject({ lat: null, lng: '121.47' });
+    expect(api.saveLocation.mock.calls[0]?.[0]).toMatchObject({ lat: null, lng: '121.47' });
     expect(requestedFor).toEqual(['美国']);
   });
 

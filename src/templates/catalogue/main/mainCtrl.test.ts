@@ -91,13 +91,18 @@ async function setup(opts: { stored?: Record<string, string>; network?: string }
     scrollToTop: vi.fn(),
   };
   const ctrl = mainCtrl(deps);
+  const list = (i: number) => {
+    const d = lists[i];
+    if (!d) throw new Error(`no course-list request ${i}`);
+    return d;
+  };
   /** Starts a request and answers it. */
   const answer = async (reply: ApiResult<CourseListReply>) => {
     const p = ctrl.requestCourseList();
-    lists[lists.length - 1].resolve(reply);
+    list(lists.length - 1).resolve(reply);
     await p;
   };
-  return { ctrl, store, values, api, nav, http, deps, lists, answer };
+  return { ctrl, store, values, api, nav, http, deps, lists, list, answer };
 }
 
 const flush = async () => {
@@ -189,7 +194,7 @@ describe('requestCourseList', () => {
     const h = await setup();
     await h.answer(ok({ res: 1, data: [course(1), course(2), course(3)] }));
     h.ctrl.turnPage(1);
-    h.lists[1].resolve(ok({ res: 1, data: data as CourseListReply['data'] }));
+    h.list(1).resolve(ok({ res: 1, data: data as CourseListReply['data'] }));
     await flush();
     expect([h.ctrl.loadingGif, h.ctrl.loadingText]).toEqual([true, NO_COURSE_TEXT]);
     expect([h.ctrl.bannerShow, h.ctrl.endLineShow]).toEqual([false, false]);
@@ -283,9 +288,9 @@ describe('countdowns on the list', () => {
     await h.answer(ok({ res: 1, data: [course(1), timed(2, 90)] }));
     expect(h.ctrl.dataList.map((c) => c.promotion)).toEqual(['', PENDING_LABEL]);
     vi.advanceTimersByTime(1000);
-    expect(h.ctrl.dataList[1].promotion).toBe('00:01:29');
+    expect(h.ctrl.dataList[1]?.promotion).toBe('00:01:29');
     vi.advanceTimersByTime(90_000);
-    expect(h.ctrl.dataList[1].promotion).toBe(ENDED_LABEL);
+    expect(h.ctrl.dataList[1]?.promotion).toBe(ENDED_LABEL);
     expect(h.ctrl.Timers.size).toBe(0);
   });
 
@@ -303,10 +308,10 @@ describe('countdowns on the list', () => {
         [timed(4, 90), course(5), timed(6, 30)],
       ];
       for (const i of order) {
-        h.lists[i].resolve(ok({ res: 1, data: lists[i] }));
+        h.list(i).resolve(ok({ res: 1, data: lists[i] }));
         await flush();
       }
-      const shown = lists[order[1]];
+      const shown = lists[order[1] ?? 0] ?? [];
       expect(h.ctrl.dataList.map((c) => c.id)).toEqual(shown.map((c) => c.id));
       // One countdown per kind-3 course, plus the badge blink.
       expect(h.ctrl.Timers.size).toBe(2);
@@ -321,7 +326,7 @@ describe('countdowns on the list', () => {
     const late = h.ctrl.requestCourseList();
     h.ctrl.leave();
     expect(vi.getTimerCount()).toBe(0);
-    h.lists[1].resolve(ok({ res: 1, data: [timed(3, 60)] }));
+    h.list(1).resolve(ok({ res: 1, data: [timed(3, 60)] }));
     await late;
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -335,7 +340,7 @@ describe('chat badges', () => {
     const h = await setup({ stored: { mesAlertTid: '["7", 8]' } });
     h.ctrl.start();
     await flush();
-    h.lists[0].resolve(
+    h.list(0).resolve(
       ok({ res: 1, data: [withTeachers(1, 7), withTeachers(2, '8', 3), withTeachers(3, 9), course(4)] }),
     );
     await flush();
@@ -343,7 +348,7 @@ describe('chat badges', () => {
 
     // Shown for the first 1.2 s, then alternating every 600 ms.
     const phases = [0, 600, 1200, 1800, 2400].map((t, i, all) => {
-      vi.advanceTimersByTime(i === 0 ? 0 : t - all[i - 1]);
+      vi.advanceTimersByTime(i === 0 ? 0 : t - (all[i - 1] ?? 0));
       return h.ctrl.badgeShown;
     });
     expect(phases).toEqual([true, true, false, true, false]);

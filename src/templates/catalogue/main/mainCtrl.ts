@@ -118,7 +118,7 @@ export function mainCtrl(deps: MainDeps) {
     const prepared = courses.map((c) => {
       const { label, endMs } = promotionLabel(c);
       const picture = isPackaged(config.image_local, c.image_local) ? c.image_local : (c.image ?? '');
-      return { item: { ...c, image: picture, promotion: label } as CourseItem, endMs };
+      return { item: { ...c, image: picture, promotion: label }, endMs };
     });
     ctrl.dataList = prepared.map((p) => p.item);
     ctrl.bannerShow = courses.length >= 3;
@@ -216,8 +216,9 @@ export function mainCtrl(deps: MainDeps) {
 
     getLocalData() {
       let stored = store.get('type');
-      if (stored === null && ctrl.classes.length > 0) {
-        stored = String(categoryNumber(ctrl.classes[0].id));
+      const first = ctrl.classes[0];
+      if (stored === null && first) {
+        stored = String(categoryNumber(first.id));
         store.set('type', stored);
       }
       ctrl.type = stored === null ? NaN : Number(stored);
@@ -240,7 +241,7 @@ export function mainCtrl(deps: MainDeps) {
         return;
       }
       const { res, data } = reply.body;
-      const courses = Array.isArray(data) ? (data as CourseSummary[]) : null;
+      const courses = Array.isArray(data) ? data : null;
       ctrl.courseList = courses;
       if (isRefusal(res)) {
         // The sign-in has expired.

@@ -32,7 +32,7 @@ const noKeyboard: KeyboardPort = {
 async function setUp(stored: Record<string, string> = {}, network = 'wifi') {
   const { store } = await memoryStore(stored);
   const calls: string[] = [];
-  const replies: Record<string, Reply[]> = { sendCode: [], active: [] };
+  const replies: { sendCode: Reply[]; active: Reply[] } = { sendCode: [], active: [] };
   const api = {
     sendCode: vi.fn(async (m: string) => (calls.push(`send ${m}`), replies.sendCode.shift() ?? lost)),
     active: vi.fn(
@@ -131,8 +131,8 @@ describe('sendCode', () => {
   it('ignores taps while the request is pending', async () => {
     const t = await setUp();
     const d = deferred<Reply>();
-    (t.api.sendCode as ReturnType<typeof vi.fn>).mockImplementationOnce(
-      () => (t.calls.push('send'), d.promise),
+    vi.mocked(t.api.sendCode).mockImplementationOnce(
+      () => (t.calls.push('send'), d.promise as ReturnType<Api['sendCode']>),
     );
     const p = t.ctrl.sendCode('13800000000');
     await t.ctrl.sendCode('13800000000');
