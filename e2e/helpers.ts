@@ -65,3 +65,45 @@ export function countCourseLists(page: Page) {
   });
   return seen;
 }
+
+// Scenario routes of the reference server in development mode (server/routes/dev.ts): faults come from the
+// server, never from request interception.
+
+async function devPost(request: APIRequestContext, path: string, data?: object) {
+  const r = await request.post(`dev/${path}`, data ? { data } : {});
+  expect(r.status(), `POST /dev/${path} ${JSON.stringify(data ?? {})}`).toBe(200);
+  return (await r.json()) as { res: number; data: unknown };
+}
+
+/** Ends every session of a mobile number, or one session given its token; resolves to how many ended. */
+export async function revoke(request: APIRequestContext, mobileOrToken: string): Promise<number> {
+  const body = /^1\d{10}$/.test(mobileOrToken) ? { mobile: mobileOrToken } : { token: mobileOrToken };
+  const reply = await devPost(request, 'revoke', body);
+  return (reply.data as { revoked: number }).revoked;
+}
+
+/**
+ * The next `times` requests (default 1) of an API path (`course/list`, or a full path with a leading "/")
+ * are answered with `status` (default 503), after the faults already queued for that path.
+ */
+export async function failNext(
+  request: APIRequestContext,
+  path: string,
+  { status, times }: { status?: number; times?: number } = {},
+) {
+  await devPost(request, 'fail', { path, ...(status ? { status } : {}), ...(times ? { times } : {}) });
+}
+
+/** The next `times` requests (default 1) of a path are held `ms` before their normal answer, or for good. */
+export async function hangNext(
+  request: APIRequestContext,
+  path: string,
+  { ms, times }: { ms?: number; times?: number } = {},
+) {
+  await devPost(request, 'hang', { path, ...(ms ? { ms } : {}), ...(times ? { times } : {}) });
+}
+
+/** Clears every queued fault and drops the requests held for good. */
+export async function resetFaults(request: APIRequestContext) {
+  await devPost(request, 'reset');
+}
