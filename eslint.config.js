@@ -43,6 +43,9 @@ export default tseslint.config(
     rules: {
       // Fakes and ports implement async interfaces with synchronous bodies.
       '@typescript-eslint/require-await': 'off',
+      // Misreads the initial values of reactive state (`[] as Item[]`) as unnecessary; removing them widens nothing
+      // but breaks the state's type.
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
