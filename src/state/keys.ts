@@ -1,39 +1,48 @@
 import type { CourseSummary, Teacher } from '@/api/records';
 
-/** Keys whose value is plain text (numbers and flags are stored as their text). */
+/** What a writer that has no value stores: the text "null" or "undefined", read back as no value. */
+export type Missing = null | undefined;
+
+/**
+ * Keys whose value is plain text, with what a writer may hand over (numbers and flags are stored as their
+ * text). A key whose writer can lack the value (a member missing from a reply, an empty database column)
+ * also takes `Missing`.
+ */
 export interface TextKeys {
   token: string;
   mobile: string;
-  push_token: string;
-  location: string;
-  city_code: string;
-  address: string;
-  lat: string;
-  lnt: string;
-  type: string;
-  guided: string;
+  push_token: string | Missing;
+  location: string | Missing;
+  city_code: string | number;
+  address: string | Missing;
+  lat: string | number | Missing;
+  lnt: string | number | Missing;
+  type: string | number;
+  guided: '1' | 1;
   today: string;
-  credit: string;
+  credit: string | number | Missing;
   shareFrom: 'main' | 'page3';
-  shareType: string;
-  fromShare: string;
-  curCourseId: string;
-  chatSchool: string;
-  teacher_id: string;
-  addresses: string;
-  showAddress: string;
-  curAddrId: string;
+  shareType: string | number | Missing;
+  fromShare: '1' | 1;
+  curCourseId: string | number;
+  chatSchool: string | Missing;
+  teacher_id: string | number;
+  addresses: string | Missing;
+  showAddress: string | number | Missing;
+  curAddrId: string | number | Missing;
   courseIds: string;
-  trialCredit: string;
+  trialCredit: string | number | Missing;
   gender: 'M' | 'W';
   popType: string;
-  sending: string;
+  sending: '1' | 1;
   name: string;
   contact: string;
   homeAddress: string;
   homeDistrict: string;
-  region: string;
-  addressID: string;
+  region: string | number;
+  addressID: string | number;
+  /** Set on the first launch of an install; its absence tells a fresh install (native builds). */
+  installed: '1';
 }
 
 export interface StuInfoRecord {
@@ -52,7 +61,7 @@ export interface MessageRecord {
 }
 
 /** Keys whose value is JSON text, with the form it parses to. */
-export interface JsonKeys {
+interface FixedJsonKeys {
   courseList: CourseSummary[];
   courseListShare: CourseSummary[];
   shareCourses: Record<string, 1>;
@@ -60,10 +69,52 @@ export interface JsonKeys {
   teachers: Teacher[];
   stuInfo: StuInfoRecord;
   mesAlertTid: (string | number)[];
+}
+
+export interface JsonKeys extends FixedJsonKeys {
   [chatLog: `chatLog${string}`]: MessageRecord[];
 }
 
 export type TextKey = keyof TextKeys;
+
+/** Turns a parsed JSON value into the key's form, or null when its form is wrong. */
+export type JsonReader<T> = (v: unknown) => T | null;
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isId = (v: unknown): v is string | number =>
+  (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
+
+/** A list of records, each carrying an id. */
+const recordsWithId = <T>(v: unknown): T[] | null =>
+  Array.isArray(v) && v.every((e) => isObject(e) && isId(e.id)) ? (v as T[]) : null;
+
+const isOptionalText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
+
+const STU_INFO_MEMBERS = ['stuName', 'gender', 'stuQQ', 'stuCompany', 'course', 'stuPosition', 'curAddrId'];
+
+/** The reader of every fixed JSON key; `chatLog` keys use `readChatLog`. */
+export const JSON_READERS: { [K in keyof FixedJsonKeys]: JsonReader<FixedJsonKeys[K]> } = {
+  courseList: recordsWithId,
+  courseListShare: recordsWithId,
+  teachers: recordsWithId,
+  shareCourses: (v) =>
+    isObject(v) && Object.entries(v).every(([k, x]) => k !== '' && x === 1) ? (v as Record<string, 1>) : null,
+  mobObj: (v) =>
+    isObject(v) && Object.entries(v).every(([k, x]) => /^m[1-5]$/.test(k) && typeof x === 'string')
+      ? (v as JsonKeys['mobObj'])
+      : null,
+  stuInfo: (v) =>
+    isObject(v) && STU_INFO_MEMBERS.every((m) => isOptionalText(v[m]))
+      ? (v as StuInfoRecord)
+      : null,
+  mesAlertTid: (v) => (Array.isArray(v) && v.every(isId) ? (v as (string | number)[]) : null),
+};
+
+export const readChatLog: JsonReader<MessageRecord[]> = (v) =>
+  Array.isArray(v) && v.every(isObject) ? (v as MessageRecord[]) : null;
+
+export const isChatLogKey = (key: string): key is `chatLog${string}` => key.startsWith('chatLog');
 export type JsonKey = keyof JsonKeys;
 
 /** Keys kept in the platform's secret storage on native builds. */

@@ -16,19 +16,36 @@ describe('key-value store reads', () => {
   });
 
   it.each([
-    ['a list', '[12,"15"]', [12, '15']],
-    ['an object', '{"12":1}', { '12': 1 }],
-    ['truncated JSON', '[1,2', null],
-    ['"undefined"', 'undefined', null],
-    ['"null"', 'null', null],
-    ['not JSON at all', 'abc', null],
-  ])('JSON read of %s', async (_label, raw, expected) => {
-    const { store } = await memoryStore({ mesAlertTid: raw, shareCourses: raw });
-    expect(store.getJson('mesAlertTid')).toEqual(expected);
+    ['a list of ids', 'mesAlertTid', '[12,"15"]', [12, '15']],
+    ['an object where a list belongs', 'mesAlertTid', '{"12":1}', null],
+    ['a list holding a record', 'mesAlertTid', '[{"id":1}]', null],
+    ['truncated JSON', 'mesAlertTid', '[1,2', null],
+    ['"undefined"', 'mesAlertTid', 'undefined', null],
+    ['"null"', 'mesAlertTid', 'null', null],
+    ['not JSON at all', 'mesAlertTid', 'abc', null],
+    ['a flag where a list of records belongs', 'teachers', 'true', null],
+    ['records without ids', 'teachers', '[{"name":"x"}]', null],
+    ['records with ids', 'courseList', '[{"id":1,"name":"a"}]', [{ id: 1, name: 'a' }]],
+    ['a selection', 'shareCourses', '{"12":1,"15":1}', { '12': 1, '15': 1 }],
+    ['a selection with another value', 'shareCourses', '{"12":true}', null],
+    ['numbers by field', 'mobObj', '{"m1":"139","m3":"138"}', { m1: '139', m3: '138' }],
+    ['an unknown field', 'mobObj', '{"m9":"139"}', null],
+    ['a list where a record belongs', 'stuInfo', '["x"]', null],
+    ['a student record', 'stuInfo', '{"stuName":"王","course":null}', { stuName: '王', course: null }],
+    ['a record with a number name', 'stuInfo', '{"stuName":5}', null],
+    ['a chat log', 'chatLog17', '[{"content":"hi"}]', [{ content: 'hi' }]],
+    ['a chat log of texts', 'chatLog17', '["hi"]', null],
+  ] as const)('JSON read of %s', async (_label, key, raw, expected) => {
+    const { store } = await memoryStore({ [key]: raw });
+    expect(store.getJson(key)).toEqual(expected);
   });
 
   it('reads a number back as its text, equal by value', async () => {
     const { store } = await memoryStore();
+    // @ts-expect-error each key takes only its own form of value
+    store.set('gender', 'X');
+    // @ts-expect-error a record is never a text value
+    store.set('mobile', { n: 1 });
     store.set('type', 2);
     expect(store.get('type')).toBe('2');
     expect(Number(store.get('type'))).toBe(2);
@@ -88,12 +105,75 @@ describe('key-value store durability', () => {
     expect(plain.writes.some((w) => w.startsWith('token='))).toBe(false);
   });
 
-  it('survives a platform that cannot load', async () => {
-    const port = memoryPort();
-    port.loadAll = () => Promise.reject(new Error('broken'));
+  it('retries a failed load once and then reads what is stored', async () => {
+    const port = memoryPort({ type: '2' });
+    const loadAll = port.loadAll.bind(port);
+    let calls = 0;
+    port.loadAll = () => (++calls === 1 ? Promise.reject(new Error('busy')) : loadAll());
     const store = new KeyValueStore(port);
+    await store.load();
+    expect(store.get('type')).toBe('2');
+    expect(store.inMemoryOnly).toBe(false);
+  });
+
+  it('keeps a launch whose store cannot be read in memory only, writing nothing over what is there', async () => {
+    const log = vi.fn();
+    const port = memoryPort({ type: '2', chatLog17: '[{"content":"hi"}]' });
+    let calls = 0;
+    port.loadAll = () => (calls++, Promise.reject(new Error('broken')));
+    const store = new KeyValueStore(port, port, ['token'], log);
     await expect(store.load()).resolves.toBeUndefined();
+    expect(calls).toBe(2);
+    expect(store.inMemoryOnly).toBe(true);
+    expect(store.get('type')).toBeNull();
+    store.set('type', 1);
+    store.setJson('chatLog17', []);
+    store.remove('type');
+    store.set('mobile', '139');
+    await store.flush();
+    expect(store.get('mobile')).toBe('139');
+    expect(port.writes).toEqual([]);
+    expect(port.data.type).toBe('2');
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('in memory only'));
+  });
+});
+
+describe('secret storage', () => {
+  const launch = async (plain: Record<string, string>, secret: Record<string, string>) => {
+    const p = memoryPort(plain);
+    const s = memoryPort(secret);
+    const store = new KeyValueStore(p, s);
+    await store.load();
+    await store.flush();
+    return { store, plain: p, secret: s };
+  };
+
+  it('moves a token left in plain storage into secret storage and deletes the plain copy', async () => {
+    const { store, plain, secret } = await launch({ installed: '1', token: 'old-plain', mobile: '139' }, {});
+    expect(store.get('token')).toBe('old-plain');
+    expect(secret.data.token).toBe('old-plain');
+    expect(plain.data).toEqual({ installed: '1', mobile: '139' });
+    expect(plain.writes).toEqual(['-token']);
+  });
+
+  it('prefers the secret copy and still deletes the plain one', async () => {
+    const { store, plain, secret } = await launch({ installed: '1', token: 'stale' }, { token: 'kept' });
+    expect(store.get('token')).toBe('kept');
+    expect(secret.data.token).toBe('kept');
+    expect(plain.data.token).toBeUndefined();
+  });
+
+  it('clears the secrets an uninstalled app left behind on a fresh install', async () => {
+    const { store, plain, secret } = await launch({}, { token: 'previous-install' });
     expect(store.get('token')).toBeNull();
+    expect(secret.data).toEqual({});
+    expect(plain.data).toEqual({ installed: '1' });
+  });
+
+  it('keeps the secrets of an install that predates the marker', async () => {
+    const { store, plain } = await launch({ mobile: '139' }, { token: 'signed-in' });
+    expect(store.get('token')).toBe('signed-in');
+    expect(plain.data.installed).toBe('1');
   });
 });
 
