@@ -48,12 +48,32 @@ describe('demo catalogue', () => {
       ['null', '1'],
       ['美国', '9'],
       ['美国', 'null'],
+      // Malformed values, as a corrupt store sends them: still an empty list, never a refusal.
+      ['美国', 'abc'],
+      ['美国', '0'],
+      ['美国', '1.5'],
+      ['美国', '-1'],
+      ['美国', ''],
+      ['美国', '99999999999'],
+      ['美'.repeat(33), '1'],
+      ['', '1'],
     ]) {
       expect(await kit.get('course/list', { city, course_type: type }, token)).toEqual({
         status: 200,
         body: { res: 1, data: null },
       });
     }
+    const raw = (qs: string) => kit.app.inject(`/api/course/list?token=${token}&${qs}`).then((r) => json(r));
+    for (const qs of [
+      'course_type=1',
+      'city=x&course_type=1&course_type=2',
+      `city_code=${'9'.repeat(200)}&city=x&course_type=1`,
+    ])
+      expect(await raw(qs), qs).toEqual({ res: 1, data: null });
+    // Only a missing or unknown token is refused.
+    expect(
+      msgOf(await kit.get('course/list', { city: '美'.repeat(33), course_type: 'abc' }, 'x'.repeat(43))),
+    ).toBe('登录已失效，请重新登录');
   });
 
   it('the default list (美国, 中学) shows every promotion case, one and two consultants, and server pictures', async () => {

@@ -1,5 +1,6 @@
 import type { Db } from '../db.ts';
-import { idList, MSG, ok, optId, optText, Refusal, reqId, reqText } from '../http.ts';
+import { CATEGORIES } from '../demo/content.ts';
+import { idList, MSG, ok, optId, optText, parseId, Refusal, reqId, reqText } from '../http.ts';
 import { POINTS } from '../points.ts';
 import { localMinute } from '../time.ts';
 import { pictureUrl, type Deps, type Endpoints } from './kit.ts';
@@ -40,6 +41,8 @@ const COURSE_COLUMNS = `c.id, c.name, c.tips, c.image, c.image_local, c.logo_loc
   o.logo AS org_logo, o.logo_local AS org_logo_local, o.website`;
 
 const MAX_PACKAGE = 20;
+/** Longest region name the list looks up. */
+const MAX_REGION = 32;
 
 /** Promotions that no longer take reservations: no places left, or past their end. */
 export function promotionEnded(
@@ -149,13 +152,13 @@ export function catalogueRoutes(e: Endpoints, { db, points }: Deps) {
   };
 
   e.signed('GET', '/course/list', ({ q, user, origin }) => {
-    // The list screen reads res 0 as an expired sign-in, so an unknown region or category is an empty
-    // list (data null), not a refusal; only malformed parameters are refused.
-    optText(q.city_code, { max: 32, msg: MSG.badRequest });
-    const city = reqText(q.city, { max: 32, msg: '请选择区域' });
-    const typeText = q.course_type;
-    if (typeText === 'null') return ok(null);
-    const type = reqId(typeText, '课程类别有误');
+    // The list screen reads res 0 as an expired sign-in, so a region or category that is unknown, or not
+    // even well-formed (a corrupt stored value), is an empty list (data null), never a refusal.
+    // `city_code` selects nothing here.
+    const city = q.city;
+    const type = parseId(q.course_type);
+    if (typeof city !== 'string' || [...city].length > MAX_REGION || type === null || !(type in CATEGORIES))
+      return ok(null);
     const rows = listing.all(city, type);
     return ok(rows.length ? summaries(rows, user.id, origin) : null);
   });
