@@ -38,8 +38,8 @@ export const ROUTE_TABLE = [
   frame('app.comment', '/comment', false, undefined, ['id']),
   frame('app.address', '/address', false, undefined, ['address', 'city']),
   frame('app.map', '/map', false, undefined, ['origin']),
-  frame('app.package', '/package', true, undefined),
-  frame('app.stuInfo', '/stuInfo', true, undefined),
+  frame('app.package', '/package', true, () => import('@/templates/reservation/package/Package.vue')),
+  frame('app.stuInfo', '/stuInfo', true, () => import('@/templates/reservation/stuInfo/StuInfo.vue')),
   frame('app.chat', '/chat', true, undefined, ['id']),
   frame('app.city', '/city', true, undefined),
   frame('app.point', '/point', true, undefined),
@@ -49,9 +49,9 @@ export const ROUTE_TABLE = [
   frame('app.addAddr', '/addAddr', false, undefined),
   frame('app.creditHelp', '/creditHelp', false, () => import('./creditHelp/CreditHelp.vue')),
   frame('app.aboutUs', '/aboutUs', true, () => import('./aboutUs/AboutUs.vue')),
-  frame('app.shareSel', '/shareSel', true, undefined),
-  frame('app.share', '/share', true, undefined),
-  frame('app.contact', '/contact', true, undefined),
+  frame('app.shareSel', '/shareSel', true, () => import('@/templates/sharing/shareSel/ShareSel.vue')),
+  frame('app.share', '/share', true, () => import('@/templates/sharing/share/Share.vue')),
+  frame('app.contact', '/contact', true, () => import('@/templates/sharing/contact/Contact.vue')),
 ] as const;
 
 export type RouteName = (typeof ROUTE_TABLE)[number]['name'];

@@ -24,6 +24,8 @@ import { currentIonRouter, frameGeneration } from './frame';
 import { OpsRegistry } from './ops';
 import { routeByName } from './routes';
 import { setServices, type Services } from './services';
+import { sharePort } from '@/platform/share';
+import { installShareToWeChat } from '@/templates/sharing/shareToWeChat';
 
 
 /** Launch: load the stored state, then the start-up steps in order. */
@@ -69,6 +71,7 @@ export async function startApp(mountPoint: string): Promise<Services> {
     registerExitOrBack: () => exit.register(),
   };
   setServices(services);
+  installShareToWeChat(myConfig, sharePort());
 
   // 1. Toolkit: centred titles (one look), no edge-swipe back, the toolkit's own scrolling; the route table.
   const app = createApp(App).use(IonicVue, {

@@ -1,0 +1,27 @@
+import type { ShareScene } from '@/config';
+import { isNativePlatform } from '../detection';
+
+/** One web page link to share, as a chat or timeline message. */
+export interface ShareLink {
+  title: string;
+  description: string;
+  /** Address of the thumbnail picture. */
+  thumb: string;
+  url: string;
+  scene: ShareScene;
+}
+
+/** The share client: hands one link to whatever the platform shares with. Resolves when it has been handed over. */
+export interface SharePort {
+  shareLink(link: ShareLink): Promise<void>;
+}
+
+/** Native: the system share sheet; web: the Web Share API, else our own link dialog. Both load on first use. */
+export function sharePort(): SharePort {
+  return {
+    async shareLink(link) {
+      if (isNativePlatform()) return (await import('./native')).nativeShare(link);
+      return (await import('./web')).webShare(link);
+    },
+  };
+}

@@ -1,0 +1,60 @@
+import type { ShareLink } from './index';
+import { clipboardPort, type ClipboardPort } from '../clipboard';
+
+export const COPY_LABEL = '复制链接';
+export const CLOSE_LABEL = '关闭';
+export const COPIED_LABEL = '已复制';
+
+interface Deps {
+  nav: Pick<Navigator, 'share' | 'canShare'> | undefined;
+  clipboard: ClipboardPort;
+  dialog: (link: ShareLink, copy: () => Promise<boolean>) => Promise<void>;
+}
+
+const browserDeps = (): Deps => ({
+  nav: typeof navigator === 'undefined' ? undefined : navigator,
+  clipboard: clipboardPort(),
+  dialog: showLinkDialog,
+});
+
+/**
+ * The Web Share API where the browser has it; otherwise (or when it refuses for a reason other than the user's
+ * cancel) a dialog of ours with the link and a copy button.
+ */
+export async function webShare(link: ShareLink, deps: Deps = browserDeps()): Promise<void> {
+  const data: ShareData = { title: link.title, text: link.description, url: link.url };
+  const nav = deps.nav;
+  if (nav && typeof nav.share === 'function' && (typeof nav.canShare !== 'function' || nav.canShare(data))) {
+    try {
+      await nav.share(data);
+      return;
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'AbortError') throw e;
+    }
+  }
+  await deps.dialog(link, () => deps.clipboard.write(link.url));
+}
+
+/** A toolkit alert: title, description and link, with a copy button; back and the backdrop close it. */
+async function showLinkDialog(link: ShareLink, copy: () => Promise<boolean>): Promise<void> {
+  const { alertController } = await import('@ionic/vue');
+  const alert = await alertController.create({
+    header: link.title,
+    subHeader: link.description,
+    message: link.url || '（未设置分享链接）',
+    cssClass: 'share-link-dialog',
+    buttons: [
+      { text: CLOSE_LABEL, role: 'cancel' },
+      {
+        text: COPY_LABEL,
+        handler: () => {
+          void copy().then((done) => {
+            if (done) alert.subHeader = COPIED_LABEL;
+          });
+          return false;
+        },
+      },
+    ],
+  });
+  await alert.present();
+}

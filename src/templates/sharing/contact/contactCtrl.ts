@@ -1,0 +1,141 @@
+import { reactive } from 'vue';
+import type { Api } from '@/api';
+import type { Nav } from '@/app/nav';
+import { noticeTimers } from '@/app/notice';
+import type { Clock } from '@/platform/clock';
+import type { JsonKeys } from '@/state/keys';
+import type { KeyValueStore } from '@/state/store';
+
+export const FIELDS = ['m1', 'm2', 'm3', 'm4', 'm5'] as const;
+export type Field = (typeof FIELDS)[number];
+export type MobObj = JsonKeys['mobObj'];
+
+export const PLACEHOLDER = '好友手机号';
+export const EMPTY_TEXT = '请填写朋友的手机号';
+export const WRONG_TEXT = '请检查错误的手机号';
+const MOBILE = /^1\d{10}$/;
+
+export interface ContactDeps {
+  store: Pick<KeyValueStore, 'get' | 'getJson' | 'setJson'>;
+  api: Pick<Api, 'shareMobile'>;
+  nav: Pick<Nav, 'go' | 'back'>;
+  clock: Clock;
+  log?: (...a: unknown[]) => void;
+}
+
+/** The stored numbers, keeping only the five fields' members that hold text. */
+export function readMobObj(v: unknown): MobObj {
+  const out: MobObj = {};
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return out;
+  const rec = v as Record<string, unknown>;
+  for (const f of FIELDS) {
+    const t = rec[f];
+    if (typeof t === 'string' && t !== '') out[f] = t;
+  }
+  return out;
+}
+
+/** Friends' numbers form: up to five numbers sent to the server. */
+export function contactCtrl(deps: ContactDeps) {
+  const { store } = deps;
+  const log = deps.log ?? ((...a: unknown[]) => console.log(...a));
+  const notice = noticeTimers(deps.clock);
+  let sendingNow = false;
+
+  const ctrl = reactive({
+    title: '分享课程',
+    m1: '',
+    m2: '',
+    m3: '',
+    m4: '',
+    m5: '',
+    mobObj: {} as MobObj,
+    mobArr: [] as string[],
+    hasError: false,
+    notEmpty: false,
+    /** Fields whose number failed the last check. */
+    wrong: {} as Partial<Record<Field, boolean>>,
+    /** Fields whose placeholder is hidden (focused). */
+    focused: {} as Partial<Record<Field, boolean>>,
+    alertShow: false,
+    alertFading: false,
+    alertInf: '',
+
+    start() {
+      ctrl.mobObj = readMobObj(store.getJson('mobObj'));
+      for (const f of FIELDS) ctrl[f] = ctrl.mobObj[f] ?? '';
+      for (const f of FIELDS) ctrl.changed(f);
+    },
+
+    placeholder(f: Field): string {
+      return ctrl.focused[f] ? '' : PLACEHOLDER;
+    },
+
+    /** A field's text changed (typed, pasted, or set at opening). */
+    changed(f: Field) {
+      const text = ctrl[f];
+      const next = { ...ctrl.mobObj };
+      if (text !== '') next[f] = text;
+      else {
+        delete next[f];
+        ctrl.wrong = { ...ctrl.wrong, [f]: false };
+      }
+      ctrl.mobObj = next;
+      store.setJson('mobObj', next);
+    },
+
+    clearHolder(f: Field) {
+      ctrl.focused = { ...ctrl.focused, [f]: true };
+    },
+
+    blur(f: Field) {
+      if (ctrl[f] === '') ctrl.focused = { ...ctrl.focused, [f]: false };
+    },
+
+    showAlert(text: string) {
+      ctrl.alertInf = text;
+      notice.standard(ctrl);
+    },
+
+    async summitMobile(): Promise<void> {
+      if (sendingNow) return;
+      const mob = readMobObj(store.getJson('mobObj'));
+      ctrl.mobObj = mob;
+      ctrl.mobArr = [];
+      ctrl.hasError = false;
+      ctrl.notEmpty = false;
+      const wrong: Partial<Record<Field, boolean>> = {};
+      for (const f of FIELDS) {
+        const t = mob[f];
+        if (t === undefined) continue;
+        ctrl.notEmpty = true;
+        if (MOBILE.test(t)) ctrl.mobArr.push(t);
+        else {
+          wrong[f] = true;
+          ctrl.hasError = true;
+          if (!ctrl.alertShow) ctrl.showAlert(WRONG_TEXT);
+        }
+      }
+      ctrl.wrong = wrong;
+      if (!ctrl.notEmpty) return ctrl.showAlert(EMPTY_TEXT);
+      if (ctrl.hasError) return;
+
+      sendingNow = true;
+      try {
+        const reply = await deps.api.shareMobile(ctrl.mobArr.join(','));
+        if (!reply.ok || reply.body.res !== 1)
+          return log('user/share-mobile refused', reply.ok ? reply.body : reply.reason);
+        const from = store.get('shareFrom');
+        if (from === 'main') deps.nav.go('app.main');
+        else if (from === 'page3') deps.nav.go('app.page3', { id: store.get('curCourseId') });
+      } finally {
+        sendingNow = false;
+      }
+    },
+
+    back() {
+      deps.nav.back();
+    },
+  });
+  return ctrl;
+}
