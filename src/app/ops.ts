@@ -21,6 +21,8 @@ export interface Ops {
   getChatHistory: () => void;
   /** Course detail: refreshes the unread red points of its consultants. */
   messageAlertCheckPage3: () => void;
+  /** The transient notice of the screen the user is on (a late reservation refusal lands there). */
+  showNotice: (text: string) => void;
 }
 
 export type OpName = keyof Ops;

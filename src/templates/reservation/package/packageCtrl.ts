@@ -1,0 +1,199 @@
+import { reactive } from 'vue';
+import type { Api, CourseSummary, Num } from '@/api';
+import type { Nav } from '@/app/nav';
+import { noticeTimers } from '@/app/notice';
+import type { OpsRegistry, Removal } from '@/app/ops';
+import { isPackaged, type EditionConfig } from '@/config';
+import type { Clock } from '@/platform/clock';
+import type { KeyValueStore } from '@/state/store';
+import { parsePromotionDate } from '@/templates/catalogue/main/countdown';
+import { batchTrial as postPackage } from '../reserve';
+
+export const PRESELECT_MAX = 5;
+export const EMPTY_SELECTION_TEXT = '请至少选择一个教育机构';
+export const NO_MORE_TEXT = '更多课程，敬请期待~';
+export const TRIED_HEADING = '预约过的课程';
+export const NO_TRIED_TEXT = '还没有预约过此类课程！';
+export const ENDED_MARK = '活动结束';
+
+export interface PackageDeps {
+  config: Pick<EditionConfig, 'word' | 'org_logo_local'>;
+  store: KeyValueStore;
+  api: Pick<Api, 'trial' | 'courseList'>;
+  nav: Pick<Nav, 'go' | 'back'>;
+  clock: Clock;
+  ops: Pick<OpsRegistry, 'install'>;
+}
+
+/** A number the server sent as a number or its text; null for anything else (so a missing count is not 0). */
+function numberOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v !== 'string' || v.trim() === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Ended for reservation: no places left (exactly 0), or a readable end date already passed. */
+export function promotionEnded(c: CourseSummary, nowMs: number): boolean {
+  const kind = numberOf(c.promotion_type);
+  if (kind === 1) return numberOf(c.promotion_num) === 0;
+  if (kind === 3) {
+    const end = parsePromotionDate(c.promotion_date);
+    return end !== null && end < nowMs;
+  }
+  return false;
+}
+
+/** Only records with an id can be shown and reserved; anything else in the list is skipped. */
+const isCourse = (c: unknown): c is CourseSummary =>
+  typeof c === 'object' &&
+  c !== null &&
+  (typeof (c as CourseSummary).id === 'number' || typeof (c as CourseSummary).id === 'string');
+
+const sameId = (a: Num, b: Num) => String(a) === String(b);
+
+/** The package screen: reserve up to five (or more, by choice) courses of the list with one request. */
+export function packageCtrl(deps: PackageDeps) {
+  const { store, clock, config } = deps;
+  const notice = noticeTimers(clock);
+  let offNotice: Removal | null = null;
+
+  const take = (from: CourseSummary[], id: Num): CourseSummary | undefined => {
+    const i = from.findIndex((c) => sameId(c.id, id));
+    return i < 0 ? undefined : from.splice(i, 1)[0];
+  };
+
+  const ctrl = reactive({
+    triedCourses: [] as CourseSummary[],
+    courses: [] as CourseSummary[],
+    coursesLeft: [] as CourseSummary[],
+    coursesExpired: [] as CourseSummary[],
+    triedShow: false,
+    coursesShow: false,
+    leftShow: false,
+    loadingShow: true,
+    contentShow: false,
+    word_t: config.word.word_t,
+    word_a: config.word.word_a,
+    word_b: config.word.word_b,
+    word_c: config.word.word_c,
+    btn_package: config.word.btn_package,
+    alertInf: '',
+    alertShow: false,
+    alertFading: false,
+
+    start() {
+      // A package reservation chooses no teaching centre on the student form.
+      store.remove('showAddress');
+      offNotice?.();
+      offNotice = deps.ops.install('showNotice', (text) => {
+        ctrl.alertInf = text;
+        ctrl.showAlert();
+      });
+    },
+    entered() {
+      void ctrl.getLocalCourses();
+    },
+    leave() {
+      offNotice?.();
+      offNotice = null;
+    },
+    dispose() {
+      offNotice?.();
+      offNotice = null;
+    },
+
+    async getLocalCourses(): Promise<void> {
+      const handed = store.getJson('courseList');
+      if (Array.isArray(handed)) {
+        ctrl.classify(handed);
+        return;
+      }
+      // Back from the student form: the hand-over was consumed, so ask again (now with the new reservations).
+      const reply = await deps.api.courseList({ city: store.get('location'), courseType: store.get('type') });
+      if (!reply.ok) {
+        console.log('course/list failed', reply.reason);
+        return;
+      }
+      const data = reply.body.data;
+      store.setJson('courseList', Array.isArray(data) ? data : null);
+      ctrl.classify(data);
+    },
+
+    classify(list: unknown) {
+      ctrl.triedCourses = [];
+      ctrl.courses = [];
+      ctrl.coursesLeft = [];
+      ctrl.coursesExpired = [];
+      const now = clock.now();
+      for (const raw of Array.isArray(list) ? list : []) {
+        if (!isCourse(raw)) continue;
+        const course: CourseSummary = { ...raw };
+        if (isPackaged(config.org_logo_local, course.org_logo_local)) course.org_logo = course.org_logo_local;
+        if (course.trial === true) ctrl.triedCourses.push(course);
+        else if (promotionEnded(course, now)) ctrl.coursesExpired.push(course);
+        else ctrl.finallyClassify(course);
+      }
+      ctrl.checkEmptyArr();
+      store.remove('courseList');
+      ctrl.loadingShow = false;
+      ctrl.contentShow = true;
+    },
+
+    finallyClassify(course: CourseSummary) {
+      if (ctrl.courses.length < PRESELECT_MAX) ctrl.courses.push(course);
+      else ctrl.coursesLeft.push(course);
+    },
+
+    checkEmptyArr() {
+      ctrl.triedShow = ctrl.triedCourses.length === 0;
+      ctrl.coursesShow = ctrl.courses.length === 0;
+      ctrl.leftShow = ctrl.coursesLeft.length === 0 && ctrl.coursesExpired.length === 0;
+    },
+
+    /** A tile of the selection: back to the end of the others. */
+    remove(id: Num) {
+      const course = take(ctrl.courses, id);
+      if (course) ctrl.coursesLeft.push(course);
+      ctrl.checkEmptyArr();
+    },
+
+    /** A tile of the others: to the end of the selection, with no upper limit. */
+    add(id: Num) {
+      const course = take(ctrl.coursesLeft, id);
+      if (course) ctrl.courses.push(course);
+      ctrl.checkEmptyArr();
+    },
+
+    async batchTrial(): Promise<void> {
+      if (ctrl.courses.length === 0) {
+        ctrl.alertInf = EMPTY_SELECTION_TEXT;
+        ctrl.showAlert();
+        return;
+      }
+      const outcome = await postPackage(
+        deps,
+        ctrl.courses.map((c) => c.id),
+      );
+      if (outcome.kind === 'failed') {
+        console.log('user/trial failed');
+      } else if (outcome.kind === 'refused') {
+        ctrl.alertInf = outcome.msg;
+        if (outcome.msg !== '') ctrl.showAlert();
+      } else {
+        deps.nav.go('app.stuInfo');
+      }
+    },
+
+    back() {
+      deps.nav.back();
+    },
+
+    showAlert() {
+      notice.short(ctrl, true);
+    },
+  });
+  return ctrl;
+}
+
+export type PackageCtrl = ReturnType<typeof packageCtrl>;

@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiResult, TrialReply } from '@/api';
+import { OpsRegistry } from '@/app/ops';
+import { memoryStore } from '@/test/fakes';
+import { batchTrial, readTrial, reservePopup } from './reserve';
+
+const ok = (body: TrialReply): ApiResult<TrialReply> => ({ ok: true, body });
+const failed = (body?: unknown): ApiResult<TrialReply> =>
+  body === undefined ? { ok: false, reason: 'network' } : { ok: false, reason: 'status', body };
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
+afterEach(() => vi.restoreAllMocks());
+
+describe('readTrial', () => {
+  it.each([
+    ['accepted', ok({ res: 1, data: { credit: 20, done: [12, '15'] } }), { kind: 'accepted', credit: '20', done: ['12', '15'] }],
+    ['accepted without members', ok({ res: 1, data: null }), { kind: 'accepted', credit: null, done: null }],
+    ['done not a list', ok({ res: 1, data: { credit: '5', done: 'x' as never } }), { kind: 'accepted', credit: '5', done: null }],
+    ['done with junk items', ok({ res: 1, data: { done: [7, null, '', {}] as never } }), { kind: 'accepted', credit: null, done: ['7'] }],
+    ['refused', ok({ res: 0, data: { msg: '课程活动已结束，无法预约' } }), { kind: 'refused', msg: '课程活动已结束，无法预约' }],
+    ['refused without text', ok({ res: 0 }), { kind: 'refused', msg: '' }],
+    ['an error body with an envelope', failed({ res: 0, data: { done: [3] } }), { kind: 'failed', done: ['3'] }],
+    ['an error body of text', failed('Bad Gateway'), { kind: 'failed', done: null }],
+    ['no reply', failed(), { kind: 'failed', done: null }],
+  ])('%s', (_what, result, expected) => {
+    expect(readTrial(result)).toEqual(expected);
+  });
+});
+
+async function setup(stored: Record<string, string> = {}) {
+  const { store } = await memoryStore({ token: 'tk', ...stored });
+  const pending = deferred<ApiResult<TrialReply>>();
+  const api = { trial: vi.fn(() => pending.promise) };
+  const nav = { go: vi.fn() };
+  const ops = new OpsRegistry(() => {});
+  return { store, api, nav, ops, pending, deps: { store, api, nav, ops } };
+}
+
+describe('reservePopup', () => {
+  it('opens the form at once; the slow reply then lands in the store', async () => {
+    const h = await setup();
+    const done = reservePopup(h.deps, 12);
+    expect(h.api.trial).toHaveBeenCalledWith(12);
+    expect(h.nav.go).toHaveBeenCalledWith('app.stuInfo');
+    expect(h.store.get('courseIds')).toBeNull();
+    h.pending.resolve(ok({ res: 1, data: { credit: 20, done: [12] } }));
+    await done;
+    expect([h.store.get('courseIds'), h.store.get('trialCredit')]).toEqual(['12', '20']);
+  });
+
+  it('forgets what an earlier unfinished form left, so a refusal cannot post the old courses', async () => {
+    const h = await setup({ courseIds: '3,4', trialCredit: '40' });
+    const notice = vi.fn();
+    h.ops.install('showNotice', notice);
+    const done = reservePopup(h.deps, 12);
+    expect([h.store.get('courseIds'), h.store.get('trialCredit')]).toEqual([null, null]);
+    h.pending.resolve(ok({ res: 0, data: { msg: '课程活动已结束，无法预约' } }));
+    await done;
+    expect([h.store.get('courseIds'), h.store.get('trialCredit')]).toEqual([null, null]);
+    expect(notice).toHaveBeenCalledWith('课程活动已结束，无法预约');
+  });
+
+  it('a refusal with no screen to show it is only logged', async () => {
+    const h = await setup();
+    const done = reservePopup(h.deps, 12);
+    h.pending.resolve(ok({ res: 0, data: { msg: '请稍后' } }));
+    await expect(done).resolves.toBeUndefined();
+    expect(console.log).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an error envelope with done', failed({ res: 0, data: { done: [12] } }), '12'],
+    ['no reply', failed(), null],
+  ])('transport failure, %s', async (_what, reply, ids) => {
+    const h = await setup();
+    const done = reservePopup(h.deps, 12);
+    h.pending.resolve(reply);
+    await done;
+    expect(h.store.get('courseIds')).toBe(ids);
+  });
+});
+
+describe('batchTrial', () => {
+  it('posts the ids in order and keeps only what an accepted reply reports', async () => {
+    const h = await setup({ courseIds: '1', trialCredit: '9' });
+    const p = batchTrial(h.deps, [12, 15, '18']);
+    expect(h.api.trial).toHaveBeenCalledWith([12, 15, '18']);
+    h.pending.resolve(ok({ res: 1, data: { credit: 60, done: [12, 15, 18] } }));
+    expect((await p).kind).toBe('accepted');
+    expect([h.store.get('courseIds'), h.store.get('trialCredit')]).toEqual(['12,15,18', '60']);
+  });
+
+  it('a failed package stores nothing, even with an envelope', async () => {
+    const h = await setup({ courseIds: '1' });
+    const p = batchTrial(h.deps, [12]);
+    h.pending.resolve(failed({ data: { done: [12] } }));
+    expect((await p).kind).toBe('failed');
+    expect(h.store.get('courseIds')).toBeNull();
+  });
+});

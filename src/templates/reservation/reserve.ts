@@ -1,0 +1,89 @@
+import { isSuccess, refusalMessage, type Api, type ApiResult, type Num, type TrialReply } from '@/api';
+import { isJsonObject } from '@/api/client';
+import type { Nav } from '@/app/nav';
+import type { OpsRegistry } from '@/app/ops';
+import type { KeyValueStore } from '@/state/store';
+
+/** What a `user/trial` reply means for the student form. */
+export type TrialOutcome =
+  | { kind: 'accepted'; credit: string | null; done: string[] | null }
+  | { kind: 'refused'; msg: string }
+  /** No usable reply; an error body that is an envelope may still report what was reserved. */
+  | { kind: 'failed'; done: string[] | null };
+
+const idText = (v: unknown): string | null =>
+  typeof v === 'number' && Number.isFinite(v)
+    ? String(v)
+    : typeof v === 'string' && v.trim() !== ''
+      ? v.trim()
+      : null;
+
+/** The reserved ids of a reply's `data.done`; null when it is not a list. Items that are not ids are dropped. */
+function doneOf(body: unknown): string[] | null {
+  if (!isJsonObject(body) || !isJsonObject(body.data) || !Array.isArray(body.data.done)) return null;
+  return body.data.done.map(idText).filter((id): id is string => id !== null);
+}
+
+export function readTrial(result: ApiResult<TrialReply>): TrialOutcome {
+  if (!result.ok) return { kind: 'failed', done: doneOf(result.body) };
+  const { body } = result;
+  if (!isSuccess(body.res)) return { kind: 'refused', msg: refusalMessage(body) };
+  const credit = isJsonObject(body.data) ? body.data.credit : undefined;
+  return {
+    kind: 'accepted',
+    credit: typeof credit === 'number' || typeof credit === 'string' ? String(credit) : null,
+    done: doneOf(body),
+  };
+}
+
+export interface ReserveDeps {
+  store: KeyValueStore;
+  api: Pick<Api, 'trial'>;
+  nav: Pick<Nav, 'go'>;
+  ops: Pick<OpsRegistry, 'call' | 'has'>;
+}
+
+/**
+ * An earlier form that was never completed may have left its ids and points; they must not be posted with,
+ * or shown for, the reservation that starts now, whatever its reply.
+ */
+function forgetEarlier(store: KeyValueStore): void {
+  store.remove('courseIds');
+  store.remove('trialCredit');
+}
+
+function keep(store: KeyValueStore, outcome: TrialOutcome): void {
+  if (outcome.kind === 'refused') return;
+  if (outcome.kind === 'accepted' && outcome.credit !== null) store.set('trialCredit', outcome.credit);
+  if (outcome.done !== null) store.set('courseIds', outcome.done.join(','));
+}
+
+/**
+ * The detail screen's reserve button: posts the course and opens the student form at once; the reply lands
+ * in the store whenever it comes. A refusal's text goes to the notice of whichever screen the user is on.
+ */
+export async function reservePopup(deps: ReserveDeps, courseId: Num): Promise<void> {
+  forgetEarlier(deps.store);
+  const pending = deps.api.trial(courseId);
+  deps.nav.go('app.stuInfo');
+  const outcome = readTrial(await pending);
+  if (outcome.kind === 'refused') {
+    console.log('user/trial refused', outcome.msg);
+    if (outcome.msg !== '' && deps.ops.has('showNotice')) deps.ops.call('showNotice', outcome.msg);
+    return;
+  }
+  if (outcome.kind === 'failed') console.log('user/trial failed');
+  keep(deps.store, outcome);
+}
+
+/** The package screen's reservation of several courses in one request; the screen acts on the outcome. */
+export async function batchTrial(
+  deps: Pick<ReserveDeps, 'store' | 'api'>,
+  ids: readonly Num[],
+): Promise<TrialOutcome> {
+  forgetEarlier(deps.store);
+  const outcome = readTrial(await deps.api.trial(ids));
+  // A package the server refused or never answered is not the student form's business.
+  if (outcome.kind === 'accepted') keep(deps.store, outcome);
+  return outcome;
+}

@@ -1,0 +1,247 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiResult, TrialInfoInput, TrialInfoReply } from '@/api';
+import { OpsRegistry } from '@/app/ops';
+import type { AppType } from '@/config';
+import { systemClock } from '@/platform/clock';
+import { createAppValues } from '@/state/appValues';
+import { memoryStore, testConfig } from '@/test/fakes';
+import { CHECK_TEXTS, RETURN_DELAY_MS, stuInfoCtrl, TRIAL_FADE_MS, TRIAL_SHOWN_MS } from './stuInfoCtrl';
+
+const ok = (body: TrialInfoReply): ApiResult<TrialInfoReply> => ({ ok: true, body });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function setup(stored: Record<string, string> = {}, appType: AppType = 5) {
+  const { store } = await memoryStore({ token: 'tk', ...stored });
+  const values = createAppValues();
+  values.city = '美国';
+  values.curAddr = '上海市静安区南京西路1266号';
+  const api = {
+    trialInfo: vi.fn(async (_p: TrialInfoInput): Promise<ApiResult<TrialInfoReply>> => ok({ res: 1, data: null })),
+  };
+  const nav = { go: vi.fn(), back: vi.fn() };
+  const ops = new OpsRegistry(() => {});
+  const ctrl = stuInfoCtrl({ config: testConfig(appType), store, values, api, nav, clock: systemClock, ops });
+  ctrl.start();
+  return { ctrl, store, values, api, nav, ops };
+}
+
+const fill = (ctrl: Awaited<ReturnType<typeof setup>>['ctrl'], name: string, qq: string) => {
+  ctrl.stuName = name;
+  ctrl.stuQQ = qq;
+};
+
+describe('entry', () => {
+  it('first use: empty fields, 先生 chosen and stored, no address row', async () => {
+    const h = await setup();
+    expect([h.ctrl.stuName, h.ctrl.stuQQ, h.ctrl.gender]).toEqual(['', '', 'M']);
+    expect(h.store.get('gender')).toBe('M');
+    expect([h.ctrl.addrShow, h.ctrl.positionShow, h.ctrl.attentionShow, h.ctrl.popShow]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it('takes back the typed texts, but gender from its own key and the centre from the app-wide value', async () => {
+    const h = await setup({
+      gender: 'W',
+      showAddress: '1',
+      stuInfo: JSON.stringify({ stuName: '李雷', gender: 'M', stuQQ: '10001', stuCompany: '某司', stuPosition: '经理' }),
+    });
+    expect([h.ctrl.stuName, h.ctrl.stuQQ, h.ctrl.stuCompany, h.ctrl.stuPosition]).toEqual(['李雷', '10001', '某司', '经理']);
+    expect(h.ctrl.gender).toBe('W');
+    expect([h.ctrl.addrShow, h.ctrl.curAddr]).toEqual([true, '上海市静安区南京西路1266号']);
+  });
+
+  it.each([
+    ['not JSON', '{"stuName":'],
+    ['a list', '["x"]'],
+    ['members of the wrong kind', '{"stuName":5,"stuQQ":{}}'],
+  ])('a stored record that is %s leaves the fields empty', async (_what, raw) => {
+    const h = await setup({ stuInfo: raw });
+    expect([h.ctrl.stuName, h.ctrl.stuQQ]).toEqual(['', '']);
+  });
+
+  it.each([
+    [1, '2', true],
+    [1, '1', false],
+    [2, '2', false],
+  ] as const)('edition %i with category %s: parents’ note %s', async (appType, type, shown) => {
+    const h = await setup({ type }, appType);
+    expect(h.ctrl.attentionShow).toBe(shown);
+    expect(h.ctrl.positionShow).toBe(appType === 2);
+  });
+});
+
+describe('checks', () => {
+  it.each([
+    ['', '123', CHECK_TEXTS.name],
+    ['  ', '', CHECK_TEXTS.qq],
+    ['韩梅梅', '12a3', CHECK_TEXTS.qqForm],
+    ['韩梅梅', '+8612', CHECK_TEXTS.qqForm],
+    ['韩梅梅', ' 123', CHECK_TEXTS.qqForm],
+  ])('name %j, QQ %j: %s, nothing sent, texts kept in stuInfo', async (name, qq, text) => {
+    const h = await setup({ courseIds: '7' });
+    fill(h.ctrl, name, qq);
+    await h.ctrl.summitStuInfo();
+    expect([h.ctrl.alertInf, h.ctrl.alertShow]).toEqual([text, true]);
+    expect(h.api.trialInfo).not.toHaveBeenCalled();
+    expect(h.store.getJson('stuInfo')).toMatchObject({ stuName: name, stuQQ: qq, course: '7' });
+  });
+
+  it('the notice is the standard form: fading at 3 s, gone at 4 s', async () => {
+    const h = await setup();
+    await h.ctrl.summitStuInfo();
+    vi.advanceTimersByTime(2999);
+    expect(h.ctrl.alertFading).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(h.ctrl.alertFading).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(h.ctrl.alertShow).toBe(false);
+  });
+
+  it('edition 2 requires company, then position (filled only by the picker)', async () => {
+    const h = await setup({}, 2);
+    fill(h.ctrl, '韩梅梅', '123');
+    await h.ctrl.summitStuInfo();
+    expect(h.ctrl.alertInf).toBe(CHECK_TEXTS.company);
+    h.ctrl.stuCompany = '某司';
+    await h.ctrl.summitStuInfo();
+    expect(h.ctrl.alertInf).toBe(CHECK_TEXTS.position);
+    h.ctrl.selProvince('stuPosition');
+    expect(h.store.get('popType')).toBe('#stuPosition');
+    expect(h.ctrl.popEntries[0]).toBe('董事长/董事');
+    h.ctrl.selCity(h.ctrl.popEntries[1]!);
+    expect(h.ctrl.popShow).toBe(false);
+    await h.ctrl.summitStuInfo();
+    expect(h.api.trialInfo).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('submission', () => {
+  it('posts every field, also hidden ones, with the reserved ids and the stored centre', async () => {
+    const h = await setup({
+      courseIds: '12,15,18',
+      curAddrId: '4',
+      stuInfo: JSON.stringify({ stuCompany: '旧公司', stuPosition: '' }),
+    });
+    fill(h.ctrl, '韩梅梅', '123456');
+    h.ctrl.togGender('W');
+    await h.ctrl.summitStuInfo();
+    expect(h.api.trialInfo).toHaveBeenCalledWith({
+      name: '韩梅梅',
+      gender: 'W',
+      qq: '123456',
+      company: '旧公司',
+      course: '12,15,18',
+      position: '',
+      address: '4',
+    });
+  });
+
+  it('without ids or centre both go out as null', async () => {
+    const h = await setup();
+    fill(h.ctrl, '韩梅梅', '1');
+    await h.ctrl.summitStuInfo();
+    expect(h.api.trialInfo).toHaveBeenCalledWith(expect.objectContaining({ course: null, address: null }));
+  });
+
+  it('accepted: the trial notice with the points, ids forgotten, then the course list after 3 s', async () => {
+    const h = await setup({ courseIds: '12,15,18', trialCredit: '60', showAddress: '1' });
+    fill(h.ctrl, '韩梅梅', '1');
+    await h.ctrl.summitStuInfo();
+    expect([h.ctrl.trialShow, h.ctrl.trialCredit]).toEqual([true, '60']);
+    expect([h.store.get('courseIds'), h.store.get('showAddress')]).toEqual([null, null]);
+    vi.advanceTimersByTime(TRIAL_SHOWN_MS - 1);
+    expect(h.nav.go).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(h.ctrl.trialFading).toBe(true);
+    expect(h.nav.go).toHaveBeenCalledWith('app.main');
+    expect(RETURN_DELAY_MS).toBe(TRIAL_SHOWN_MS);
+    vi.advanceTimersByTime(TRIAL_FADE_MS);
+    expect(h.ctrl.trialShow).toBe(false);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['absent', undefined],
+  ])('accepted with the ids %s: no trial notice, the return still follows', async (_what, ids) => {
+    const h = await setup(ids === undefined ? {} : { courseIds: ids });
+    fill(h.ctrl, '韩梅梅', '1');
+    await h.ctrl.summitStuInfo();
+    expect(h.ctrl.trialShow).toBe(false);
+    vi.advanceTimersByTime(RETURN_DELAY_MS);
+    expect(h.nav.go).toHaveBeenCalledWith('app.main');
+  });
+
+  it('refused: the server text; fields, ids and address flag stay', async () => {
+    const h = await setup({ courseIds: '12', showAddress: '1' });
+    h.api.trialInfo.mockResolvedValue(ok({ res: 0, data: { msg: '名字不能超过32个字' } }));
+    fill(h.ctrl, '韩梅梅', '1');
+    await h.ctrl.summitStuInfo();
+    expect([h.ctrl.alertInf, h.ctrl.alertShow]).toEqual(['名字不能超过32个字', true]);
+    expect([h.store.get('courseIds'), h.store.get('showAddress'), h.ctrl.stuName]).toEqual(['12', '1', '韩梅梅']);
+    vi.advanceTimersByTime(10_000);
+    expect(h.nav.go).not.toHaveBeenCalled();
+  });
+
+  it('transport failure: logged only', async () => {
+    const h = await setup({ courseIds: '12' });
+    h.api.trialInfo.mockResolvedValue({ ok: false, reason: 'network' });
+    fill(h.ctrl, '韩梅梅', '1');
+    await h.ctrl.summitStuInfo();
+    expect([h.ctrl.alertShow, h.ctrl.trialShow, h.store.get('courseIds')]).toEqual([false, false, '12']);
+  });
+
+  it('leaving during the wait cancels the return to the course list', async () => {
+    const h = await setup({ courseIds: '12' });
+    fill(h.ctrl, '韩梅梅', '1');
+    await h.ctrl.summitStuInfo();
+    h.ctrl.dispose();
+    vi.advanceTimersByTime(RETURN_DELAY_MS);
+    expect(h.nav.go).not.toHaveBeenCalled();
+  });
+});
+
+describe('leaving', () => {
+  it('choosing a centre saves the form and opens the address list in reserving mode', async () => {
+    const h = await setup({ addresses: '北京市朝阳区建国路89号', courseIds: '12', curAddrId: '3' });
+    fill(h.ctrl, '韩梅梅', '99');
+    h.ctrl.goAddr();
+    expect(h.values.isReserving).toBe(true);
+    expect(h.nav.go).toHaveBeenCalledWith('app.address', { address: '北京市朝阳区建国路89号', city: '美国' });
+    expect(h.store.getJson('stuInfo')).toEqual({
+      stuName: '韩梅梅',
+      gender: 'M',
+      stuQQ: '99',
+      stuCompany: '',
+      course: '12',
+      stuPosition: '',
+      curAddrId: '3',
+    });
+  });
+
+  it('back forgets the ids, so no trial notice follows', async () => {
+    const h = await setup({ courseIds: '12' });
+    h.ctrl.back();
+    expect(h.store.get('courseIds')).toBeNull();
+    expect(h.nav.back).toHaveBeenCalled();
+  });
+
+  it('shows a late reservation refusal while in view, and stops once left', async () => {
+    const h = await setup();
+    h.ops.call('showNotice', '课程活动已结束，无法预约');
+    expect([h.ctrl.alertInf, h.ctrl.alertShow]).toEqual(['课程活动已结束，无法预约', true]);
+    h.ctrl.leave();
+    expect(h.ops.has('showNotice')).toBe(false);
+  });
+});

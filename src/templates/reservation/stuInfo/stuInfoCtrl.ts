@@ -1,0 +1,236 @@
+import { reactive } from 'vue';
+import { isSuccess, refusalMessage, type Api } from '@/api';
+import type { Nav } from '@/app/nav';
+import { noticeTimers } from '@/app/notice';
+import type { OpsRegistry, Removal } from '@/app/ops';
+import type { EditionConfig } from '@/config';
+import type { Clock, TimerId } from '@/platform/clock';
+import type { AppValues } from '@/state/appValues';
+import type { StuInfoRecord } from '@/state/keys';
+import type { KeyValueStore } from '@/state/store';
+
+export const TITLE = '您的信息';
+export const TRIAL_TITLE = '预约成功';
+export const TRIAL_LINE = '请保持手机畅通，两日内会有学校工作人员和您联系。';
+export const TRIAL_SHOWN_MS = 3000;
+export const TRIAL_FADE_MS = 1000;
+/** After a successful submission the course list opens this much later. */
+export const RETURN_DELAY_MS = 3000;
+export const POSITION_FIELD = 'stuPosition';
+
+export const CHECK_TEXTS = {
+  name: '名字不能为空',
+  qq: 'QQ不能为空',
+  qqForm: 'QQ填写有误',
+  company: '公司名称不能为空',
+  position: '请选择职位级别',
+} as const;
+
+export interface StuInfoDeps {
+  config: Pick<EditionConfig, 'appType' | 'showPosition' | 'showAttention' | 'stuPosition'>;
+  store: KeyValueStore;
+  values: Pick<AppValues, 'curAddr' | 'isReserving' | 'city'>;
+  api: Pick<Api, 'trialInfo'>;
+  nav: Pick<Nav, 'go' | 'back'>;
+  clock: Clock;
+  ops: Pick<OpsRegistry, 'install'>;
+}
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The student form that completes every reservation. */
+export function stuInfoCtrl(deps: StuInfoDeps) {
+  const { store, values, clock, config } = deps;
+  const notice = noticeTimers(clock);
+  let timers: TimerId[] = [];
+  let offNotice: Removal | null = null;
+
+  const later = (fn: () => void, ms: number) => {
+    timers.push(clock.setTimeout(fn, ms));
+  };
+  const stopTimers = () => {
+    timers.forEach((t) => clock.clearTimeout(t));
+    timers = [];
+  };
+
+  const ctrl = reactive({
+    title: TITLE,
+    stuName: '',
+    gender: 'M' as 'M' | 'W',
+    stuQQ: '',
+    stuCompany: '',
+    stuPosition: '',
+    /** The chosen teaching centre's text (app-wide, set by the address screen). */
+    curAddr: values.curAddr,
+    positionShow: false,
+    attentionShow: false,
+    addrShow: false,
+    /** Position picker. */
+    popShow: false,
+    popEntries: [] as string[],
+    trialShow: false,
+    trialFading: false,
+    trialCredit: '',
+    alertInf: '',
+    alertShow: false,
+    alertFading: false,
+
+    start() {
+      ctrl.setGender();
+      ctrl.getLocalStuInfo();
+      ctrl.init();
+      offNotice?.();
+      offNotice = deps.ops.install('showNotice', (text) => {
+        ctrl.alertInf = text;
+        ctrl.showAlert();
+      });
+    },
+    leave() {
+      offNotice?.();
+      offNotice = null;
+    },
+    dispose() {
+      offNotice?.();
+      offNotice = null;
+      stopTimers();
+    },
+
+    setGender() {
+      ctrl.gender = store.get('gender') === 'W' ? 'W' : 'M';
+      store.set('gender', ctrl.gender);
+    },
+
+    getLocalStuInfo() {
+      const saved = store.getJson('stuInfo');
+      if (!saved || typeof saved !== 'object' || Array.isArray(saved)) return;
+      ctrl.stuName = textOf(saved.stuName);
+      ctrl.stuQQ = textOf(saved.stuQQ);
+      ctrl.stuCompany = textOf(saved.stuCompany);
+      ctrl.stuPosition = textOf(saved.stuPosition);
+    },
+
+    init() {
+      ctrl.positionShow = config.showPosition;
+      ctrl.attentionShow = config.showAttention || (config.appType === 1 && store.get('type') === '2');
+      ctrl.addrShow = store.get('showAddress') === '1';
+      ctrl.curAddr = values.curAddr;
+      ctrl.popShow = false;
+    },
+
+    togGender(value: 'M' | 'W') {
+      ctrl.gender = value;
+      store.set('gender', value);
+    },
+
+    selProvince(field: string) {
+      store.set('popType', `#${field}`);
+      ctrl.popEntries = (config.stuPosition ?? []).map((p) => p.n);
+      ctrl.popShow = true;
+    },
+
+    selCity(label: string) {
+      ctrl.stuPosition = label;
+      ctrl.disPopClose();
+    },
+
+    disPopClose() {
+      ctrl.popShow = false;
+    },
+
+    onTap() {
+      ctrl.disPopClose();
+    },
+
+    saveStuInfLocal() {
+      const record: StuInfoRecord = {
+        stuName: ctrl.stuName,
+        gender: store.get('gender') ?? undefined,
+        stuQQ: ctrl.stuQQ,
+        stuCompany: ctrl.stuCompany,
+        course: store.get('courseIds'),
+        stuPosition: ctrl.stuPosition,
+        curAddrId: store.get('curAddrId'),
+      };
+      store.setJson('stuInfo', record);
+    },
+
+    /** The first failed check's text, or null when the form may be sent. Texts are not trimmed. */
+    check(): string | null {
+      if (ctrl.stuName === '') return CHECK_TEXTS.name;
+      if (ctrl.stuQQ === '') return CHECK_TEXTS.qq;
+      if (!/^[0-9]+$/.test(ctrl.stuQQ)) return CHECK_TEXTS.qqForm;
+      if (ctrl.positionShow && ctrl.stuCompany === '') return CHECK_TEXTS.company;
+      if (ctrl.positionShow && ctrl.stuPosition === '') return CHECK_TEXTS.position;
+      return null;
+    },
+
+    async summitStuInfo(): Promise<void> {
+      ctrl.saveStuInfLocal();
+      const failed = ctrl.check();
+      if (failed !== null) {
+        ctrl.alertInf = failed;
+        ctrl.showAlert();
+        return;
+      }
+      const reply = await deps.api.trialInfo({
+        name: ctrl.stuName,
+        gender: ctrl.gender,
+        qq: ctrl.stuQQ,
+        company: ctrl.stuCompany,
+        course: store.get('courseIds'),
+        position: ctrl.stuPosition,
+        address: store.get('curAddrId'),
+      });
+      if (!reply.ok) {
+        console.log('user/trial-info failed', reply.reason);
+        return;
+      }
+      if (!isSuccess(reply.body.res)) {
+        ctrl.alertInf = refusalMessage(reply.body);
+        if (ctrl.alertInf !== '') ctrl.showAlert();
+        return;
+      }
+      store.remove('showAddress');
+      ctrl.alertTrial();
+      later(() => deps.nav.go('app.main'), RETURN_DELAY_MS);
+    },
+
+    alertTrial() {
+      const ids = store.get('courseIds');
+      if (ids !== null && ids !== '') {
+        ctrl.trialCredit = store.get('trialCredit') ?? '';
+        ctrl.showTrialAlert();
+      }
+      store.remove('courseIds');
+    },
+
+    showTrialAlert() {
+      ctrl.trialShow = true;
+      ctrl.trialFading = false;
+      later(() => {
+        ctrl.trialFading = true;
+        later(() => (ctrl.trialShow = false), TRIAL_FADE_MS);
+      }, TRIAL_SHOWN_MS);
+    },
+
+    goAddr() {
+      ctrl.saveStuInfLocal();
+      values.isReserving = true;
+      deps.nav.go('app.address', { address: store.get('addresses') ?? '', city: values.city });
+    },
+
+    back() {
+      // The reservation stands, but no trial notice is due for it any more.
+      store.remove('courseIds');
+      stopTimers();
+      deps.nav.back();
+    },
+
+    showAlert() {
+      notice.standard(ctrl);
+    },
+  });
+  return ctrl;
+}
+
+export type StuInfoCtrl = ReturnType<typeof stuInfoCtrl>;
