@@ -203,7 +203,7 @@ describe('request forming', () => {
     const api = createApi({ http, store, values: { requestUrl: BASE } });
     store.set('token', 'fresh');
     await api.rongToken();
-    expect(calls[0].url).toBe(`${BASE}rong/token?token=fresh`);
+    expect(calls[0]?.url).toBe(`${BASE}rong/token?token=fresh`);
   });
 });
 
@@ -221,7 +221,7 @@ describe('reply reading', () => {
       store: await storeWith({ token: 'tk1' }),
       values: { requestUrl: BASE },
     });
-    return api.giftView(3);
+    return api.creditInfo();
   }
 
   it.each([

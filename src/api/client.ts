@@ -1,5 +1,6 @@
 import type { HttpPort, HttpResult } from '@/platform/http';
 import type { KeyValueStore } from '@/state/store';
+import { isJsonObject, type JsonObject } from './check';
 import type { Num } from './records';
 
 // Rule: the client reads only `token` from the store; every other value is passed in by the caller.
@@ -15,6 +16,7 @@ export type ApiFailureReason = 'status' | 'network' | 'timeout' | 'not-json';
 
 /** A reply that is a JSON object, or a failure carrying the body when there was one. */
 export type ApiResult<T> = { ok: true; body: T } | { ok: false; body?: unknown; reason: ApiFailureReason };
+export type ApiFailure = Extract<ApiResult<unknown>, { ok: false }>;
 
 /** A value the caller has; null or undefined means missing and goes out as "null" / JSON null. */
 export type Value = Num | boolean | null | undefined;
@@ -23,8 +25,8 @@ export type Query = Record<string, Value>;
 export type Body = Record<string, Value>;
 
 export interface Client {
-  get<T>(path: string, query?: Query, opts?: { token?: boolean }): Promise<ApiResult<T>>;
-  post<T>(path: string, body: Body, opts?: { token?: boolean }): Promise<ApiResult<T>>;
+  get(path: string, query?: Query, opts?: { token?: boolean }): Promise<ApiResult<JsonObject>>;
+  post(path: string, body: Body, opts?: { token?: boolean }): Promise<ApiResult<JsonObject>>;
   /** The stored token, for the endpoints that also carry it in their body. */
   token(): string | null;
 }
@@ -32,12 +34,10 @@ export interface Client {
 const queryText = (v: Value): string =>
   encodeURIComponent(v === null || v === undefined ? 'null' : String(v));
 
-export function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isJsonObject, type JsonObject };
 
-function readReply<T>(r: HttpResult): ApiResult<T> {
-  if (r.ok && isJsonObject(r.body)) return { ok: true, body: r.body as T };
+function readReply(r: HttpResult): ApiResult<JsonObject> {
+  if (r.ok && isJsonObject(r.body)) return { ok: true, body: r.body };
   const reason: ApiFailureReason = r.ok ? 'not-json' : r.reason;
   return r.body === undefined ? { ok: false, reason } : { ok: false, body: r.body, reason };
 }
@@ -50,9 +50,9 @@ export function createClient({ http, store, values }: ApiDeps): Client {
   };
 
   // A port or serialisation fault must not escape to the screens: it is reported like a lost connection.
-  const guard = async <T>(send: () => Promise<HttpResult>): Promise<ApiResult<T>> => {
+  const guard = async (send: () => Promise<HttpResult>): Promise<ApiResult<JsonObject>> => {
     try {
-      return readReply<T>(await send());
+      return readReply(await send());
     } catch {
       return { ok: false, reason: 'network' };
     }
@@ -70,6 +70,18 @@ export function createClient({ http, store, values }: ApiDeps): Client {
         );
       }),
     token: () => store.get('token'),
+  };
+}
+
+/**
+ * A reader of one endpoint: checks a reply and gives it typed, or passes the failure on. Applying it to a
+ * reply it has already read gives the same reply, so callers may read again without harm.
+ */
+export function replyReader<T>(read: (body: JsonObject) => T): (result: ApiResult<unknown>) => ApiResult<T> {
+  return (result) => {
+    if (!result.ok) return result;
+    if (!isJsonObject(result.body)) return { ok: false, body: result.body, reason: 'not-json' };
+    return { ok: true, body: read(result.body) };
   };
 }
 

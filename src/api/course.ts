@@ -1,13 +1,40 @@
-import { text, type ApiResult, type Client, type Query, type Value } from './client';
-import type { CentreAddress, Comment, CourseDetail, CourseSummary, Envelope, Num } from './records';
+import { replyReader, text, type ApiResult, type Client, type Query, type Value } from './client';
+import {
+  readCentreAddress,
+  readComment,
+  readCourseDetail,
+  readCourseSummary,
+  readEnvelope,
+  readListEnvelope,
+  type CentreAddress,
+  type Comment,
+  type CourseDetail,
+  type CourseSummary,
+  type Envelope,
+  type Num,
+} from './records';
 
 /** `data` null: the region has no course of the category. `res` 0: the token has expired. */
 export type CourseListReply = Envelope<CourseSummary[] | null>;
 export type CourseViewReply = Envelope<CourseDetail>;
-export type CourseAddressReply = Envelope<CentreAddress[]>;
+/** `data` null: nothing that could be read. */
+export type CourseAddressReply = Envelope<CentreAddress[] | null>;
 /** `data` null: no comment yet. */
 export type CourseCommentReply = Envelope<Comment[] | null>;
 export type EditCommentReply = Envelope;
+
+/** Courses without a usable id are left out; `data` that is not a list reads as null (no course). */
+export const readCourseListReply = replyReader<CourseListReply>((b) => readListEnvelope(b, readCourseSummary));
+/** `data` that is not an object reads as null. */
+export const readCourseViewReply = replyReader<CourseViewReply>((b) =>
+  readEnvelope(b, (d) => readCourseDetail(d) ?? {}),
+);
+/** Centres without a usable id are left out; `data` that is not a list reads as null. */
+export const readCourseListAddressReply = replyReader<CourseAddressReply>((b) =>
+  readListEnvelope(b, readCentreAddress),
+);
+export const readCourseListCommentReply = replyReader<CourseCommentReply>((b) => readListEnvelope(b, readComment));
+export const readCourseEditCommentReply = replyReader<EditCommentReply>((b) => readEnvelope(b));
 
 export interface CourseListInput {
   /** Sent only when the member is present (the course list screen); a missing value goes out as "null". */
@@ -23,22 +50,22 @@ export function courseApi(c: Client) {
       const query: Query = 'cityCode' in p ? { city_code: p.cityCode } : {};
       query.city = p.city;
       query.course_type = p.courseType;
-      return c.get('course/list', query);
+      return c.get('course/list', query).then(readCourseListReply);
     },
 
     /** `course/view`: one course's detail. */
-    courseView: (id: Num): Promise<ApiResult<CourseViewReply>> => c.get('course/view', { id }),
+    courseView: (id: Num): Promise<ApiResult<CourseViewReply>> => c.get('course/view', { id }).then(readCourseViewReply),
 
     /** `course/list-address`: the course's teaching centres. */
     courseListAddress: (id: Num): Promise<ApiResult<CourseAddressReply>> =>
-      c.get('course/list-address', { id }),
+      c.get('course/list-address', { id }).then(readCourseListAddressReply),
 
     /** `course/list-comment`: the course's comments. */
     courseListComment: (id: Num): Promise<ApiResult<CourseCommentReply>> =>
-      c.get('course/list-comment', { id }),
+      c.get('course/list-comment', { id }).then(readCourseListCommentReply),
 
     /** `course/edit-comment`: post a comment; the server wants the token in the body as well. */
     courseEditComment: (course: Num, content: Value): Promise<ApiResult<EditCommentReply>> =>
-      c.post('course/edit-comment', { token: c.token(), course: text(course), content: text(content) }),
+      c.post('course/edit-comment', { token: c.token(), course: text(course), content: text(content) }).then(readCourseEditCommentReply),
   };
 }

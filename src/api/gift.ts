@@ -1,22 +1,54 @@
+import { num, numOrText, pick } from './check';
 import {
   integer,
   isJsonObject,
   refusalMessage,
+  replyReader,
   text,
   type ApiResult,
   type Client,
   type Value,
 } from './client';
-import type { Envelope, ExchangedGift, Gift, Num } from './records';
+import {
+  readEnvelope,
+  readExchangedGift,
+  readGift,
+  readListEnvelope,
+  type Envelope,
+  type ExchangedGift,
+  type Gift,
+  type Num,
+} from './records';
 
 export type AchievementReply = Envelope<{ rank?: Num; credit_added?: Num; days?: Num }>;
 export type CreditInfoReply = Envelope<{ credit?: Num; amount?: Num }>;
-export type GiftListReply = Envelope<Gift[]>;
+/** `data` null: nothing that could be read. */
+export type GiftListReply = Envelope<Gift[] | null>;
+/** `data` null: not a gift with a usable id. */
 export type GiftViewReply = Envelope<Gift>;
-export type UserGiftListReply = Envelope<ExchangedGift[]>;
+export type UserGiftListReply = Envelope<ExchangedGift[] | null>;
 /** `code` 2010: the contact number was refused; otherwise `id` is the saved address's id. */
 export type EditAddressReply = Envelope<{ code?: Num; id?: Num }>;
 export type OrderGiftReply = Envelope;
+
+export const readAchievementReply = replyReader<AchievementReply>((b) =>
+  readEnvelope(b, (d) => pick({ rank: num(d.rank), credit_added: num(d.credit_added), days: num(d.days) })),
+);
+export const readCreditInfoReply = replyReader<CreditInfoReply>((b) =>
+  readEnvelope(b, (d) => pick({ credit: num(d.credit), amount: num(d.amount) })),
+);
+/** Gifts without a usable id are left out; `data` that is not a list reads as null. */
+export const readGiftListReply = replyReader<GiftListReply>((b) => readListEnvelope(b, readGift));
+export const readGiftViewReply = replyReader<GiftViewReply>((b) => {
+  const { res, data } = readEnvelope(b);
+  const gift = readGift(b.data);
+  return pick<GiftViewReply>({ res, data: data === undefined ? undefined : gift ? { ...data, ...gift } : null });
+});
+export const readUserGiftListReply = replyReader<UserGiftListReply>((b) => readListEnvelope(b, readExchangedGift));
+export const readEditAddressReply = replyReader<EditAddressReply>((b) =>
+  readEnvelope(b, (d) => pick({ code: numOrText(d.code), id: numOrText(d.id) })),
+);
+export const readOrderGiftReply = replyReader<OrderGiftReply>((b) => readEnvelope(b));
 
 export interface EditAddressInput {
   name: Value;
@@ -42,19 +74,19 @@ export type EditAddressOutcome =
 export function giftApi(c: Client) {
   return {
     /** `user/achievement`: today's sign-in summary. */
-    achievement: (): Promise<ApiResult<AchievementReply>> => c.get('user/achievement'),
+    achievement: (): Promise<ApiResult<AchievementReply>> => c.get('user/achievement').then(readAchievementReply),
 
     /** `user/credit-info`: the points balance and the number of gifts exchanged. */
-    creditInfo: (): Promise<ApiResult<CreditInfoReply>> => c.get('user/credit-info'),
+    creditInfo: (): Promise<ApiResult<CreditInfoReply>> => c.get('user/credit-info').then(readCreditInfoReply),
 
     /** `gift/list`: the gifts on offer. */
-    giftList: (): Promise<ApiResult<GiftListReply>> => c.get('gift/list'),
+    giftList: (): Promise<ApiResult<GiftListReply>> => c.get('gift/list').then(readGiftListReply),
 
     /** `gift/view`: one gift with its description. */
-    giftView: (id: Num): Promise<ApiResult<GiftViewReply>> => c.get('gift/view', { id }),
+    giftView: (id: Num): Promise<ApiResult<GiftViewReply>> => c.get('gift/view', { id }).then(readGiftViewReply),
 
     /** `user/gift-list`: the gifts the user has exchanged. */
-    userGiftList: (): Promise<ApiResult<UserGiftListReply>> => c.get('user/gift-list'),
+    userGiftList: (): Promise<ApiResult<UserGiftListReply>> => c.get('user/gift-list').then(readUserGiftListReply),
 
     /** `user/edit-address`: save the delivery address; read it with `readEditAddress`. */
     editAddress: (p: EditAddressInput): Promise<ApiResult<EditAddressReply>> =>
@@ -63,7 +95,7 @@ export function giftApi(c: Client) {
         region: text(p.region),
         contact: text(p.contact),
         address: text(p.address),
-      }),
+      }).then(readEditAddressReply),
 
     /** `user/order-gift`: order `amount` pieces of a gift for points. */
     orderGift: (p: OrderGiftInput): Promise<ApiResult<OrderGiftReply>> =>
@@ -71,12 +103,13 @@ export function giftApi(c: Client) {
         gift: integer(p.gift),
         address: text(p.address),
         amount: integer(p.amount),
-      }),
+      }).then(readOrderGiftReply),
   };
 }
 
 /** `user/edit-address` answers through `data.code`, not `res`; a failed reply may still carry `data.msg`. */
-export function readEditAddress(result: ApiResult<EditAddressReply>): EditAddressOutcome {
+export function readEditAddress(reply: ApiResult<unknown>): EditAddressOutcome {
+  const result = readEditAddressReply(reply);
   if (!result.ok) return { outcome: 'failed', msg: refusalMessage(result.body) };
   const data = isJsonObject(result.body.data) ? result.body.data : {};
   if (String(data.code) === '2010') return { outcome: 'refused', msg: refusalMessage(result.body) };

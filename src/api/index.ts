@@ -16,9 +16,47 @@ export type * from './reservation';
 export type * from './gift';
 export type * from './share';
 export type * from './chat';
-export { readCityPhone } from './user';
-export { readEditAddress } from './gift';
-export { readRongToken } from './chat';
+export type { JsonObject } from './check';
+export {
+  readCentreAddress,
+  readComment,
+  readCourseDetail,
+  readCourseSummary,
+  readExchangedGift,
+  readGift,
+  readTeacher,
+} from './records';
+// One reader per endpoint: an unknown reply in, a checked reply (or the failure) out. The client already
+// applies them; reading an already read reply again gives the same reply.
+export {
+  readActiveReply,
+  readCityPhone,
+  readCityPhoneV2Reply,
+  readSaveLocationReply,
+  readSavePushTokenReply,
+  readSendCodeReply,
+  readUserInfoReply,
+} from './user';
+export {
+  readCourseEditCommentReply,
+  readCourseListAddressReply,
+  readCourseListCommentReply,
+  readCourseListReply,
+  readCourseViewReply,
+} from './course';
+export { readTrialInfoReply, readTrialReply } from './reservation';
+export {
+  readAchievementReply,
+  readCreditInfoReply,
+  readEditAddress,
+  readEditAddressReply,
+  readGiftListReply,
+  readGiftViewReply,
+  readOrderGiftReply,
+  readUserGiftListReply,
+} from './gift';
+export { readShareMobileReply, readShareWechatReply } from './share';
+export { readReportErrorReply, readRongToken, readRongTokenReply } from './chat';
 
 /** One typed function per server endpoint. */
 export function createApi(deps: ApiDeps) {

@@ -1,9 +1,22 @@
-import { joinIds, text, type ApiResult, type Client, type Value } from './client';
-import type { Envelope, Num } from './records';
+import { listOf, num, numOrText, pick } from './check';
+import { joinIds, replyReader, text, type ApiResult, type Client, type Value } from './client';
+import { readEnvelope, type Envelope, type Num } from './records';
 
 /** `credit`: the points given, shown as text; `done`: the ids now reserved. */
 export type TrialReply = Envelope<{ credit?: Num; done?: Num[] }>;
 export type TrialInfoReply = Envelope;
+
+/** `done` as a list of ids; one id or ids joined by "," read as their list. */
+function readDone(v: unknown): Num[] | undefined {
+  if (typeof v === 'string' && v.includes(',')) return listOf(v.split(','), num);
+  const one = num(v);
+  return one === undefined ? listOf(v, num) : [one];
+}
+
+export const readTrialReply = replyReader<TrialReply>((b) =>
+  readEnvelope(b, (d) => pick({ credit: numOrText(d.credit), done: readDone(d.done) })),
+);
+export const readTrialInfoReply = replyReader<TrialInfoReply>((b) => readEnvelope(b));
 
 export type CourseIds = Num | readonly Num[];
 
@@ -23,7 +36,7 @@ export function reservationApi(c: Client) {
   return {
     /** `user/trial`: reserve one course or several with one request. */
     trial: (course: CourseIds): Promise<ApiResult<TrialReply>> =>
-      c.post('user/trial', { course: joinIds(course) }),
+      c.post('user/trial', { course: joinIds(course) }).then(readTrialReply),
 
     /** `user/trial-info`: the student's details for the courses just reserved. */
     trialInfo: (p: TrialInfoInput): Promise<ApiResult<TrialInfoReply>> =>
@@ -35,6 +48,6 @@ export function reservationApi(c: Client) {
         course: joinIds(p.course),
         position: text(p.position),
         address: text(p.address),
-      }),
+      }).then(readTrialInfoReply),
   };
 }

@@ -1,11 +1,24 @@
-import { isJsonObject, text, type ApiResult, type Client, type Value } from './client';
-import type { Envelope, Num } from './records';
+import { numOrText, pick, str } from './check';
+import { isJsonObject, replyReader, text, type ApiResult, type Client, type Value } from './client';
+import { readEnvelope, type Envelope, type Num } from './records';
 
 export type SendCodeReply = Envelope;
 export type ActiveReply = Envelope<{ token?: string }>;
 export type CityPhoneReply = Envelope<{ code?: Num }>;
 /** Replies whose content the app does not read. */
 export type IgnoredReply = Envelope;
+
+export const readSendCodeReply = replyReader<SendCodeReply>((b) => readEnvelope(b));
+/** A token that is not a non-empty text reads as absent. */
+export const readActiveReply = replyReader<ActiveReply>((b) =>
+  readEnvelope(b, (d) => pick({ token: str(d.token) || undefined })),
+);
+export const readSavePushTokenReply = replyReader<IgnoredReply>((b) => readEnvelope(b));
+export const readSaveLocationReply = replyReader<IgnoredReply>((b) => readEnvelope(b));
+export const readCityPhoneV2Reply = replyReader<CityPhoneReply>((b) =>
+  readEnvelope(b, (d) => pick({ code: numOrText(d.code) })),
+);
+export const readUserInfoReply = replyReader<IgnoredReply>((b) => readEnvelope(b));
 
 export interface SaveLocationInput {
   lat: Value;
@@ -20,15 +33,15 @@ export function userApi(c: Client) {
   return {
     /** `user/send-code`: ask for a one-time SMS code. */
     sendCode: (mobile: Value): Promise<ApiResult<SendCodeReply>> =>
-      c.post('user/send-code', { mobile: text(mobile) }, { token: false }),
+      c.post('user/send-code', { mobile: text(mobile) }, { token: false }).then(readSendCodeReply),
 
     /** `user/active`: sign in; success carries `data.token`. */
     active: (mobile: Value, code: Value): Promise<ApiResult<ActiveReply>> =>
-      c.post('user/active', { mobile: text(mobile), code: text(code) }, { token: false }),
+      c.post('user/active', { mobile: text(mobile), code: text(code) }, { token: false }).then(readActiveReply),
 
     /** `user/save-push-token`: record the device's push token. */
     savePushToken: (pushToken: Value): Promise<ApiResult<IgnoredReply>> =>
-      c.post('user/save-push-token', { push_token: text(pushToken) }),
+      c.post('user/save-push-token', { push_token: text(pushToken) }).then(readSavePushTokenReply),
 
     /** `user/save-location`: record the device's last position. */
     saveLocation: (p: SaveLocationInput): Promise<ApiResult<IgnoredReply>> =>
@@ -37,20 +50,21 @@ export function userApi(c: Client) {
         lng: text(p.lng),
         city: text(p.city),
         addr: text(p.addr),
-      }),
+      }).then(readSaveLocationReply),
 
     /** `user/city-phone-v2`: the region of a mobile number; read it with `readCityPhone`. */
     cityPhoneV2: (mobile: Value): Promise<ApiResult<CityPhoneReply>> =>
-      c.get('user/city-phone-v2', { mobile }),
+      c.get('user/city-phone-v2', { mobile }).then(readCityPhoneV2Reply),
 
     /** `user/info`: record the region the user chose (its code, or its key in edition 5). */
     userInfo: (cityCode: Value): Promise<ApiResult<IgnoredReply>> =>
-      c.post('user/info', { city_code: text(cityCode) }),
+      c.post('user/info', { city_code: text(cityCode) }).then(readUserInfoReply),
   };
 }
 
 /** The region code of a `user/city-phone-v2` reply; only `res` exactly the number 1 counts. */
-export function readCityPhone(result: ApiResult<CityPhoneReply>): string | null {
+export function readCityPhone(reply: ApiResult<unknown>): string | null {
+  const result = readCityPhoneV2Reply(reply);
   if (!result.ok || result.body.res !== 1 || !isJsonObject(result.body.data)) return null;
   const code = result.body.data.code;
   return (typeof code === 'string' && code !== '') || typeof code === 'number' ? String(code) : null;
