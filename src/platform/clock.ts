@@ -7,6 +7,8 @@ export interface Clock {
   clearTimeout(id: TimerId | null | undefined): void;
   setInterval(cb: () => void, ms: number): TimerId;
   clearInterval(id: TimerId | null | undefined): void;
+  /** The day of `ms` as the device's locale writes a date. */
+  localeDate(ms: number): string;
 }
 
 // Globals are looked up at call time so fake timers installed later still apply.
@@ -20,4 +22,5 @@ export const systemClock: Clock = {
   clearInterval: (id) => {
     if (id != null) globalThis.clearInterval(id);
   },
+  localeDate: (ms) => new Date(ms).toLocaleDateString(),
 };

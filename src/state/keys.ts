@@ -117,6 +117,11 @@ export const readChatLog: JsonReader<MessageRecord[]> = (v) =>
 export const isChatLogKey = (key: string): key is `chatLog${string}` => key.startsWith('chatLog');
 export type JsonKey = keyof JsonKeys;
 
+/** The device's own keys: kept when another person signs in on the same phone, every other key is theirs. */
+export const DEVICE_KEYS: readonly string[] = ['push_token', 'address', 'lat', 'lnt', 'guided', 'installed'];
+
+export const isPersonalKey = (key: string): boolean => !DEVICE_KEYS.includes(key);
+
 /** Keys kept in the platform's secret storage on native builds. */
 export const SECRET_KEYS = ['token'] as const;
 

@@ -97,6 +97,11 @@ export class KeyValueStore {
     this.setRaw(key, String(value));
   }
 
+  /** Every key that holds a value now. */
+  keys(): (TextKey | JsonKey)[] {
+    return [...this.mem.keys()] as (TextKey | JsonKey)[];
+  }
+
   remove(key: TextKey | JsonKey): void {
     this.mem.delete(key);
     const port = this.portFor(key);

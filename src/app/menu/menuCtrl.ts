@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Clock } from '@/platform/clock';
+import type { Clock, TimerId } from '@/platform/clock';
 import type { AppValues } from '@/state/appValues';
 import type { KeyValueStore } from '@/state/store';
 import type { ScreenEvents } from '../events';
@@ -22,11 +22,11 @@ const ITEMS: MenuItem[] = [
 ];
 
 export interface MenuDeps {
-  store: KeyValueStore;
-  values: AppValues;
-  clock: Clock;
-  events: ScreenEvents;
-  nav: Nav;
+  store: Pick<KeyValueStore, 'get'>;
+  values: Pick<AppValues, 'city'>;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  events: Pick<ScreenEvents, 'onEntered'>;
+  nav: Pick<Nav, 'go'>;
   closeMenu: () => Promise<unknown>;
 }
 
@@ -49,13 +49,22 @@ export function menuCtrl(deps: MenuDeps) {
     toAboutUs: () => open('app.aboutUs'),
     dispose: () => {},
   });
-  // The points figure re-reads the stored balance 500 ms after every in-frame entry.
+  // The points figure re-reads the stored balance 500 ms after every in-frame entry. The number is re-read on
+  // entry too: the frame outlives the login screen, and after a refused token another number may sign in.
+  let refresh: TimerId | null = null;
   const off = deps.events.onEntered((_name, inFrame) => {
     if (!inFrame) return;
-    deps.clock.setTimeout(() => {
+    ctrl.mobile = deps.store.get('mobile') ?? '';
+    deps.clock.clearTimeout(refresh);
+    refresh = deps.clock.setTimeout(() => {
+      refresh = null;
       ctrl.credit = deps.store.get('credit') ?? '';
     }, MENU_CREDIT_REFRESH_MS);
   });
-  ctrl.dispose = off;
+  ctrl.dispose = () => {
+    off();
+    deps.clock.clearTimeout(refresh);
+    refresh = null;
+  };
   return ctrl;
 }

@@ -6,7 +6,7 @@ import type { ShellDbPort, ShellUserRow } from '@/platform/shellDb';
 import { createAppValues } from '@/state/appValues';
 import type { RegionTree } from '@/state/regions';
 import { memoryStore, testConfig } from '@/test/fakes';
-import { bootstrapLocation } from './location';
+import { bootstrapLocation, regionCodeOffered, regionOffered } from './location';
 
 const at = { lat: 0, lng: 0 };
 const TREE: RegionTree = {
@@ -65,13 +65,40 @@ async function bootstrap(opts: {
   const regionTreeReady = async () => {
     if (opts.lateTree) values.cityTree = opts.lateTree;
   };
-  await bootstrapLocation(ctrl, { config, store, values, api, shellDb: port(opts.shell), ops: new OpsRegistry(() => {}), regionTreeReady });
+  await bootstrapLocation(ctrl, {
+    config,
+    store,
+    values,
+    api,
+    shellDb: port(opts.shell),
+    ops: new OpsRegistry(() => {}),
+    regionTreeReady,
+  });
   // The list is requested for whatever is stored when it is asked for.
   const requestedFor = ctrl.requestCourseList.mock.calls.map(() => store.get('location'));
   return { store, values, api, ctrl, requestedFor };
 }
 
+/** Phone lookups that yield no region. */
+const LOOKUP_FAILURES: [string, ApiResult<CityPhoneReply>, RegionTree | null][] = [
+  ['a transport failure', { ok: false, reason: 'network' }, TREE],
+  ['a refusal', ok({ res: 0, data: { msg: 'x' } }), TREE],
+  ['res given as text', ok({ res: '1', data: { code: '310000' } }), TREE],
+  ['a code the tree lacks', ok({ res: 1, data: { code: '650100' } }), TREE],
+  ['a tree that never loads', ok({ res: 1, data: { code: '310000' } }), null],
+];
+
 describe('location bootstrap, edition 5', () => {
+  // Its lookup's answer is always replaced by an area, so a lookup that yields nothing must not hold the list.
+  it.each(LOOKUP_FAILURES)(
+    'first launch and %s: settles on 美国 and asks for the list once',
+    async (_w, phone, tree) => {
+      const { store, requestedFor } = await bootstrap({ shell: 'none', phone, tree });
+      expect(store.get('location')).toBe('美国');
+      expect(requestedFor).toEqual(['美国']);
+    },
+  );
+
   it('fresh install with a shell row: uploads token and position, settles on 美国', async () => {
     const { store, values, api, ctrl, requestedFor } = await bootstrap({ shell: SHANGHAI });
     expect(store.get('location')).toBe('美国');
@@ -183,13 +210,7 @@ describe('location bootstrap, editions 1 to 4', () => {
     expect(api.cityPhoneV2).not.toHaveBeenCalled();
   });
 
-  it.each<[string, ApiResult<CityPhoneReply>, RegionTree | null]>([
-    ['a transport failure', { ok: false, reason: 'network' }, TREE],
-    ['a refusal', ok({ res: 0, data: { msg: 'x' } }), TREE],
-    ['res given as text', ok({ res: '1', data: { code: '310000' } }), TREE],
-    ['a code the tree lacks', ok({ res: 1, data: { code: '650100' } }), TREE],
-    ['a tree that never loads', ok({ res: 1, data: { code: '310000' } }), null],
-  ])('nothing stored and %s: no region and no list', async (_what, phone, tree) => {
+  it.each(LOOKUP_FAILURES)('nothing stored and %s: no region and no list', async (_what, phone, tree) => {
     const { store, requestedFor } = await bootstrap({ appType: 2, shell: 'error', phone, tree });
     expect(store.get('location')).toBeNull();
     expect(requestedFor).toEqual([]);
@@ -206,5 +227,30 @@ describe('location bootstrap, editions 1 to 4', () => {
     });
     expect(store.get('location')).toBe('上海');
     expect(requestedFor).toEqual(['上海']);
+  });
+});
+
+describe('regions the edition offers', () => {
+  it.each<[AppType, string, RegionTree | null, boolean]>([
+    [5, '欧洲', null, true],
+    [5, '北京', TREE, false],
+    [5, 'x'.repeat(100), null, false],
+    [1, '深圳', TREE, true],
+    [1, '广东', TREE, true],
+    [1, '乌鲁木齐', TREE, false],
+    [1, '乌鲁木齐', null, true],
+    [1, 'abc', null, false],
+    [1, '上'.repeat(40), null, false],
+  ])('edition %i: %s (tree %s) is offered: %s', (appType, name, tree, offered) => {
+    expect(regionOffered(testConfig(appType), name, tree)).toBe(offered);
+  });
+
+  it.each<[AppType, string, boolean]>([
+    [5, 'europe', true],
+    [5, '310000', false],
+    [1, '310000', true],
+    [1, 'europe', false],
+  ])('edition %i: region code %s is offered: %s', (appType, code, offered) => {
+    expect(regionCodeOffered(testConfig(appType), code)).toBe(offered);
   });
 });

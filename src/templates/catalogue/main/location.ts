@@ -3,7 +3,7 @@ import type { OpsRegistry } from '@/app/ops';
 import type { EditionConfig } from '@/config';
 import type { ShellDbPort, ShellUserRow } from '@/platform/shellDb';
 import type { AppValues } from '@/state/appValues';
-import { regionNameOf } from '@/state/regions';
+import { regionNameOf, type RegionTree } from '@/state/regions';
 import type { KeyValueStore } from '@/state/store';
 
 export const DEFAULT_AREA = '美国';
@@ -18,6 +18,37 @@ export interface LocationDeps {
   ops: Pick<OpsRegistry, 'call' | 'has'>;
   /** Settles when the Region tree request of this entry has answered (or failed). */
   regionTreeReady?: () => Promise<void>;
+}
+
+/** The region a list falls back to when nothing usable is stored. */
+export const defaultRegion = (config: Pick<EditionConfig, 'appType'>): string =>
+  config.appType === 5 ? DEFAULT_AREA : DEFAULT_CITY;
+
+const HAN_NAME = /^\p{Script=Han}{1,20}$/u;
+
+function treeHasName(tree: RegionTree, name: string): boolean {
+  return Object.values(tree).some(
+    (p) => p.name === name || Object.values(p.cities ?? {}).some((c) => c.name === name),
+  );
+}
+
+/**
+ * Whether the edition offers a region of this name: edition 5 one of its areas; the others a province or
+ * city of the Region tree, or, before the tree has loaded, a name written in Han characters.
+ */
+export function regionOffered(
+  config: Pick<EditionConfig, 'appType' | 'activeCity'>,
+  name: string,
+  tree: RegionTree | null | undefined,
+): boolean {
+  if (config.appType === 5) return (config.activeCity ?? []).some((a) => a.name === name);
+  return tree ? treeHasName(tree, name) : HAN_NAME.test(name);
+}
+
+/** Whether a stored region code is one the edition offers: an area key in edition 5, else a six-digit code. */
+export function regionCodeOffered(config: Pick<EditionConfig, 'appType' | 'activeCity'>, code: string): boolean {
+  if (config.appType === 5) return (config.activeCity ?? []).some((a) => a.key === code);
+  return /^\d{6}$/.test(code);
 }
 
 /** The part of the course list the bootstrap settles. */
@@ -82,20 +113,34 @@ export async function bootstrapLocation(ctrl: LocationTarget, deps: LocationDeps
   else await getLocationByMobile(ctrl, deps);
 }
 
-/** Region from the signed-in mobile number, named through the Region tree. */
+/**
+ * Region from the signed-in mobile number, named through the Region tree. Edition 5 replaces whatever the
+ * lookup names by one of its areas anyway, so there a lookup that yields nothing settles on the default area
+ * instead of leaving the list waiting for good.
+ */
 export async function getLocationByMobile(ctrl: LocationTarget, deps: LocationDeps): Promise<void> {
   const { store, values } = deps;
+  const settleAnyway = () => {
+    if (deps.config.appType === 5) showLocation(ctrl, deps);
+  };
   const reply = await deps.api.cityPhoneV2(store.get('mobile'));
   if (!reply.ok) {
     console.log('user/city-phone-v2 failed', reply.reason);
+    settleAnyway();
     return;
   }
   const code = readCityPhone(reply);
-  if (code === null) return;
+  if (code === null) {
+    settleAnyway();
+    return;
+  }
   // The tree is a large file and usually answers after the lookup: wait for it rather than drop the reply.
   if (!values.cityTree) await deps.regionTreeReady?.();
   const name = regionNameOf(values.cityTree, code);
-  if (name === null) return;
+  if (name === null) {
+    settleAnyway();
+    return;
+  }
   store.set('location', name);
   showLocation(ctrl, deps);
 }

@@ -162,6 +162,14 @@ describe('entry', () => {
     );
   });
 
+  it('marks the categories on the edition record itself, where every later reader sees them', async () => {
+    const h = await setup({ stored: { type: '2' } });
+    h.ctrl.getLocalData();
+    expect(config['course-categogy'].map((c) => c.active)).toEqual(['', 'active', '']);
+    h.ctrl.turnPage(2);
+    expect(config['course-categogy'].map((c) => c.active)).toEqual(['', '', 'active']);
+  });
+
   it('a refused credit-info shows its message in the notice', async () => {
     const h = await setup();
     h.api.creditInfo.mockResolvedValue(ok({ res: 0, data: { msg: '请重新登录' } }));
@@ -196,8 +204,12 @@ describe('requestCourseList', () => {
     h.ctrl.turnPage(1);
     h.list(1).resolve(ok({ res: 1, data: data as CourseListReply['data'] }));
     await flush();
-    expect([h.ctrl.loadingGif, h.ctrl.loadingText]).toEqual([true, NO_COURSE_TEXT]);
-    expect([h.ctrl.bannerShow, h.ctrl.endLineShow]).toEqual([false, false]);
+    expect([h.ctrl.loadingGif, h.ctrl.loadingText, h.ctrl.loadingFinal]).toEqual([
+      true,
+      NO_COURSE_TEXT,
+      true,
+    ]);
+    expect([h.ctrl.bannerShow, h.ctrl.endLineShow, h.ctrl.dataList]).toEqual([false, false, []]);
   });
 
   it.each([0, '0'])('res %j: forgets the token and opens login', async (res) => {
@@ -212,16 +224,68 @@ describe('requestCourseList', () => {
   });
 
   it.each([
-    ['none', RETRY_TEXT],
-    ['wifi', LOADING_TEXT],
-  ])('transport failure with network %s', async (network, text) => {
-    const h = await setup({ network });
-    await h.answer({ ok: false, reason: 'network' });
-    expect([h.ctrl.loadingGif, h.ctrl.loadingText]).toEqual([true, text]);
-    // The panel is the retry.
+    ['offline', 'network', 'none'],
+    ['a server fault', 'status', 'wifi'],
+    ['no answer in time', 'timeout', 'wifi'],
+    ['a reply that is not JSON', 'not-json', '4g'],
+  ] as const)(
+    '%s: the old list goes, the panel offers the retry and its dots stop',
+    async (_w, reason, network) => {
+      const h = await setup({ network });
+      await h.answer(ok({ res: 1, data: [timed(1, 60), course(2)] }));
+      h.ctrl.turnPage(1);
+      h.list(1).resolve({ ok: false, reason });
+      await flush();
+      expect([h.ctrl.loadingGif, h.ctrl.loadingText, h.ctrl.loadingFinal]).toEqual([true, RETRY_TEXT, true]);
+      expect([h.ctrl.dataList, h.ctrl.Timers.size]).toEqual([[], 0]);
+      // The panel is the retry: its text stays until the reply, its dots move meanwhile.
+      void h.ctrl.requestCourseList();
+      expect(h.api.courseList).toHaveBeenCalledTimes(3);
+      expect([h.ctrl.loadingText, h.ctrl.loadingFinal]).toEqual([RETRY_TEXT, false]);
+      h.list(2).resolve(ok({ res: 1, data: [course(3)] }));
+      await flush();
+      expect([h.ctrl.loadingGif, h.ctrl.dataList.map((c) => c.id)]).toEqual([false, [3]]);
+    },
+  );
+
+  it.each<[string, Record<string, string>, { cityCode: string | null; city: string; courseType: string }]>([
+    ['a category that is not a number', { type: 'abc' }, { cityCode: null, city: '欧洲', courseType: '1' }],
+    ['category 0', { type: '0' }, { cityCode: null, city: '欧洲', courseType: '1' }],
+    ['category 1.5', { type: '1.5' }, { cityCode: null, city: '欧洲', courseType: '1' }],
+    ['a category of no edition', { type: '9' }, { cityCode: null, city: '欧洲', courseType: '1' }],
+    [
+      'a region name far too long',
+      { location: '欧'.repeat(80) },
+      { cityCode: null, city: '美国', courseType: '1' },
+    ],
+    [
+      'a city of another edition',
+      { location: '北京', type: '2' },
+      { cityCode: null, city: '美国', courseType: '2' },
+    ],
+    [
+      'a region code of no area',
+      { city_code: 'x'.repeat(60) },
+      { cityCode: null, city: '欧洲', courseType: '1' },
+    ],
+    [
+      'an area and its key',
+      { city_code: 'asia', location: '亚洲', type: '3' },
+      { cityCode: 'asia', city: '亚洲', courseType: '3' },
+    ],
+  ])('a stored value the edition does not offer is not sent: %s', async (_w, stored, sent) => {
+    const h = await setup({ stored });
+    h.ctrl.getLocalData();
     void h.ctrl.requestCourseList();
-    expect(h.api.courseList).toHaveBeenCalledTimes(2);
-    expect(h.ctrl.loadingText).toBe(text);
+    expect(h.api.courseList).toHaveBeenCalledWith(sent);
+    expect([h.store.get('type'), h.store.get('location'), h.ctrl.type]).toEqual([
+      sent.courseType,
+      sent.city,
+      Number(sent.courseType),
+    ]);
+    expect(h.ctrl.classes.map((c) => c.active)).toEqual(
+      config['course-categogy'].map((_c, i) => (String(i + 1) === sent.courseType ? 'active' : '')),
+    );
   });
 
   it('sends what is stored, missing keys as missing values', async () => {
@@ -298,7 +362,7 @@ describe('countdowns on the list', () => {
     ['in order', [0, 1]],
     ['out of order', [1, 0]],
   ])(
-    'two quick category switches answered %s leave one countdown per shown kind-3 course',
+    "two quick category switches answered %s show the marked tab's list, with its countdowns",
     async (_w, order) => {
       const h = await setup();
       h.ctrl.turnPage(1);
@@ -311,13 +375,33 @@ describe('countdowns on the list', () => {
         h.list(i).resolve(ok({ res: 1, data: lists[i] }));
         await flush();
       }
-      const shown = lists[order[1] ?? 0] ?? [];
-      expect(h.ctrl.dataList.map((c) => c.id)).toEqual(shown.map((c) => c.id));
+      expect(h.ctrl.classes.map((c) => c.active)).toEqual(['', '', 'active']);
+      expect(h.ctrl.dataList.map((c) => c.id)).toEqual([4, 5, 6]);
       // One countdown per kind-3 course, plus the badge blink.
       expect(h.ctrl.Timers.size).toBe(2);
       expect(vi.getTimerCount()).toBe(3);
     },
   );
+
+  it.each([
+    ['no courses', ok({ res: 1, data: null }), NO_COURSE_TEXT],
+    ['a failed request', { ok: false, reason: 'status' }, RETRY_TEXT],
+  ] as const)('%s under a new tab hides the old list and its countdowns', async (_w, reply, text) => {
+    const h = await setup();
+    await h.answer(ok({ res: 1, data: [timed(1, 60), timed(2, 60), course(3)] }));
+    h.ctrl.turnPage(2);
+    h.list(1).resolve(reply);
+    await flush();
+    expect([h.ctrl.loadingGif, h.ctrl.loadingText, h.ctrl.loadingFinal]).toEqual([true, text, true]);
+    expect([h.ctrl.dataList, h.ctrl.Timers.size, h.ctrl.bannerShow, h.ctrl.endLineShow]).toEqual([
+      [],
+      0,
+      false,
+      false,
+    ]);
+    vi.advanceTimersByTime(5000);
+    expect(h.ctrl.dataList).toEqual([]);
+  });
 
   it('leaving the screen stops the countdowns and the blink, and a late reply starts none', async () => {
     const h = await setup();
@@ -415,6 +499,13 @@ describe('daily credit notice and first-run guide', () => {
     const tomorrow = mainCtrl(h.deps);
     tomorrow.start();
     expect(tomorrow.creAlertShow).toBe(true);
+  });
+
+  it("remembers the day as the device's locale writes its date", async () => {
+    const h = await setup();
+    h.deps.clock = { ...systemClock, localeDate: (ms) => `day ${new Date(ms).getDate()}` };
+    mainCtrl(h.deps).start();
+    expect(h.store.get('today')).toBe('day 1');
   });
 
   it('a refused achievement leaves the notice lines empty', async () => {

@@ -8,13 +8,19 @@ import { categoryNumber, isPackaged, type CategoryEntry, type EditionConfig } fr
 import type { Clock, TimerId } from '@/platform/clock';
 import type { DevicePort } from '@/platform/device';
 import type { HttpPort } from '@/platform/http';
-import type { NetworkPort } from '@/platform/network';
 import type { ShellDbPort } from '@/platform/shellDb';
 import type { AppValues } from '@/state/appValues';
 import type { RegionTree } from '@/state/regions';
 import type { KeyValueStore } from '@/state/store';
 import { cancelAll, countDown, ENDED_LABEL, parsePromotionDate, PENDING_LABEL } from './countdown';
-import { bootstrapLocation, getLocationByMobile, showLocation } from './location';
+import {
+  bootstrapLocation,
+  defaultRegion,
+  getLocationByMobile,
+  regionCodeOffered,
+  regionOffered,
+  showLocation,
+} from './location';
 
 export const LOADING_TEXT = '加载中...';
 export const SWITCHING_TEXT = '跳转中...';
@@ -48,7 +54,6 @@ export interface MainDeps {
   http: HttpPort;
   clock: Clock;
   nav: Nav;
-  network: NetworkPort;
   device: DevicePort;
   shellDb: ShellDbPort;
   registerExitOrBack(): void;
@@ -99,6 +104,7 @@ export function mainCtrl(deps: MainDeps) {
   const notice = noticeTimers(clock);
   // Once left, this instance is never shown again (the screen is rebuilt), so late replies start no timers.
   let live = true;
+  let requested = 0;
   let creditTimers: TimerId[] = [];
   let guideTimer: TimerId | null = null;
   let treeLoad: Promise<void> = Promise.resolve();
@@ -128,16 +134,59 @@ export function mainCtrl(deps: MainDeps) {
     });
   };
 
+  /** The list shown always belongs to the marked tab: an empty or failed reply takes the old one away. */
+  const hideList = (text: string) => {
+    cancelAll(ctrl.Timers, clock);
+    ctrl.dataList = [];
+    ctrl.loadingGif = true;
+    ctrl.loadingText = text;
+    ctrl.loadingFinal = true;
+    ctrl.endLineShow = false;
+    ctrl.bannerShow = false;
+  };
+
+  /** Category of the stored `type` when it is one of the edition's, else none. */
+  const storedCategory = (): CategoryEntry | undefined => {
+    const stored = store.get('type');
+    return stored === null ? undefined : ctrl.classes.find((c) => String(categoryNumber(c.id)) === stored);
+  };
+
+  /**
+   * What the list request sends. A stored value the edition does not offer would be refused by the server,
+   * which reads as an expired sign-in and would sign the user out after every sign-in: the category falls back
+   * to the first, the region to the edition's default, the region code to none.
+   */
+  const checkedQuery = () => {
+    if (!storedCategory()) ctrl.getLocalData();
+    const location = store.get('location');
+    if (location !== null && !regionOffered(config, location, values.cityTree)) {
+      const fallback = defaultRegion(config);
+      store.set('location', fallback);
+      values.city = fallback;
+      ctrl.city = fallback;
+    }
+    const code = store.get('city_code');
+    if (code !== null && !regionCodeOffered(config, code)) store.remove('city_code');
+    return {
+      cityCode: store.get('city_code'),
+      city: store.get('location'),
+      courseType: store.get('type'),
+    };
+  };
+
   const ctrl = reactive({
     title: config.appTitle,
     city: '',
-    classes: config['course-categogy'].map((c): CategoryEntry => ({ ...c, active: '' })),
+    /** The edition's own entries: their marks are seen by every later reader. */
+    classes: config['course-categogy'],
     type: NaN,
     /** The `data` of the last reply, as the server sent it (handed to the package screen). */
     courseList: null as CourseSummary[] | null,
     dataList: [] as CourseItem[],
     loadingGif: true,
     loadingText: LOADING_TEXT,
+    /** The panel shows a final text (no courses, retry) and no request is pending: its dots stand still. */
+    loadingFinal: false,
     bannerShow: false,
     endLineShow: false,
     alertCourses: [] as string[],
@@ -191,6 +240,7 @@ export function mainCtrl(deps: MainDeps) {
       ctrl.getLocalData();
       ctrl.loadingGif = true;
       ctrl.loadingText = LOADING_TEXT;
+      ctrl.loadingFinal = false;
       deps.registerExitOrBack();
       // 10.
       deps.device.whenReady(() => void ctrl.bootstrapLocation());
@@ -215,29 +265,27 @@ export function mainCtrl(deps: MainDeps) {
     showLocation: () => showLocation(ctrl, locationDeps),
 
     getLocalData() {
-      let stored = store.get('type');
       const first = ctrl.classes[0];
-      if (stored === null && first) {
-        stored = String(categoryNumber(first.id));
-        store.set('type', stored);
-      }
-      ctrl.type = stored === null ? NaN : Number(stored);
-      for (const c of ctrl.classes) c.active = categoryNumber(c.id) === ctrl.type ? 'active' : '';
+      const entry = storedCategory() ?? first;
+      if (entry && entry !== storedCategory()) store.set('type', categoryNumber(entry.id));
+      ctrl.type = entry ? categoryNumber(entry.id) : NaN;
+      for (const c of ctrl.classes) c.active = c === entry ? 'active' : '';
       ctrl.slideShowing = false;
       ctrl.adjustSlideHeight();
     },
 
     async requestCourseList(): Promise<void> {
+      // Only the reply to the latest request is applied: quick category taps may be answered out of order.
+      const mine = ++requested;
       cancelAll(ctrl.Timers, clock);
       ctrl.Timers = markRaw(new Map());
-      const reply = await api.courseList({
-        cityCode: store.get('city_code'),
-        city: store.get('location'),
-        courseType: store.get('type'),
-      });
+      ctrl.loadingFinal = false;
+      const query = checkedQuery();
+      const reply = await api.courseList(query);
+      if (mine !== requested) return;
       if (!reply.ok) {
-        const type = await deps.network.connectionType().catch(() => 'unknown');
-        if (type === 'none') ctrl.loadingText = RETRY_TEXT;
+        // Offline, a server fault or no answer in time: the panel offers the retry.
+        hideList(RETRY_TEXT);
         return;
       }
       const { res, data } = reply.body;
@@ -252,13 +300,8 @@ export function mainCtrl(deps: MainDeps) {
         deps.nav.go('login');
         return;
       }
-      if (!courses || courses.length === 0) {
-        ctrl.loadingText = NO_COURSE_TEXT;
-        ctrl.endLineShow = false;
-        ctrl.bannerShow = false;
-      } else {
-        showCourses(courses);
-      }
+      if (!courses || courses.length === 0) hideList(NO_COURSE_TEXT);
+      else showCourses(courses);
       ctrl.messageAlertCheckMain();
       ctrl.alertMessage();
     },
@@ -301,6 +344,7 @@ export function mainCtrl(deps: MainDeps) {
       ctrl.slideShowing = false;
       ctrl.loadingGif = true;
       ctrl.loadingText = SWITCHING_TEXT;
+      ctrl.loadingFinal = false;
       ctrl.endLineShow = false;
       ctrl.bannerShow = false;
       ctrl.turnTabOn(tab);
@@ -363,7 +407,7 @@ export function mainCtrl(deps: MainDeps) {
 
     /** Daily credit notice: once per local day. */
     showCreAlert() {
-      const today = new Date(clock.now()).toDateString();
+      const today = clock.localeDate(clock.now());
       if (store.get('today') === today) return;
       store.set('today', today);
       void ctrl.getCreInfo();

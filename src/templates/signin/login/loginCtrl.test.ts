@@ -168,6 +168,10 @@ describe('next', () => {
     ['a refusal', ok({ res: 0, data: { msg: '验证码错误' } }), 'wifi', '验证码错误'],
     ['a transport failure offline', lost, 'none', '网络连接失败'],
     ['a transport failure online', lost, 'wifi', ''],
+    ['a success without a token, offline', ok({ res: 1, data: {} }), 'none', '网络连接失败'],
+    ['a success with an empty token', ok({ res: 1, data: { token: '' } }), 'wifi', ''],
+    ['a success whose token is not text', ok({ res: 1, data: { token: 42 } }), 'wifi', ''],
+    ['a success without data', ok({ res: 1, data: null }), 'wifi', ''],
   ])('%s leaves the screen with the right error line', async (_l, reply, network, text) => {
     const t = await setUp({}, network);
     t.replies.active.push(reply);
@@ -175,5 +179,71 @@ describe('next', () => {
     expect(t.ctrl.errorText).toBe(text);
     expect(t.opened).toEqual([]);
     expect(t.store.get('token')).toBeNull();
+  });
+
+  it('a second tap while signing in sends nothing more; the guard lifts with the reply', async () => {
+    const t = await setUp();
+    const d = deferred<Reply>();
+    vi.mocked(t.api.active).mockImplementationOnce(
+      () => (t.calls.push('active'), d.promise as ReturnType<Api['active']>),
+    );
+    const first = t.ctrl.next('1', '13800000000');
+    await t.ctrl.next('1', '13800000000');
+    expect([t.calls, t.ctrl.isEntering]).toEqual([['active'], true]);
+    d.resolve(ok({ res: 0, data: { msg: '验证码错误' } }));
+    await first;
+    expect(t.ctrl.isEntering).toBe(false);
+    t.replies.active.push(ok({ res: 1, data: { token: 'tok' } }));
+    await t.ctrl.next('2', '13800000000');
+    expect(t.opened).toEqual(['app.main']);
+  });
+
+  const PREVIOUS = {
+    mobile: '13800000000',
+    token: 'old',
+    push_token: 'pt-1',
+    address: '南京东路1号',
+    lat: '31.2',
+    lnt: '121.4',
+    guided: '1',
+    location: '欧洲',
+    type: '2',
+    credit: '300',
+    name: '张三',
+    contact: '13900000000',
+    stuInfo: '{"stuName":"张三","stuQQ":"12345"}',
+    mesAlertTid: '["7"]',
+    chatLog7: '[{"content":"你好"}]',
+  };
+
+  it.each([
+    [
+      "another number: only the device's own keys stay",
+      '13911112222',
+      ['address', 'guided', 'lat', 'lnt', 'push_token'],
+    ],
+    [
+      'the same number: everything stays',
+      '13800000000',
+      Object.keys(PREVIOUS).filter((k) => k !== 'mobile' && k !== 'token'),
+    ],
+  ])('signing in with %s', async (_w, mobile, kept) => {
+    const t = await setUp(PREVIOUS);
+    t.replies.active.push(ok({ res: 1, data: { token: 'new' } }));
+    await t.ctrl.next('1', mobile);
+    expect(
+      t.store
+        .keys()
+        .filter((k) => k !== 'mobile' && k !== 'token')
+        .sort(),
+    ).toEqual([...kept].sort());
+    expect([t.store.get('mobile'), t.store.get('token')]).toEqual([mobile, 'new']);
+  });
+
+  it("a refused sign-in with another number leaves the previous user's data alone", async () => {
+    const t = await setUp(PREVIOUS);
+    t.replies.active.push(ok({ res: 0, data: { msg: '验证码错误' } }));
+    await t.ctrl.next('1', '13911112222');
+    expect(t.store.keys().sort()).toEqual(Object.keys(PREVIOUS).sort());
   });
 });

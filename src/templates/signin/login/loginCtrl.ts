@@ -7,6 +7,7 @@ import type { Clock, TimerId } from '@/platform/clock';
 import type { KeyboardPort } from '@/platform/keyboard';
 import type { NetworkPort } from '@/platform/network';
 import type { AppValues } from '@/state/appValues';
+import { isPersonalKey } from '@/state/keys';
 import type { KeyValueStore } from '@/state/store';
 
 export const SEND_LABEL = '获取验证码';
@@ -40,12 +41,43 @@ export function loginCtrl(deps: LoginDeps) {
     ctrl.isSending = false;
   };
 
+  const signIn = async (code: string, mobile: string) => {
+    const r = await api.active(mobile, code);
+    // A success without a token cannot sign anyone in: treated as a failed request.
+    const given: unknown = r.ok && isSuccess(r.body.res) ? r.body.data?.token : undefined;
+    const token = typeof given === 'string' && given !== '' ? given : undefined;
+    if (!r.ok || (isSuccess(r.body.res) && !token)) {
+      if ((await deps.network.connectionType()) === 'none') ctrl.errorText = NETWORK_TEXT;
+      return;
+    }
+    if (!token) {
+      ctrl.errorText = refusalMessage(r.body);
+      return;
+    }
+    forgetPreviousUser(mobile);
+    store.set('mobile', mobile);
+    store.set('token', token);
+    deps.ops.call('connectRong');
+    const pushToken = store.get('push_token');
+    if (pushToken) void api.savePushToken(pushToken);
+    deps.nav.go('app.main');
+  };
+
+  /** Another person signing in on this phone starts without the previous user's data. */
+  const forgetPreviousUser = (mobile: string) => {
+    const previous = store.get('mobile');
+    if (previous === null || previous.replace(/\s/g, '') === mobile.replace(/\s/g, '')) return;
+    for (const key of store.keys()) if (isPersonalKey(key)) store.remove(key);
+  };
+
   const ctrl = reactive({
     mobile: '',
     clock: '',
     counter: 0,
     timer: null as TimerId | null,
     isSending: false,
+    /** A sign-in request is pending; the enter button ignores taps meanwhile. */
+    isEntering: false,
     /** The error line. */
     errorText: '',
     sendLabel: SEND_LABEL,
@@ -120,21 +152,14 @@ export function loginCtrl(deps: LoginDeps) {
     },
 
     async next(code: string, mobile: string = ctrl.mobile) {
-      const r = await api.active(mobile, code);
-      if (!r.ok) {
-        if ((await deps.network.connectionType()) === 'none') ctrl.errorText = NETWORK_TEXT;
-        return;
+      // One sign-in at a time: a second tap would be refused and leave its error on the retained screen.
+      if (ctrl.isEntering) return;
+      ctrl.isEntering = true;
+      try {
+        await signIn(code, mobile);
+      } finally {
+        ctrl.isEntering = false;
       }
-      if (!isSuccess(r.body.res)) {
-        ctrl.errorText = refusalMessage(r.body);
-        return;
-      }
-      store.set('mobile', mobile);
-      store.set('token', r.body.data?.token);
-      deps.ops.call('connectRong');
-      const pushToken = store.get('push_token');
-      if (store.get('token') && pushToken) void api.savePushToken(pushToken);
-      deps.nav.go('app.main');
     },
   });
   return ctrl;

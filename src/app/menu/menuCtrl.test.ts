@@ -1,0 +1,47 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '@/platform/clock';
+import { createAppValues } from '@/state/appValues';
+import { memoryStore } from '@/test/fakes';
+import { ScreenEvents } from '../events';
+import { MENU_CREDIT_REFRESH_MS, menuCtrl } from './menuCtrl';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+async function frame(stored: Record<string, string> = {}) {
+  const { store } = await memoryStore(stored);
+  const events = new ScreenEvents();
+  const m = menuCtrl({
+    store,
+    values: createAppValues(),
+    clock: systemClock,
+    events,
+    nav: { go: vi.fn() },
+    closeMenu: async () => {},
+  });
+  return { m, store, events };
+}
+
+describe('side-menu frame timers and number', () => {
+  it('keeps one refresh pending however many entries come, and none once disposed', async () => {
+    const { m, events } = await frame();
+    for (let i = 0; i < 5; i++) events.entered('app.main', true);
+    expect(vi.getTimerCount()).toBe(1);
+    m.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    events.entered('app.main', true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('shows the number of whoever signed in last, also when the frame outlived the sign-in', async () => {
+    const { m, store, events } = await frame({ mobile: '13800000000' });
+    expect(m.mobile).toBe('13800000000');
+    // The token is refused, the login screen (outside the frame) signs in another number.
+    events.entered('login', false);
+    store.set('mobile', '13911112222');
+    events.entered('app.main', true);
+    expect(m.mobile).toBe('13911112222');
+    vi.advanceTimersByTime(MENU_CREDIT_REFRESH_MS);
+    expect(m.credit).toBe('');
+  });
+});
