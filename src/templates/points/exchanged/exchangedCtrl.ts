@@ -1,0 +1,49 @@
+import { reactive } from 'vue';
+import type { Api } from '@/api';
+import type { Nav } from '@/app/nav';
+import type { EditionConfig } from '@/config';
+import type { DevicePort } from '@/platform/device';
+import { exchangedItem, pictureSize, type ExchangedItem } from '../gifts';
+
+export interface ExchangedDeps {
+  config: Pick<EditionConfig, 'gift_local'>;
+  api: Pick<Api, 'userGiftList'>;
+  nav: Pick<Nav, 'go' | 'back'>;
+  device: Pick<DevicePort, 'screenWidth'>;
+}
+
+/** The gifts the user has exchanged; a retained screen, so coming back shows it as it was. */
+export function exchangedCtrl(deps: ExchangedDeps) {
+  const ctrl = reactive({
+    gifts: [] as ExchangedItem[],
+    endLineShow: false,
+    width: 0,
+    height: 0,
+
+    start() {
+      void ctrl.getGifts();
+    },
+
+    async getGifts(): Promise<void> {
+      const reply = await deps.api.userGiftList();
+      if (!reply.ok) return;
+      Object.assign(ctrl, pictureSize(deps.device.screenWidth()));
+      const data: unknown = reply.body.data;
+      const list = Array.isArray(data) ? data : [];
+      ctrl.gifts = list
+        .map((e) => exchangedItem(e, deps.config.gift_local))
+        .filter((e): e is ExchangedItem => e !== null);
+      ctrl.endLineShow = ctrl.gifts.length > 1;
+    },
+
+    back() {
+      deps.nav.back();
+    },
+    giftDetail(entry: ExchangedItem) {
+      if (entry.gift.giftStr !== null) deps.nav.go('app.gift', { giftStr: entry.gift.giftStr });
+    },
+  });
+  return ctrl;
+}
+
+export type ExchangedCtrl = ReturnType<typeof exchangedCtrl>;

@@ -1,0 +1,184 @@
+import { reactive } from 'vue';
+import { isSuccess, refusalMessage, type Api } from '@/api';
+import { isJsonObject } from '@/api/client';
+import type { Nav } from '@/app/nav';
+import { noticeTimers } from '@/app/notice';
+import type { Clock, TimerId } from '@/platform/clock';
+import type { KeyValueStore, SessionStore } from '@/state/store';
+import { giftItem, isRefusal, parseGiftStr, type GiftItem } from '../gifts';
+
+export const REPEAT_MS = 150;
+/** How long a press lasts before it counts as a hold. */
+export const HOLD_MS = 400;
+export const NO_ADDRESS_TEXT = '地址不能为空';
+export const NO_TOTAL_TEXT = '正在获取商品信息，请稍候';
+export const SUCCESS_TITLE = '恭喜，兑换成功！';
+export const SUCCESS_TEXT = '宝贝准备上路了。。。';
+export const SUCCESS_BUTTON = '确定';
+
+export interface GiftOrderDeps {
+  api: Pick<Api, 'giftView' | 'orderGift'>;
+  store: Pick<KeyValueStore, 'get'>;
+  session: Pick<SessionStore, 'get'>;
+  nav: Pick<Nav, 'go' | 'back' | 'goFresh'>;
+  clock: Clock;
+  /** A pop-up with a title, a text and one button; resolves when it closes. */
+  popup: (title: string, text: string, button: string) => Promise<void>;
+  /** The route parameter `giftStr`; empty when not passed. */
+  giftStr: string;
+}
+
+/** The total the bar shows: points × quantity, or nothing while the points are unknown. */
+export function totalOf(credit: string, num: number): string {
+  if (credit === '') return '';
+  const total = Number(credit) * num;
+  return Number.isFinite(total) ? String(total) : '';
+}
+
+/** Exchanging points for a gift: address, quantity, total and the order. */
+export function giftOrderCtrl(deps: GiftOrderDeps) {
+  const { store, clock } = deps;
+  const notice = noticeTimers(clock);
+  const stored = (k: 'name' | 'contact' | 'homeDistrict' | 'homeAddress') => store.get(k) ?? '';
+  let repeat: TimerId | null = null;
+  let hold: TimerId | null = null;
+  let held = false;
+
+  const ctrl = reactive({
+    giftId: '',
+    gift: null as GiftItem | null,
+    name: '',
+    contact: '',
+    homeDistrict: '',
+    address: '',
+    addressShow: false,
+    addShow: true,
+    num: 1,
+    /** An order is on its way; further taps wait for its reply. */
+    ordering: false,
+    ordered: false,
+    alertInf: '',
+    alertShow: false,
+    alertFading: false,
+
+    get total(): string {
+      return totalOf(ctrl.gift?.credit ?? '', ctrl.num);
+    },
+
+    start() {
+      const giftStr = deps.giftStr !== '' ? deps.giftStr : (deps.session.get('giftStr') ?? '');
+      ctrl.giftId = parseGiftStr(giftStr)?.id ?? '';
+      ctrl.name = stored('name');
+      ctrl.contact = stored('contact');
+      ctrl.homeDistrict = stored('homeDistrict');
+      ctrl.address = stored('homeAddress');
+      ctrl.addressShow = [ctrl.name, ctrl.contact, ctrl.homeDistrict, ctrl.address].every((v) => v !== '');
+      ctrl.addShow = !ctrl.addressShow;
+      ctrl.num = 1;
+      void ctrl.getGift();
+    },
+
+    dispose() {
+      ctrl.stopChange();
+    },
+
+    async getGift(): Promise<void> {
+      if (ctrl.giftId === '') return;
+      const reply = await deps.api.giftView(ctrl.giftId);
+      if (!reply.ok || isRefusal(reply.body.res) || !isJsonObject(reply.body.data)) return;
+      ctrl.gift = giftItem(reply.body.data, []);
+    },
+
+    back() {
+      deps.nav.back();
+    },
+    addAddr() {
+      deps.nav.go('app.addAddr');
+    },
+
+    addNum() {
+      ctrl.num += 1;
+    },
+    reduceNum() {
+      if (ctrl.num > 1) ctrl.num -= 1;
+    },
+    keepGrow() {
+      ctrl.stopRepeat();
+      repeat = clock.setInterval(() => ctrl.addNum(), REPEAT_MS);
+    },
+    keepReduce() {
+      ctrl.stopRepeat();
+      if (ctrl.num > 1) repeat = clock.setInterval(() => ctrl.reduceNum(), REPEAT_MS);
+    },
+    stopRepeat() {
+      clock.clearInterval(repeat);
+      repeat = null;
+    },
+    stopChange() {
+      clock.clearTimeout(hold);
+      hold = null;
+      ctrl.stopRepeat();
+    },
+
+    /** Press on "+" or "-": held past `HOLD_MS` it starts repeating; released earlier it is a tap. */
+    press(kind: 'plus' | 'minus') {
+      ctrl.stopChange();
+      held = false;
+      hold = clock.setTimeout(() => {
+        hold = null;
+        held = true;
+        if (kind === 'plus') ctrl.keepGrow();
+        else ctrl.keepReduce();
+      }, HOLD_MS);
+    },
+    release(kind: 'plus' | 'minus') {
+      const wasHeld = held;
+      const pending = hold !== null;
+      held = false;
+      ctrl.stopChange();
+      if (wasHeld || !pending) return;
+      if (kind === 'plus') ctrl.addNum();
+      else ctrl.reduceNum();
+    },
+
+    async buy(): Promise<void> {
+      // The quantity posted is the one on screen: a running repeat would change it under the tap.
+      ctrl.stopChange();
+      if (ctrl.ordering || ctrl.ordered) return;
+      if (!ctrl.addressShow) {
+        ctrl.showAlert(NO_ADDRESS_TEXT);
+        return;
+      }
+      if (ctrl.total === '') {
+        ctrl.showAlert(NO_TOTAL_TEXT);
+        void ctrl.getGift();
+        return;
+      }
+      const amount = Math.max(1, Math.floor(ctrl.num));
+      ctrl.ordering = true;
+      const reply = await deps.api
+        .orderGift({ gift: ctrl.giftId, address: store.get('addressID'), amount })
+        .finally(() => (ctrl.ordering = false));
+      if (!reply.ok) return;
+      if (isSuccess(reply.body.res)) {
+        ctrl.ordered = true;
+        void ctrl.confirmPopup();
+      } else {
+        ctrl.showAlert(refusalMessage(reply.body));
+      }
+    },
+
+    async confirmPopup(): Promise<void> {
+      await deps.popup(SUCCESS_TITLE, SUCCESS_TEXT, SUCCESS_BUTTON);
+      deps.nav.goFresh('app.point');
+    },
+
+    showAlert(text: string) {
+      ctrl.alertInf = text;
+      notice.short(ctrl);
+    },
+  });
+  return ctrl;
+}
+
+export type GiftOrderCtrl = ReturnType<typeof giftOrderCtrl>;

@@ -1,0 +1,66 @@
+import { reactive } from 'vue';
+import { isSuccess, type Api } from '@/api';
+import { isJsonObject } from '@/api/client';
+import type { Nav } from '@/app/nav';
+import type { EditionConfig } from '@/config';
+import type { DevicePort } from '@/platform/device';
+import { figure, giftItem, pictureSize, type GiftItem } from '../gifts';
+
+export interface PointDeps {
+  config: Pick<EditionConfig, 'gift_local'>;
+  api: Pick<Api, 'creditInfo' | 'giftList'>;
+  nav: Pick<Nav, 'go'>;
+  device: Pick<DevicePort, 'screenWidth'>;
+}
+
+/** The points screen: balance, gifts exchanged so far and the gift catalogue. */
+export function pointCtrl(deps: PointDeps) {
+  const ctrl = reactive({
+    credit: '',
+    amount: '',
+    gifts: [] as GiftItem[],
+    endLineShow: false,
+    width: 0,
+    height: 0,
+
+    start() {
+      void ctrl.getCredit();
+      void ctrl.getGifts();
+    },
+
+    async getCredit(): Promise<void> {
+      const reply = await deps.api.creditInfo();
+      if (!reply.ok || !isSuccess(reply.body.res) || !isJsonObject(reply.body.data)) return;
+      ctrl.credit = figure(reply.body.data.credit);
+      ctrl.amount = figure(reply.body.data.amount);
+    },
+
+    async getGifts(): Promise<void> {
+      const reply = await deps.api.giftList();
+      if (!reply.ok) return;
+      Object.assign(ctrl, pictureSize(deps.device.screenWidth()));
+      const data: unknown = reply.body.data;
+      const list = Array.isArray(data) ? data : [];
+      ctrl.gifts = list
+        .map((g) => giftItem(g, deps.config.gift_local))
+        .filter((g): g is GiftItem => g !== null);
+      ctrl.endLineShow = ctrl.gifts.length > 1;
+    },
+
+    back() {
+      deps.nav.go('app.main');
+    },
+    toCreditHelp() {
+      deps.nav.go('app.creditHelp');
+    },
+    exchanged() {
+      deps.nav.go('app.exchanged');
+    },
+    giftDetail(gift: GiftItem) {
+      if (gift.giftStr !== null) deps.nav.go('app.gift', { giftStr: gift.giftStr });
+    },
+  });
+  return ctrl;
+}
+
+export type PointCtrl = ReturnType<typeof pointCtrl>;

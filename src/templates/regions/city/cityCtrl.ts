@@ -1,0 +1,111 @@
+import { markRaw, reactive } from 'vue';
+import type { Api } from '@/api';
+import type { Nav } from '@/app/nav';
+import type { EditionConfig, RegionEntry } from '@/config';
+import type { HttpPort } from '@/platform/http';
+import type { KeyValueStore } from '@/state/store';
+
+export const CITY_LIST_FILE = 'doc/city-arr.json';
+
+export interface CityDeps {
+  config: Pick<EditionConfig, 'appType' | 'activeCity'>;
+  api: Pick<Api, 'userInfo'>;
+  store: Pick<KeyValueStore, 'get' | 'set'>;
+  nav: Pick<Nav, 'back' | 'goFresh'>;
+  http: Pick<HttpPort, 'get'>;
+  /** Scrolls the list back to its top (the view's). */
+  scrollToTop?: () => void;
+}
+
+const asEntry = (v: unknown): RegionEntry | null => {
+  if (typeof v !== 'object' || v === null) return null;
+  const { name, key } = v as Record<string, unknown>;
+  return typeof name === 'string' && (typeof key === 'string' || typeof key === 'number')
+    ? { name, key: String(key) }
+    : null;
+};
+
+/** Entries whose name contains the text, or is contained in it. */
+export function matchRegions(all: readonly RegionEntry[], text: string): RegionEntry[] {
+  return all.filter((e) => e.name.includes(text) || (e.name !== '' && text.includes(e.name)));
+}
+
+/** Region selection: world areas in edition 5, the City list in the others, with a search by name. */
+export function cityCtrl(deps: CityDeps) {
+  const ctrl = reactive({
+    /** Kept raw: hundreds of entries that never change in place. */
+    fullList: markRaw([] as RegionEntry[]),
+    shownList: markRaw([] as RegionEntry[]),
+    searchingCity: '',
+    city: '',
+    cityShow: true,
+    tipShow: false,
+    searchingShow: true,
+
+    start() {
+      ctrl.city = deps.store.get('location') ?? '';
+      ctrl.cityShow = true;
+      ctrl.tipShow = false;
+      ctrl.searchingShow = true;
+      if (deps.config.appType === 5) {
+        ctrl.setFull((deps.config.activeCity ?? []).map((e) => ({ name: e.name, key: e.key })));
+      } else {
+        void deps.http.get(CITY_LIST_FILE).then(
+          (r) => {
+            if (r.ok && Array.isArray(r.body))
+              ctrl.setFull(r.body.map(asEntry).filter((e): e is RegionEntry => e !== null));
+          },
+          () => undefined,
+        );
+      }
+      ctrl.search();
+    },
+
+    setFull(list: RegionEntry[]) {
+      ctrl.fullList = markRaw(list);
+      ctrl.search();
+    },
+
+    /** Runs at opening and on every change of the search text. */
+    search() {
+      const text = ctrl.searchingCity;
+      ctrl.shownList = ctrl.fullList;
+      if (text === '') {
+        ctrl.cityShow = true;
+        ctrl.searchingShow = true;
+        ctrl.tipShow = false;
+        return;
+      }
+      ctrl.searchingShow = false;
+      const matches = matchRegions(ctrl.fullList, text);
+      if (matches.length > 0) {
+        ctrl.shownList = markRaw(matches);
+        ctrl.cityShow = true;
+        ctrl.tipShow = false;
+      } else {
+        ctrl.cityShow = false;
+        ctrl.tipShow = true;
+      }
+      deps.scrollToTop?.();
+    },
+
+    setSearch(text: string) {
+      ctrl.searchingCity = text;
+      ctrl.search();
+    },
+
+    selCity(entry: RegionEntry) {
+      deps.store.set('location', entry.name);
+      deps.store.set('city_code', entry.key);
+      void deps.api.userInfo(entry.key).then((r) => console.log('user/info', r.ok));
+      deps.nav.goFresh('app.main');
+    },
+
+    back() {
+      deps.nav.back();
+    },
+  });
+  return ctrl;
+}
+
+export type CityCtrl = ReturnType<typeof cityCtrl>;
