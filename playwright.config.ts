@@ -7,6 +7,8 @@ const chromium = findChromium();
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // One folder per build under test, so runs against different builds do not clear each other's files.
+  outputDir: `test-results/${process.env.E2E_DIST ?? 'dist'}`,
   timeout: 60_000,
   fullyParallel: false,
   workers: 1,

@@ -1,0 +1,98 @@
+import { expect, test, type Page } from '@playwright/test';
+import { apiSignIn, launchWith } from './helpers';
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const sel = (page: Page) => page.locator('.share-sel-page');
+
+test.describe('recommending courses', () => {
+  test('select courses, share to a chat, back keeps the category, friends’ numbers sent and kept', async ({
+    page,
+    request,
+  }) => {
+    const { mobile, token } = await apiSignIn(request);
+    await launchWith(page, { mobile, token, guided: '1', location: '美国', type: '1' });
+    await expect(page.locator('.course-name').first()).toBeVisible();
+    await page.locator('.share-fab').click();
+
+    await expect(page).toHaveURL(/#\/app\/shareSel/);
+    const tiles = sel(page).locator('.logo-item');
+    await expect(tiles.first()).toBeVisible();
+    const count = await tiles.count();
+    await expect(sel(page).locator('.logo-item.ticked')).toHaveCount(Math.min(5, count));
+    await expect(sel(page).locator('.category-tab.selected')).toHaveText('中学');
+
+    // Another category, then untick its first course.
+    await sel(page).locator('.category-tab', { hasText: '本科' }).click();
+    await expect(sel(page).locator('.category-tab.selected')).toHaveText('本科');
+    await expect.poll(() => stored(page, 'shareType')).toBe('2');
+    await tiles.first().click();
+    const selection = await stored(page, 'shareCourses');
+    expect(Object.keys(JSON.parse(selection ?? '{}') as object).length).toBe(
+      Math.min(5, await tiles.count()) - 1,
+    );
+
+    await sel(page).getByRole('button', { name: '下一步' }).click();
+    await expect(page).toHaveURL(/#\/app\/share$/);
+    await page.screenshot({ path: 'test-results/shots/share.png' });
+    const report = page.waitForRequest((r) => r.url().includes('/api/user/share-wechat'));
+    await page.getByRole('button', { name: '微信好友' }).click();
+    expect((await report).postDataJSON()).toMatchObject({ shareCourses: selection });
+    // Headless Chromium has no system share sheet here: our own dialog shows the link.
+    const dialog = page.locator('ion-alert.share-link-dialog');
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('button', { name: '复制链接' })).toBeVisible();
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    // Back to the selection: the category chosen there stays although the list shows 中学.
+    await page.locator('.share-page .back-control').click();
+    await expect(page).toHaveURL(/#\/app\/shareSel/);
+    await expect(sel(page).locator('.category-tab.selected')).toHaveText('本科');
+    await sel(page).getByRole('button', { name: '下一步' }).click();
+
+    await page.getByRole('button', { name: '通讯录好友' }).click();
+    await expect(page).toHaveURL(/#\/app\/contact/);
+    const fields = page.locator('.contact-page .number-line input');
+    await expect(fields).toHaveCount(5);
+    await page.locator('.contact-page').getByRole('button', { name: '确定' }).click();
+    await expect(page.locator('.contact-page .notice')).toHaveText('请填写朋友的手机号');
+
+    // A notice still on screen takes no second one: wait for it to fade.
+    await expect(page.locator('.contact-page .notice')).toHaveCount(0);
+    await fields.nth(0).fill('13800000001');
+    await fields.nth(2).fill('1380000');
+    await page.locator('.contact-page').getByRole('button', { name: '确定' }).click();
+    await expect(page.locator('.contact-page .notice')).toHaveText('请检查错误的手机号');
+    await expect(fields.nth(2)).toHaveClass(/wrong/);
+    await expect(fields.nth(0)).not.toHaveClass(/wrong/);
+    await page.screenshot({ path: 'test-results/shots/contact.png' });
+
+    await fields.nth(2).fill('13800000003');
+    const sent = page.waitForRequest((r) => r.url().includes('/api/user/share-mobile'));
+    await page.locator('.contact-page').getByRole('button', { name: '确定' }).click();
+    expect((await sent).postDataJSON()).toMatchObject({ mobile: '13800000001,13800000003' });
+    await expect(page).toHaveURL(/#\/app\/main/);
+
+    // The numbers survive a restart of the app.
+    await page.reload();
+    await expect(page.locator('.course-name').first()).toBeVisible();
+    await page.locator('.share-fab').click();
+    await sel(page).getByRole('button', { name: '下一步' }).click();
+    await page.getByRole('button', { name: '通讯录好友' }).click();
+    await expect(fields.nth(0)).toHaveValue('13800000001');
+    await expect(fields.nth(2)).toHaveValue('13800000003');
+  });
+
+  test('the side menu opens the selection too', async ({ page, request }) => {
+    const { mobile, token } = await apiSignIn(request);
+    await launchWith(page, { mobile, token, guided: '1', location: '美国', type: '3' });
+    await expect(page.locator('.course-name').first()).toBeVisible();
+    await page.locator('.menu-control').click();
+    await page.getByText('分享给好友').click();
+    await expect(page).toHaveURL(/#\/app\/shareSel/);
+    await expect(sel(page).locator('.category-tab.selected')).toHaveText('研究生');
+    await expect(sel(page).locator('.logo-item').first()).toBeVisible();
+    await expect(page.locator('.main-page')).toBeHidden();
+    await page.screenshot({ path: 'test-results/shots/shareSel.png' });
+  });
+});
