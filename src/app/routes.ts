@@ -34,7 +34,7 @@ export const ROUTE_TABLE = [
     screen: () => import('@/templates/signin/login/Login.vue'),
   } as Entry<'login'>,
   frame('app.main', '/main', true, () => import('@/templates/catalogue/main/Main.vue')),
-  frame('app.page3', '/page3', true, undefined, ['id']),
+  frame('app.page3', '/page3', true, () => import('@/templates/catalogue/page3/Page3.vue'), ['id']),
   frame('app.comment', '/comment', false, undefined, ['id']),
   frame('app.address', '/address', false, undefined, ['address', 'city']),
   frame('app.map', '/map', false, undefined, ['origin']),
