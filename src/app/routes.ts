@@ -40,7 +40,7 @@ export const ROUTE_TABLE = [
   frame('app.map', '/map', false, undefined, ['origin']),
   frame('app.package', '/package', true, () => import('@/templates/reservation/package/Package.vue')),
   frame('app.stuInfo', '/stuInfo', true, () => import('@/templates/reservation/stuInfo/StuInfo.vue')),
-  frame('app.chat', '/chat', true, undefined, ['id']),
+  frame('app.chat', '/chat', true, () => import('@/templates/chat/chat/Chat.vue'), ['id']),
   frame('app.city', '/city', true, () => import('@/templates/regions/city/City.vue')),
   frame('app.point', '/point', true, () => import('@/templates/points/point/Point.vue')),
   frame('app.exchanged', '/exchanged', false, () => import('@/templates/points/exchanged/Exchanged.vue')),

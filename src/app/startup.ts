@@ -24,6 +24,7 @@ import { currentIonRouter, frameGeneration } from './frame';
 import { OpsRegistry } from './ops';
 import { routeByName } from './routes';
 import { setServices, type Services } from './services';
+import { startChat } from '@/templates/chat/rong';
 import { sharePort } from '@/platform/share';
 import { installShareToWeChat } from '@/templates/sharing/shareToWeChat';
 
@@ -82,6 +83,7 @@ export async function startApp(mountPoint: string): Promise<Services> {
   app.use(router);
   // 2. The server base URL.
   values.requestUrl = myConfig.requestUrl;
+  startChat(services);
   // 3. A stored sign-in opens the chat connection (once the chat layer has installed it).
   if (store.get('token')) {
     services.ops.call('connectRong');

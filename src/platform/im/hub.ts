@@ -1,0 +1,248 @@
+import type { MessageRecord } from '@/state/keys';
+import type { ConnectResult, ImClient, ImStatus, SendFailure, SendResult } from './port';
+
+/** The reference server's chat hub, spoken over one WebSocket. */
+export const HUB_PATH = '/hub';
+export const SEND_TIMEOUT_MS = 10_000;
+export const RECONNECT_FIRST_MS = 1000;
+export const RECONNECT_MAX_MS = 30_000;
+/** Close codes the hub uses. */
+export const CLOSE_KICKED = 4001;
+export const CLOSE_DENIED = 4003;
+
+interface SocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(code?: number): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export interface HubTimers {
+  setTimeout(cb: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+}
+
+export interface HubOptions {
+  /** The hub's ws(s):// address, read at each connection. */
+  url: () => string;
+  socket?: (url: string) => SocketLike;
+  timers?: HubTimers;
+  /** Whether the device has a network (drives the "network unavailable" status). */
+  online?: () => boolean;
+}
+
+const OPEN = 1;
+
+type Frame = Record<string, unknown> & { t?: unknown };
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The hub's address on the server that `requestUrl` points at. */
+export function hubUrl(requestUrl: string, page: string): string {
+  const base = new URL(requestUrl, page);
+  const u = new URL(HUB_PATH, base);
+  u.protocol = base.protocol === 'https:' ? 'wss:' : 'ws:';
+  return u.toString();
+}
+
+const SEND_CODES: Record<string, SendFailure> = {
+  TIMEOUT: 'timeout',
+  UNKNOWN: 'unknown',
+  BLACKLISTED: 'blacklisted',
+};
+
+/**
+ * Client of the hub. After a connection has been made, a dropped socket is reopened with growing pauses using
+ * the resume ticket the hub gave; a second sign-in elsewhere ("kicked") or a refused ticket ends it.
+ */
+export function hubIm(opts: HubOptions): ImClient {
+  const open = opts.socket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
+  const timers: HubTimers = opts.timers ?? {
+    setTimeout: (cb, ms) => globalThis.setTimeout(cb, ms),
+    clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
+  };
+  const online = opts.online ?? (() => globalThis.navigator?.onLine ?? true);
+
+  let onStatus: (s: ImStatus) => void = () => undefined;
+  let onMessage: (m: MessageRecord) => void = () => undefined;
+  let socket: SocketLike | null = null;
+  let resume: string | null = null;
+  let retryMs = RECONNECT_FIRST_MS;
+  let retryTimer: unknown = null;
+  let nextRef = 1;
+  const pending = new Map<number, { done: (r: SendResult) => void; timer: unknown }>();
+
+  const status = (s: ImStatus) => {
+    try {
+      onStatus(s);
+    } catch (e) {
+      console.log(e);
+    }
+  };
+
+  const failPending = () => {
+    for (const [ref, p] of pending) {
+      timers.clearTimeout(p.timer);
+      p.done({ ok: false, error: 'timeout' });
+      pending.delete(ref);
+    }
+  };
+
+  const handleFrame = (frame: Frame) => {
+    switch (frame.t) {
+      case 'msg':
+        if (isObject(frame.message)) onMessage(frame.message);
+        return;
+      case 'sent':
+      case 'refused': {
+        const ref = typeof frame.ref === 'number' ? frame.ref : NaN;
+        const p = pending.get(ref);
+        if (!p) return;
+        pending.delete(ref);
+        timers.clearTimeout(p.timer);
+        if (frame.t === 'sent' && isObject(frame.message)) p.done({ ok: true, message: frame.message });
+        else {
+          const code = typeof frame.code === 'string' ? frame.code : 'UNKNOWN';
+          p.done({ ok: false, error: SEND_CODES[code] ?? { other: code } });
+        }
+        return;
+      }
+      case 'kicked':
+        resume = null;
+        return;
+      default:
+        return;
+    }
+  };
+
+  /** Opens a socket and authenticates; resolves once the hub has answered or the socket has gone. */
+  const attach = (first: Frame): Promise<ConnectResult> =>
+    new Promise((resolve) => {
+      let settled = false;
+      const settle = (r: ConnectResult) => {
+        if (!settled) {
+          settled = true;
+          resolve(r);
+        }
+      };
+      let ws: SocketLike;
+      try {
+        ws = open(opts.url());
+      } catch {
+        settle({ kind: 'error', code: 'NETWORK' });
+        return;
+      }
+      socket = ws;
+      let kicked = false;
+      ws.onopen = () => ws.send(JSON.stringify(first));
+      ws.onmessage = (ev) => {
+        let frame: unknown;
+        try {
+          frame = JSON.parse(String(ev.data));
+        } catch {
+          return;
+        }
+        if (!isObject(frame)) return;
+        if (frame.t === 'ready') {
+          resume = typeof frame.resume === 'string' ? frame.resume : null;
+          retryMs = RECONNECT_FIRST_MS;
+          settle({ kind: 'ok', userId: typeof frame.userId === 'string' ? frame.userId : '' });
+          return;
+        }
+        if (frame.t === 'denied') {
+          settle({ kind: 'tokenIncorrect' });
+          return;
+        }
+        if (frame.t === 'kicked') kicked = true;
+        handleFrame(frame);
+      };
+      ws.onerror = () => undefined;
+      ws.onclose = (ev) => {
+        if (socket === ws) socket = null;
+        failPending();
+        if (!settled) {
+          settle(
+            ev.code === CLOSE_DENIED
+              ? { kind: 'tokenIncorrect' }
+              : { kind: 'error', code: ev.code || 'NETWORK' },
+          );
+          return;
+        }
+        if (kicked || ev.code === CLOSE_KICKED) {
+          resume = null;
+          status('kicked');
+          return;
+        }
+        if (ev.code === CLOSE_DENIED) {
+          resume = null;
+          status('disconnected');
+          return;
+        }
+        status(online() ? 'disconnected' : 'networkUnavailable');
+        scheduleResume();
+      };
+    });
+
+  const scheduleResume = () => {
+    if (!resume || retryTimer !== null) return;
+    const wait = retryMs;
+    retryMs = Math.min(retryMs * 2, RECONNECT_MAX_MS);
+    retryTimer = timers.setTimeout(() => {
+      retryTimer = null;
+      if (!resume) return;
+      status('connecting');
+      void attach({ t: 'resume', token: resume }).then((r) => {
+        if (r.kind === 'ok') status('connected');
+        else if (r.kind === 'tokenIncorrect') {
+          resume = null;
+          status('disconnected');
+        } else {
+          status(online() ? 'disconnected' : 'networkUnavailable');
+          scheduleResume();
+        }
+      });
+    }, wait);
+  };
+
+  return {
+    init: () => undefined,
+    setStatusHandler: (h) => (onStatus = h),
+    setReceiveHandler: (h) => (onMessage = h),
+    // The hub carries text only; there is no voice to pre-load.
+    preloadVoice: () => undefined,
+    async connect(chatToken) {
+      if (retryTimer !== null) {
+        timers.clearTimeout(retryTimer);
+        retryTimer = null;
+      }
+      const old = socket;
+      socket = null;
+      if (old) {
+        old.onclose = null;
+        old.close(1000);
+      }
+      status('connecting');
+      const r = await attach({ t: 'auth', token: chatToken });
+      status(r.kind === 'ok' ? 'connected' : 'disconnected');
+      return r;
+    },
+    sendText(targetId, text, extra) {
+      const ws = socket;
+      if (!ws || ws.readyState !== OPEN)
+        return Promise.resolve({ ok: false, error: { other: 'NOT_CONNECTED' } });
+      const ref = nextRef++;
+      return new Promise<SendResult>((done) => {
+        const timer = timers.setTimeout(() => {
+          pending.delete(ref);
+          done({ ok: false, error: 'timeout' });
+        }, SEND_TIMEOUT_MS);
+        pending.set(ref, { done, timer });
+        ws.send(JSON.stringify({ t: 'send', ref, target: targetId, text, extra: { tid: extra.tid } }));
+      });
+    },
+  };
+}

@@ -1,0 +1,57 @@
+import type { MessageRecord } from '@/state/keys';
+
+/** Connection states the IM client reports. */
+export type ImStatus = 'connected' | 'connecting' | 'disconnected' | 'kicked' | 'networkUnavailable';
+
+export type ConnectResult =
+  { kind: 'ok'; userId: string } | { kind: 'tokenIncorrect' } | { kind: 'error'; code: string | number };
+
+/** Why a send failed; `other` carries the client's own code. */
+export type SendFailure =
+  | 'timeout'
+  | 'unknown'
+  | 'blacklisted'
+  | 'notInDiscussion'
+  | 'notInGroup'
+  | 'notInChatroom'
+  | { other: string | number };
+
+export type SendResult = { ok: true; message: MessageRecord } | { ok: false; error: SendFailure };
+
+/** The `extra` every text message carries: the teacher id it is filed by. */
+export interface TextExtra {
+  tid: string;
+}
+
+/** The instant-messaging client: exactly what the chat layer and the chat screen use. */
+export interface ImClient {
+  init(appKey: string): void;
+  setStatusHandler(handler: (status: ImStatus) => void): void;
+  connect(chatToken: string): Promise<ConnectResult>;
+  setReceiveHandler(handler: (message: MessageRecord) => void): void;
+  /** Pre-loads a voice clip (AMR as base64 text). */
+  preloadVoice(base64: string): void;
+  sendText(targetId: string, text: string, extra: TextExtra): Promise<SendResult>;
+}
+
+/**
+ * An IM client whose implementation loads on first use: calls made before it has loaded are replayed in order.
+ * Keeps the vendor SDK out of the first screen's code.
+ */
+export function lazyIm(load: () => Promise<ImClient>): ImClient {
+  let loading: Promise<ImClient> | null = null;
+  const client = () => (loading ??= load());
+  const later = (run: (c: ImClient) => void) => {
+    void client()
+      .then(run)
+      .catch((e: unknown) => console.log('IM client:', e instanceof Error ? e.message : e));
+  };
+  return {
+    init: (appKey) => later((c) => c.init(appKey)),
+    setStatusHandler: (h) => later((c) => c.setStatusHandler(h)),
+    setReceiveHandler: (h) => later((c) => c.setReceiveHandler(h)),
+    preloadVoice: (b) => later((c) => c.preloadVoice(b)),
+    connect: async (token) => (await client()).connect(token),
+    sendText: async (target, text, extra) => (await client()).sendText(target, text, extra),
+  };
+}

@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OpsRegistry } from '@/app/ops';
+import { systemClock } from '@/platform/clock';
+import type { SendResult } from '@/platform/im';
+import { createAppValues } from '@/state/appValues';
+import type { MessageRecord } from '@/state/keys';
+import { memoryStore } from '@/test/fakes';
+import { chatLayer } from '../rong';
+import { chatCtrl, failureText, GREETING_TEXT, greeting, SEND_GUARD_MS } from './chatCtrl';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const TEACHERS = JSON.stringify([
+  { id: 12, chatID: 'csl_1', name: '陈雅文', image: 'a.svg', tag: '顾问', work_time: '9-18' },
+  { id: 15, chatID: 'csl_1', name: '刘思远' },
+]);
+const sent = (text: string): MessageRecord => ({
+  messageType: 'TextMessage',
+  messageDirection: 1,
+  content: { content: text, extra: { tid: '12' } },
+});
+
+async function setup(stored: Record<string, string> = {}, id = '12') {
+  const { store, port } = await memoryStore({
+    teachers: TEACHERS,
+    chatSchool: '哈佛',
+    teacher_id: id,
+    ...stored,
+  });
+  const values = createAppValues();
+  const ops = new OpsRegistry(() => undefined);
+  const log = vi.fn();
+  const im = {
+    sendText: vi.fn(async (_t: string, text: string): Promise<SendResult> => ({
+      ok: true,
+      message: sent(text),
+    })),
+  };
+  const layer = chatLayer({
+    im: {
+      ...im,
+      init: vi.fn(),
+      setStatusHandler: vi.fn(),
+      connect: vi.fn(),
+      setReceiveHandler: vi.fn(),
+      preloadVoice: vi.fn(),
+    },
+    imAppKey: '',
+    api: { rongToken: vi.fn(), reportError: vi.fn() },
+    store,
+    values,
+    ops,
+    clock: systemClock,
+    log: () => undefined,
+  });
+  layer.MessageListener();
+  const nav = { back: vi.fn() };
+  const make = () => chatCtrl({ store, values, ops, nav, clock: systemClock, im, id, log });
+  const ctrl = make();
+  ctrl.start();
+  return { store, port, values, ops, im, nav, log, ctrl, make, layer };
+}
+
+const lines = (log: unknown) =>
+  (Array.isArray(log) ? log : []).map((m) => (m as { content: { content: string } }).content.content);
+
+describe('opening a chat', () => {
+  it('reads the teacher and title, clears the mark everywhere, shows the log with the greeting last', async () => {
+    const h = await setup({ mesAlertTid: '["15",12,"12"]', chatLog12: JSON.stringify([sent('old')]) });
+    expect(h.ctrl.teacher?.name).toBe('陈雅文');
+    expect(h.ctrl.chatSchool).toBe('哈佛');
+    expect(h.values.mesAlertTid).toEqual(['15']);
+    expect(h.store.getJson('mesAlertTid')).toEqual(['15']);
+    expect(lines(h.values.curChatLog)).toEqual(['old', GREETING_TEXT]);
+    expect(h.values.curChatLog.at(-1)).toEqual(greeting('12'));
+    // Not stored until the next message of this chat.
+    expect(lines(h.store.getJson('chatLog12'))).toEqual(['old']);
+  });
+
+  it.each([
+    ['no teachers key', { teachers: '' }],
+    ['teachers not a list', { teachers: '{"id":12}' }],
+    ['no such teacher', { teachers: '[{"id":99}]' }],
+    ['log not JSON, marks not a list', { chatLog12: '[{', mesAlertTid: '{"a":1}' }],
+  ])('%s: an empty bar or log, never a throw', async (_name, stored) => {
+    const h = await setup(stored);
+    expect(h.values.curChatLog).toHaveLength(1);
+    expect(h.store.getJson('mesAlertTid')).toEqual([]);
+  });
+
+  it('without a teacher nothing can be sent', async () => {
+    const h = await setup({ teachers: '[]' });
+    h.ctrl.text = 'hello';
+    await h.ctrl.sendMessage();
+    expect(h.im.sendText).not.toHaveBeenCalled();
+  });
+});
+
+describe('sending', () => {
+  it('stores the old log, a greeting, the message; a second opening adds a second greeting', async () => {
+    const h = await setup({ chatLog12: JSON.stringify([sent('old')]) });
+    h.ctrl.text = ' hi ';
+    await h.ctrl.sendMessage();
+    expect(h.im.sendText).toHaveBeenCalledWith('csl_1', ' hi ', { tid: '12' });
+    expect(h.ctrl.text).toBe('');
+    expect(h.log).toHaveBeenCalledWith('Send successfully');
+    expect(lines(h.store.getJson('chatLog12'))).toEqual(['old', GREETING_TEXT, ' hi ']);
+    expect(h.values.mesAlertTid).toEqual([]);
+
+    const again = h.make();
+    again.start();
+    again.text = 'more';
+    await vi.advanceTimersByTimeAsync(SEND_GUARD_MS);
+    await again.sendMessage();
+    expect(lines(h.store.getJson('chatLog12'))).toEqual([
+      'old',
+      GREETING_TEXT,
+      ' hi ',
+      GREETING_TEXT,
+      'more',
+    ]);
+  });
+
+  it('opening and leaving without writing leaves the stored log; back ends the open chat', async () => {
+    const h = await setup({ chatLog12: '[]' });
+    h.ctrl.back();
+    expect(h.store.getJson('chatLog12')).toEqual([]);
+    expect(h.store.get('teacher_id')).toBeNull();
+    expect(h.nav.back).toHaveBeenCalled();
+  });
+
+  it('ignores a tap within 60 ms of an accepted one, also after an empty field', async () => {
+    const h = await setup();
+    h.ctrl.text = 'one';
+    void h.ctrl.sendMessage();
+    void h.ctrl.sendMessage();
+    await vi.advanceTimersByTimeAsync(SEND_GUARD_MS - 1);
+    void h.ctrl.sendMessage();
+    expect(h.im.sendText).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    h.ctrl.text = '';
+    await h.ctrl.sendMessage();
+    h.ctrl.text = 'two';
+    await h.ctrl.sendMessage();
+    expect(h.im.sendText).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(SEND_GUARD_MS);
+    await h.ctrl.sendMessage();
+    expect(h.im.sendText).toHaveBeenCalledTimes(2);
+    // The guard lives in memory only.
+    expect(h.store.get('sending')).toBeNull();
+  });
+
+  it('a failed send keeps the text, stores nothing and logs the reason', async () => {
+    const h = await setup();
+    h.im.sendText.mockResolvedValueOnce({ ok: false, error: 'blacklisted' });
+    h.ctrl.text = 'x';
+    await h.ctrl.sendMessage();
+    expect(h.ctrl.text).toBe('x');
+    expect(h.store.getJson('chatLog12')).toBeNull();
+    expect(h.log).toHaveBeenCalledWith('发送失败:在黑名单中，无法向对方发送消息');
+    expect([
+      failureText('timeout'),
+      failureText('unknown'),
+      failureText('notInDiscussion'),
+      failureText('notInGroup'),
+      failureText('notInChatroom'),
+      failureText({ other: 'RATE_LIMITED' }),
+    ]).toEqual(['超时', '未知错误', '不在讨论组中', '不在群组中', '不在聊天室中', '']);
+  });
+
+  it('a message from this teacher shows at once; another teacher is marked and not shown', async () => {
+    const h = await setup();
+    h.ops.call('saveMessage', { ...sent('from 12'), messageDirection: 2 });
+    h.ops.call('saveMessage', { ...sent('from 15'), content: { content: 'from 15', extra: { tid: 15 } } });
+    expect(lines(h.values.curChatLog)).toEqual([GREETING_TEXT, 'from 12']);
+    expect(h.values.mesAlertTid).toEqual(['15']);
+  });
+
+  it('a refused store write keeps the sent line on screen', async () => {
+    const h = await setup();
+    h.port.refuse = true;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    h.ctrl.text = 'kept';
+    await h.ctrl.sendMessage();
+    await h.store.flush();
+    expect(lines(h.values.curChatLog)).toEqual([GREETING_TEXT, 'kept']);
+    warn.mockRestore();
+  });
+});

@@ -1,0 +1,130 @@
+import { markRaw, reactive } from 'vue';
+import type { Teacher } from '@/api';
+import type { Nav } from '@/app/nav';
+import type { OpsRegistry, Removal } from '@/app/ops';
+import type { Clock, TimerId } from '@/platform/clock';
+import type { ImClient, SendFailure } from '@/platform/im';
+import type { AppValues } from '@/state/appValues';
+import type { MessageRecord } from '@/state/keys';
+import type { KeyValueStore } from '@/state/store';
+import { readLog, readUnread } from '../rong';
+
+export const GREETING_TEXT = '欢迎在线咨询我们的课程：)你有什么想了解的么？';
+export const SEND_GUARD_MS = 60;
+export const SENT_TEXT = 'Send successfully';
+export const SEND_FAILED_PREFIX = '发送失败:';
+
+const FAILURE_TEXT: Record<Exclude<SendFailure, { other: unknown }>, string> = {
+  timeout: '超时',
+  unknown: '未知错误',
+  blacklisted: '在黑名单中，无法向对方发送消息',
+  notInDiscussion: '不在讨论组中',
+  notInGroup: '不在群组中',
+  notInChatroom: '不在聊天室中',
+};
+
+export const failureText = (e: SendFailure): string => (typeof e === 'string' ? FAILURE_TEXT[e] : '');
+
+/** The record the screen adds on every opening, shown as the teacher's first word. */
+export function greeting(tid: string): MessageRecord {
+  return {
+    content: { messageName: 'TextMessage', content: GREETING_TEXT, extra: { tid } },
+    conversationType: 1,
+    objectName: 'RC:TxtMsg',
+    messageDirection: 2,
+    receivedStatus: 9,
+    messageType: 'TextMessage',
+    offLineMessage: false,
+  };
+}
+
+export interface ChatDeps {
+  store: KeyValueStore;
+  values: AppValues;
+  ops: Pick<OpsRegistry, 'install' | 'call' | 'has'>;
+  nav: Pick<Nav, 'back'>;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  im: Pick<ImClient, 'sendText'> | null;
+  /** The route parameter `id`: the teacher id. */
+  id: string;
+  log?: (...args: unknown[]) => void;
+}
+
+/** The chat with one teacher, built afresh on every entry. */
+export function chatCtrl(deps: ChatDeps) {
+  const { store, values, ops, clock, id } = deps;
+  const log = deps.log ?? ((...a: unknown[]) => console.log(...a));
+  let off: Removal | null = null;
+  // In memory: a stored flag left by a run that ended within its 60 ms would refuse every later send.
+  let sending = false;
+  let guard: TimerId | null = null;
+
+  const ctrl = reactive({
+    teacher: null as Teacher | null,
+    chatSchool: '',
+    /** The text field. */
+    text: '',
+
+    start() {
+      // The open chat is this one even when the screen was reached without the detail screen's hand-over,
+      // so that this teacher's messages (and the user's own) land here and not as unread.
+      if (store.get('teacher_id') !== id) store.set('teacher_id', id);
+      ctrl.getTeacherAndSchool();
+      ctrl.getChatHistory();
+      off = ops.install('getChatHistory', () => ctrl.getChatHistory());
+    },
+    dispose() {
+      off?.();
+      off = null;
+      clock.clearTimeout(guard);
+    },
+
+    getTeacherAndSchool() {
+      const teachers: unknown = store.getJson('teachers');
+      const found = Array.isArray(teachers)
+        ? (teachers as unknown[]).find(
+            (t): t is Teacher => typeof t === 'object' && t !== null && String((t as Teacher).id) === id,
+          )
+        : undefined;
+      ctrl.teacher = found ? markRaw(found) : null;
+      ctrl.chatSchool = store.get('chatSchool') ?? '';
+    },
+
+    getChatHistory() {
+      const unread = (readUnread(store) ?? []).filter((t) => t !== id);
+      values.mesAlertTid = unread;
+      store.setJson('mesAlertTid', unread);
+      const log = readLog(store, id);
+      log.push(markRaw(greeting(id)));
+      values.curChatLog = log;
+    },
+
+    async sendMessage(): Promise<void> {
+      if (sending) return;
+      sending = true;
+      guard = clock.setTimeout(() => {
+        sending = false;
+        guard = null;
+      }, SEND_GUARD_MS);
+      const text = ctrl.text;
+      const target = ctrl.teacher?.chatID;
+      if (text === '' || typeof target !== 'string' || target === '' || !deps.im) return;
+      const r = await deps.im.sendText(target, text, { tid: id });
+      if (r.ok) {
+        ops.call('saveMessage', r.message);
+        ctrl.text = '';
+        log(SENT_TEXT);
+      } else {
+        log(SEND_FAILED_PREFIX + failureText(r.error));
+      }
+    },
+
+    back() {
+      store.remove('teacher_id');
+      deps.nav.back();
+    },
+  });
+  return ctrl;
+}
+
+export type ChatCtrl = ReturnType<typeof chatCtrl>;

@@ -1,0 +1,204 @@
+/* eslint-disable @typescript-eslint/unbound-method */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiResult, RongTokenReply } from '@/api';
+import { OpsRegistry } from '@/app/ops';
+import { systemClock } from '@/platform/clock';
+import type { ConnectResult, ImClient, ImStatus } from '@/platform/im';
+import { createAppValues } from '@/state/appValues';
+import type { MessageRecord } from '@/state/keys';
+import { KeyValueStore } from '@/state/store';
+import { memoryPort } from '@/test/fakes';
+import { chatLayer, MAX_TEXT_CHARS, RETRY_PAUSE_MS, STATUS_TEXT, TOKEN_INCORRECT_TEXT } from './rong';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const text = (tid: unknown, content = 'hi', more: Record<string, unknown> = {}): MessageRecord => ({
+  messageType: 'TextMessage',
+  messageDirection: 2,
+  content: { content, extra: { tid } },
+  ...more,
+});
+
+function fakeIm(answers: ConnectResult[] = []) {
+  let status: (s: ImStatus) => void = () => undefined;
+  let receive: (m: MessageRecord) => void = () => undefined;
+  const im: ImClient & { status(s: ImStatus): void; receive(m: MessageRecord): void } = {
+    init: vi.fn(),
+    setStatusHandler: (h) => (status = h),
+    connect: vi.fn(async (): Promise<ConnectResult> => answers.shift() ?? { kind: 'ok', userId: 'u1' }),
+    setReceiveHandler: vi.fn((h: (m: MessageRecord) => void) => (receive = h)),
+    preloadVoice: vi.fn(),
+    sendText: vi.fn(),
+    status: (s) => status(s),
+    receive: (m) => receive(m),
+  };
+  return im;
+}
+
+async function setup(
+  opts: { stored?: Record<string, string>; answers?: ConnectResult[]; refuse?: boolean } = {},
+) {
+  const port = memoryPort({ token: 'sign-in', ...opts.stored }, { refuse: opts.refuse });
+  const store = new KeyValueStore(port);
+  await store.load();
+  const values = createAppValues();
+  const unread = store.getJson('mesAlertTid');
+  values.mesAlertTid = Array.isArray(unread) ? unread.map(String) : null;
+  const ops = new OpsRegistry(() => undefined);
+  const badges = vi.fn();
+  ops.install('messageAlertCheckMain', badges);
+  const im = fakeIm(opts.answers);
+  let n = 0;
+  const api = {
+    rongToken: vi.fn(async (): Promise<ApiResult<RongTokenReply>> => ({
+      ok: true,
+      body: { token: `chat${++n}` },
+    })),
+    reportError: vi.fn(async (_report: string) => ({ ok: true as const, body: {} })),
+  };
+  const log = vi.fn();
+  const layer = chatLayer({ im, imAppKey: 'k', api, store, values, ops, clock: systemClock, log });
+  layer.MessageListener();
+  return { store, port, values, ops, badges, im, api, log, layer };
+}
+
+const stored = (h: { store: KeyValueStore }, key: `chatLog${string}` | 'mesAlertTid') => h.store.getJson(key);
+
+describe('connecting', () => {
+  it('logs each status line and the user id on success', async () => {
+    const h = await setup();
+    await h.layer.connectRong();
+    expect(h.im.init).toHaveBeenCalledWith('k');
+    expect(h.log).toHaveBeenCalledWith('connect successfully.u1');
+    for (const s of Object.keys(STATUS_TEXT) as ImStatus[]) h.im.status(s);
+    expect(h.log.mock.calls.slice(1).map((c): unknown => c[0])).toEqual([
+      '链接成功',
+      '正在链接',
+      '断开连接',
+      '其他设备登录',
+      '网络不可用',
+    ]);
+  });
+
+  it('two token-incorrect answers lead to three token requests, with growing pauses', async () => {
+    const h = await setup({ answers: [{ kind: 'tokenIncorrect' }, { kind: 'tokenIncorrect' }] });
+    const done = h.layer.connectRong();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.api.rongToken).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(RETRY_PAUSE_MS - 1);
+    expect(h.api.rongToken).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.api.rongToken).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(2 * RETRY_PAUSE_MS);
+    await done;
+    expect(h.api.rongToken).toHaveBeenCalledTimes(3);
+    expect(h.im.connect).toHaveBeenLastCalledWith('chat3');
+    expect(h.log).toHaveBeenCalledWith('connect successfully.u1');
+  });
+
+  it('stops after three incorrect tokens, and on an error code', async () => {
+    const bad: ConnectResult = { kind: 'tokenIncorrect' };
+    const h = await setup({ answers: [bad, bad, bad, bad] });
+    const done = h.layer.connectRong();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await done;
+    expect(h.api.rongToken).toHaveBeenCalledTimes(3);
+    expect(h.log.mock.calls.filter((c) => c[0] === TOKEN_INCORRECT_TEXT)).toHaveLength(3);
+
+    const e = await setup({ answers: [{ kind: 'error', code: 31002 }] });
+    await e.layer.connectRong();
+    expect(e.log).toHaveBeenCalledWith(31002);
+    expect(e.api.rongToken).toHaveBeenCalledTimes(1);
+  });
+
+  it('a reply without a token or a failed request opens nothing; a thrown exception is reported', async () => {
+    const h = await setup();
+    h.api.rongToken.mockResolvedValueOnce({ ok: true, body: {} });
+    await h.layer.connectRong();
+    h.api.rongToken.mockResolvedValueOnce({ ok: false, reason: 'network' } as never);
+    await h.layer.connectRong();
+    expect(h.im.connect).not.toHaveBeenCalled();
+    vi.mocked(h.im.init).mockImplementationOnce(() => {
+      throw new Error('no client');
+    });
+    await h.layer.connectRong();
+    const report = JSON.parse(h.api.reportError.mock.calls[0]![0]) as { message: string };
+    expect(report.message).toBe('no client');
+  });
+});
+
+describe('filing messages', () => {
+  it('the first message from 12 marks it unread, recomputes badges and starts its log; a second only adds', async () => {
+    const h = await setup();
+    h.im.receive(text('12', 'a'));
+    expect(h.values.mesAlertTid).toEqual(['12']);
+    expect(stored(h, 'mesAlertTid')).toEqual(['12']);
+    expect(h.badges).toHaveBeenCalledTimes(1);
+    h.im.receive(text(12, 'b'));
+    expect(h.values.mesAlertTid).toEqual(['12']);
+    expect(
+      (stored(h, 'chatLog12') as MessageRecord[]).map((m) => (m.content as { content: string }).content),
+    ).toEqual(['a', 'b']);
+    h.im.receive(text('15'));
+    expect(stored(h, 'mesAlertTid')).toEqual(['12', '15']);
+  });
+
+  it('a message of the open chat goes into the open log, stored whole, unmarked; another teacher is marked', async () => {
+    const h = await setup({ stored: { teacher_id: '12', chatLog15: '[{"old":1}]' } });
+    h.values.curChatLog = [{ old: true }];
+    h.im.receive(text('12', 'here'));
+    expect(h.values.curChatLog).toHaveLength(2);
+    expect(stored(h, 'chatLog12')).toEqual([{ old: true }, text('12', 'here')]);
+    expect(h.values.mesAlertTid).toBeNull();
+    h.im.receive(text('15', 'there'));
+    expect(h.values.curChatLog).toHaveLength(2);
+    expect(h.values.mesAlertTid).toEqual(['15']);
+    expect(stored(h, 'chatLog15')).toHaveLength(2);
+  });
+
+  it('ignores what it cannot file, and never throws', async () => {
+    const h = await setup({ stored: { chatLog7: '{"not":"a list"}', chatLog8: 'not json' } });
+    const bad: unknown[] = [
+      { messageType: 'TextMessage' },
+      { messageType: 'TextMessage', content: { content: 'x' } },
+      text({ id: 1 }),
+      text(null),
+      text(''),
+      text(NaN),
+      text('12', 'x'.repeat(MAX_TEXT_CHARS + 1)),
+      { messageType: 'ImageMessage', content: { content: 'img', extra: { tid: '12' } } },
+      { messageType: 'RC:Weird', content: { extra: { tid: '12' } } },
+      { messageType: 'VoiceMessage', content: { content: 'AMRbase64', extra: { tid: '12' } } },
+      { messageType: 'TextMessage', content: 'plain' },
+    ];
+    for (const m of bad) expect(() => h.im.receive(m as MessageRecord)).not.toThrow();
+    expect(h.im.preloadVoice).toHaveBeenCalledWith('AMRbase64');
+    expect(h.port.writes).toEqual([]);
+    h.im.receive(text('7'));
+    h.im.receive(text('8'));
+    expect(stored(h, 'chatLog7')).toHaveLength(1);
+    expect(stored(h, 'chatLog8')).toHaveLength(1);
+  });
+
+  it('a refused store write keeps the message in memory and on screen', async () => {
+    const h = await setup({ stored: { teacher_id: '12' }, refuse: true });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    h.im.receive(text('12', 'kept'));
+    h.im.receive(text('15', 'also'));
+    await h.store.flush();
+    expect(h.values.curChatLog).toHaveLength(1);
+    expect(stored(h, 'chatLog12')).toHaveLength(1);
+    expect(stored(h, 'chatLog15')).toHaveLength(1);
+    expect(h.values.mesAlertTid).toEqual(['15']);
+    warn.mockRestore();
+  });
+
+  it('setting the receive handler again replaces it and reinstalls saveMessage once', async () => {
+    const h = await setup();
+    h.layer.MessageListener();
+    expect(h.im.setReceiveHandler).toHaveBeenCalledTimes(2);
+    h.ops.call('saveMessage', text('3'));
+    expect(stored(h, 'chatLog3')).toHaveLength(1);
+  });
+});

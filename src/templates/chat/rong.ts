@@ -1,0 +1,201 @@
+import { markRaw } from 'vue';
+import { readRongToken, type Api } from '@/api';
+import { buildSettings } from '@/config';
+import type { OpsRegistry, Removal } from '@/app/ops';
+import type { Clock } from '@/platform/clock';
+import { createImClient, type ImClient, type ImStatus } from '@/platform/im';
+import type { AppValues } from '@/state/appValues';
+import { chatLogKey, type MessageRecord } from '@/state/keys';
+import type { KeyValueStore } from '@/state/store';
+
+export const STATUS_TEXT: Record<ImStatus, string> = {
+  connected: '链接成功',
+  connecting: '正在链接',
+  disconnected: '断开连接',
+  kicked: '其他设备登录',
+  networkUnavailable: '网络不可用',
+};
+export const TOKEN_INCORRECT_TEXT = 'token无效';
+/** Token requests in one connection attempt; an endless loop of them helps nobody. */
+export const MAX_TOKEN_TRIES = 3;
+/** Pause before the n-th retry: n × this. */
+export const RETRY_PAUSE_MS = 1000;
+/** Longer texts are not a chat line the hub would send: such a record is dropped, not stored. */
+export const MAX_TEXT_CHARS = 5000;
+const MAX_TID_CHARS = 32;
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The teacher id a message is filed by (`content.extra.tid`) as text, or null when it has none usable. */
+export function readTid(message: unknown): string | null {
+  if (!isObject(message) || !isObject(message.content) || !isObject(message.content.extra)) return null;
+  const tid = message.content.extra.tid;
+  if (typeof tid === 'number') return Number.isFinite(tid) ? String(tid) : null;
+  if (typeof tid !== 'string') return null;
+  return tid !== '' && tid.length <= MAX_TID_CHARS ? tid : null;
+}
+
+/** The line a record shows: `content.content` when it is text, else nothing. */
+export function lineText(message: unknown): string {
+  if (!isObject(message) || !isObject(message.content)) return '';
+  const text = message.content.content;
+  return typeof text === 'string' ? text : '';
+}
+
+/** A stored Chat log; anything that is not a list reads as empty, and non-records in it are skipped. */
+export function readLog(store: KeyValueStore, tid: string): MessageRecord[] {
+  const log: unknown = store.getJson(chatLogKey(tid));
+  return Array.isArray(log) ? log.filter(isObject).map((m) => markRaw(m)) : [];
+}
+
+/** The stored Unread-teacher list as texts; missing or malformed reads as null. */
+export function readUnread(store: KeyValueStore): string[] | null {
+  const list: unknown = store.getJson('mesAlertTid');
+  if (!Array.isArray(list)) return null;
+  return list.filter((t) => typeof t === 'string' || typeof t === 'number').map(String);
+}
+
+/** Writes a key without letting a serialisation or platform fault reach the caller: memory already has it. */
+function safely(write: () => void): void {
+  try {
+    write();
+  } catch (e) {
+    console.log('store write failed:', e instanceof Error ? e.name : e);
+  }
+}
+
+export interface ChatLayerDeps {
+  im: ImClient;
+  imAppKey: string;
+  api: Pick<Api, 'rongToken' | 'reportError'>;
+  store: KeyValueStore;
+  values: AppValues;
+  ops: Pick<OpsRegistry, 'install' | 'call' | 'has'>;
+  clock: Pick<Clock, 'setTimeout'>;
+  log?: (...args: unknown[]) => void;
+}
+
+/** An exception as the JSON text of the `test` report. */
+function reportText(e: unknown): string {
+  if (e instanceof Error) return JSON.stringify({ name: e.name, message: e.message, stack: e.stack ?? '' });
+  try {
+    return JSON.stringify(e) ?? String(e);
+  } catch {
+    return String(e);
+  }
+}
+
+/** The IM connection and the message store, installed for the life of the process. */
+export function chatLayer(deps: ChatLayerDeps) {
+  const { im, store, values, ops, clock } = deps;
+  const log = deps.log ?? ((...a: unknown[]) => console.log(...a));
+  const report = (e: unknown) => void deps.api.reportError(reportText(e));
+  let offSave: Removal | null = null;
+
+  const layer = {
+    async connectRong(): Promise<void> {
+      try {
+        im.init(deps.imAppKey);
+        im.setStatusHandler((s) => log(STATUS_TEXT[s]));
+        for (let tries = 1; tries <= MAX_TOKEN_TRIES; tries++) {
+          if (tries > 1) await new Promise<void>((r) => clock.setTimeout(r, (tries - 1) * RETRY_PAUSE_MS));
+          const token = readRongToken(await deps.api.rongToken());
+          if (token === null) return;
+          const r = await im.connect(token);
+          if (r.kind === 'ok') {
+            log('connect successfully.' + r.userId);
+            return;
+          }
+          if (r.kind === 'error') {
+            log(r.code);
+            return;
+          }
+          log(TOKEN_INCORRECT_TEXT);
+        }
+      } catch (e) {
+        report(e);
+      }
+    },
+
+    MessageListener(): void {
+      try {
+        im.setReceiveHandler((m) => layer.receive(m));
+        offSave?.();
+        offSave = ops.install('saveMessage', (m) => layer.saveMessage(m));
+      } catch (e) {
+        report(e);
+      }
+    },
+
+    receive(message: MessageRecord): void {
+      try {
+        if (message.messageType === 'TextMessage') {
+          log(message);
+          layer.saveMessage(message);
+        } else if (message.messageType === 'VoiceMessage') {
+          const clip = isObject(message.content) ? message.content.content : undefined;
+          if (typeof clip === 'string') im.preloadVoice(clip);
+        }
+      } catch (e) {
+        // One bad record must not stop the handler for the next.
+        log(e);
+      }
+    },
+
+    saveMessage(message: MessageRecord): void {
+      const tid = readTid(message);
+      if (tid === null || lineText(message).length > MAX_TEXT_CHARS) return;
+      const record = markRaw(message);
+      if (store.get('teacher_id') === tid) {
+        values.curChatLog.push(record);
+        safely(() => store.setJson(chatLogKey(tid), values.curChatLog));
+        return;
+      }
+      const unread = values.mesAlertTid;
+      if (!unread) values.mesAlertTid = [tid];
+      else if (!unread.includes(tid)) unread.push(tid);
+      safely(() => store.setJson('mesAlertTid', values.mesAlertTid));
+      if (ops.has('messageAlertCheckMain')) ops.call('messageAlertCheckMain');
+      if (ops.has('messageAlertCheckPage3')) ops.call('messageAlertCheckPage3');
+      const logged = readLog(store, tid);
+      logged.push(record);
+      safely(() => store.setJson(chatLogKey(tid), logged));
+    },
+  };
+  return layer;
+}
+
+export type ChatLayer = ReturnType<typeof chatLayer>;
+
+/** Installs the chat layer's operations; the receive handler and `saveMessage` come with `MessageListener`. */
+export function installChatLayer(deps: ChatLayerDeps): ChatLayer {
+  const layer = chatLayer(deps);
+  deps.ops.install('connectRong', () => void layer.connectRong());
+  deps.ops.install('MessageListener', () => layer.MessageListener());
+  return layer;
+}
+
+let current: { im: ImClient; layer: ChatLayer } | null = null;
+
+/** Start-up: the chat layer on this build's IM client (the vendor SDK with an app key, else the server's hub). */
+export function startChat(s: {
+  api: ChatLayerDeps['api'];
+  store: KeyValueStore;
+  values: AppValues;
+  ops: ChatLayerDeps['ops'];
+  clock: Clock;
+}): ChatLayer {
+  const im = createImClient({
+    imAppKey: buildSettings.imAppKey,
+    requestUrl: () => s.values.requestUrl,
+  });
+  const layer = installChatLayer({ ...s, im, imAppKey: buildSettings.imAppKey });
+  current = { im, layer };
+  return layer;
+}
+
+/** The IM client the chat layer was started with (the chat screen sends through it). */
+export function chatIm(): ImClient | null {
+  return current?.im ?? null;
+}
