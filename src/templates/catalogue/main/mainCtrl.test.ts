@@ -20,6 +20,10 @@ import {
   SWITCHING_TEXT,
 } from './mainCtrl';
 
+const TREE_FILE = {
+  '310000': { fullname: '上海市', name: '上海', key: '310000', location: { lat: 31.23, lng: 121.47 } },
+};
+
 const NOW = new Date(2016, 7, 1, 12, 0, 0);
 const config = testConfig();
 
@@ -71,7 +75,7 @@ async function setup(opts: { stored?: Record<string, string>; network?: string }
   };
   const nav = { go: vi.fn(), back: vi.fn(), goFresh: vi.fn(), current: () => 'app.main', has: () => true };
   const http = {
-    get: vi.fn(async (): Promise<HttpResult> => ({ ok: true, status: 200, body: { '310000': {} } })),
+    get: vi.fn(async (): Promise<HttpResult> => ({ ok: true, status: 200, body: TREE_FILE })),
     postJson: vi.fn(),
   };
   const ops = new OpsRegistry(() => {});
@@ -121,7 +125,7 @@ describe('entry', () => {
     expect(h.values.mesAlertTid).toEqual(['7', '8']);
     expect([h.store.get('teacher_id'), h.store.get('showAddress')]).toEqual([null, null]);
     expect(h.values.curAddr).toBe('...');
-    expect(h.values.cityTree).toEqual({ '310000': {} });
+    expect(h.values.cityTree).toEqual(TREE_FILE);
     expect(h.http.get).toHaveBeenCalledWith('doc/city-tree.json');
     expect(h.deps.registerExitOrBack).toHaveBeenCalled();
     expect([h.ctrl.loadingGif, h.ctrl.loadingText, h.ctrl.title]).toEqual([true, LOADING_TEXT, 'Velmora']);

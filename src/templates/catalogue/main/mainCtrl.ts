@@ -10,7 +10,7 @@ import type { DevicePort } from '@/platform/device';
 import type { HttpPort } from '@/platform/http';
 import type { ShellDbPort } from '@/platform/shellDb';
 import type { AppValues } from '@/state/appValues';
-import type { RegionTree } from '@/state/regions';
+import { loadRegionTree } from '@/state/regions';
 import type { KeyValueStore } from '@/state/store';
 import { cancelAll, countDown, ENDED_LABEL, parsePromotionDate, PENDING_LABEL } from './countdown';
 import {
@@ -229,13 +229,10 @@ export function mainCtrl(deps: MainDeps) {
       ctrl.showCreAlert();
       values.curAddr = '...';
       if (store.get('guided') === null) ctrl.guidePopup();
-      // 6. The Region tree; the phone lookup of the bootstrap needs it.
-      treeLoad = deps.http.get(REGION_TREE_FILE).then(
-        (r) => {
-          if (r.ok && isJsonObject(r.body)) values.cityTree = r.body as RegionTree;
-        },
-        () => undefined,
-      );
+      // 6. The Region tree (read once per launch); the phone lookup of the bootstrap needs it.
+      treeLoad = loadRegionTree(deps.http).then((tree) => {
+        if (tree) values.cityTree = tree;
+      });
       // 7.–9.
       ctrl.getLocalData();
       ctrl.loadingGif = true;
