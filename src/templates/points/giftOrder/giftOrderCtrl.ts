@@ -30,7 +30,7 @@ export interface GiftOrderDeps {
 
 /** The total the bar shows: points × quantity, or nothing while the points are unknown. */
 export function totalOf(credit: string, num: number): string {
-  if (credit === '') return '';
+  if (credit === '' || !Number.isInteger(num) || num < 1) return '';
   const total = Number(credit) * num;
   return Number.isFinite(total) ? String(total) : '';
 }
@@ -149,12 +149,16 @@ export function giftOrderCtrl(deps: GiftOrderDeps) {
         ctrl.showAlert(NO_ADDRESS_TEXT);
         return;
       }
+      if (!Number.isInteger(ctrl.num) || ctrl.num < 1) {
+        ctrl.num = 1;
+        return;
+      }
       if (ctrl.total === '') {
         ctrl.showAlert(NO_TOTAL_TEXT);
         void ctrl.getGift();
         return;
       }
-      const amount = Math.max(1, Math.floor(ctrl.num));
+      const amount = ctrl.num;
       ctrl.ordering = true;
       const reply = await deps.api
         .orderGift({ gift: ctrl.giftId, address: store.get('addressID'), amount })
