@@ -1,3 +1,5 @@
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
@@ -6,14 +8,17 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
-import { createSignIn, cryptoRandom, type Random } from './auth.ts';
+import { addressKey, createSignIn, cryptoRandom, type Random } from './auth.ts';
+import type { Limits, Timeouts, TrustProxy } from './config.ts';
 import { openDb, type Db } from './db.ts';
 import { MSG, refuse, Refusal } from './http.ts';
-import { createPoints } from './points.ts';
+import { createPoints, POINTS } from './points.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { devRoutes, installFaults } from './routes/dev.ts';
-import { endpoints, type Deps } from './routes/kit.ts';
+import { endpoints, userOf, type Deps } from './routes/kit.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { pointsRoutes } from './routes/points.ts';
 import { userRoutes } from './routes/user.ts';
@@ -29,54 +34,114 @@ declare module 'fastify' {
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. */
   dbFile: string;
-  /** Development mode: adds GET /dev/sms. */
+  /** Development mode: adds GET /dev/sms and the scenario routes. */
   dev: boolean;
   /** Folder of the built app, served at '/'; a missing folder leaves the API alone. */
   staticDir?: string;
   /** Clock in ms. */
   now?: () => number;
   random?: Random;
-  /** Codes one client address may request per hour. */
-  smsPerAddressPerHour?: number;
   /** Request log (JSON lines on stdout, or on `logStream`). */
   logger?: boolean;
   /** Destination of the log instead of stdout; turns the log on. */
   logStream?: { write(line: string): void };
-  /** Delivers sign-in codes; the default prints "[sms] <mobile> <code>". */
+  /** Delivers sign-in codes. Required outside development mode, where the default prints "[sms] <mobile> <code>". */
   smsSink?: (mobile: string, code: string) => void;
   /** Origins allowed to call the API from another origin (a native shell); '*' allows any. */
   corsOrigins?: string[];
-  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy?: boolean;
+  /** Whose X-Forwarded-For to believe: the nearest N proxies or proxies at these addresses; none by default. */
+  trustProxy?: Exclude<TrustProxy, false> | boolean;
+  timeouts?: Partial<Timeouts>;
+  maxConnections?: number;
+  /** 0: no per-address cap (it is not applied behind a trusted proxy either). */
+  maxConnectionsPerAddress?: number;
+  limits?: Partial<Limits>;
+  /** Codes one client address may request per hour (shorthand for `limits.smsPerAddressPerHour`). */
+  smsPerAddressPerHour?: number;
+  sessionTtlDays?: number;
+  /** Extra origins of the served app's content security policy: map tiles, the chat service's socket. */
+  imgOrigins?: string[];
+  connectOrigins?: string[];
+  /** The editions' time zone, in which dates go out as text. */
+  timeZone?: string;
 }
 
 export const BODY_LIMIT = 16 * 1024;
+/** Longest URL written to the log; the rest is cut. */
+export const LOG_URL_MAX = 300;
 
-/** The request URL with the value of every `token` query parameter replaced by ***. */
-export function redactUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const params = url
-    .slice(q + 1)
-    .split('&')
-    .map((pair) => {
-      const eq = pair.indexOf('=');
-      const rawName = eq < 0 ? pair : pair.slice(0, eq);
-      let name = rawName;
-      try {
-        name = decodeURIComponent(rawName.replace(/\+/g, ' '));
-      } catch {
-        // A malformed escape cannot be the token parameter the app sends; keep the raw name.
-      }
-      return name.toLowerCase() === 'token' ? `${rawName}=***` : pair;
-    });
-  return `${url.slice(0, q)}?${params.join('&')}`;
+const DEFAULT_LIMITS: Limits = {
+  requestsPerAddressPerMinute: 1200,
+  writesPerUserPerMinute: 30,
+  reportsPerAddressPerMinute: 10,
+  smsPerAddressPerHour: 20,
+  smsPerNumberPerDay: 10,
+  wrongCodesPerNumberPerDay: 20,
+};
+const DEFAULT_TIMEOUTS: Timeouts = {
+  requestMs: 30_000,
+  headersMs: 10_000,
+  keepAliveMs: 5000,
+  idleMs: 60_000,
+};
+const SECRET_PARAMS = new Set(['token', 'code', 'pushtoken', 'password', 'secret']);
+
+/** A query parameter name as any parser might read it: decoded (also twice), lower case, brackets dropped. */
+function paramBase(rawName: string): string {
+  let name = rawName.replace(/\+/g, ' ');
+  for (let i = 0; i < 3 && name.includes('%'); i++) {
+    try {
+      name = decodeURIComponent(name);
+    } catch {
+      break;
+    }
+  }
+  return name
+    .toLowerCase()
+    .replace(/\[.*$/s, '')
+    .replace(/[^a-z0-9]/g, '');
 }
 
-function clientErrorText(status: number): string {
-  if (status === 413) return '请求内容过大';
-  if (status === 415) return '请求格式不支持';
-  return '请求格式有误';
+/**
+ * The request URL for the log: the value of every parameter carrying a secret (`token` in any spelling:
+ * `TOKEN`, `%74oken`, `token[]`, `token%5B%5D`) replaced by ***, the whole cut to LOG_URL_MAX characters.
+ */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  let out = url;
+  if (q >= 0) {
+    const params = url
+      .slice(q + 1)
+      .split('&')
+      .map((pair) => {
+        const eq = pair.indexOf('=');
+        const rawName = eq < 0 ? pair : pair.slice(0, eq);
+        return SECRET_PARAMS.has(paramBase(rawName)) ? `${rawName}=***` : pair;
+      });
+    out = `${url.slice(0, q)}?${params.join('&')}`;
+  }
+  return out.length > LOG_URL_MAX ? `${out.slice(0, LOG_URL_MAX)}…(${out.length})` : out;
+}
+
+const CLIENT_ERROR_TEXT: Record<number, string> = {
+  400: '请求格式有误',
+  404: MSG.notFound,
+  408: '请求超时，请重试',
+  413: '请求内容过大',
+  415: '请求格式不支持',
+  429: '请求过于频繁，请稍后再试',
+  431: '请求头或地址过长',
+};
+const clientErrorText = (status: number) => CLIENT_ERROR_TEXT[status] ?? CLIENT_ERROR_TEXT[400]!;
+
+/** An answer written straight to a socket the HTTP layer refused before any route saw it, in the envelope. */
+function socketReply(status: number): string {
+  const body = JSON.stringify(refuse(clientErrorText(status)));
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Bad Request'}\r\n` +
+    'Content-Type: application/json; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
 }
 
 function loggerOptions(opts: ServerOptions) {
@@ -84,39 +149,105 @@ function loggerOptions(opts: ServerOptions) {
   return {
     level: 'info',
     ...(opts.logStream ? { stream: opts.logStream } : {}),
-    // Bodies are never logged, and the sign-in token leaves the query only as ***.
+    // Bodies are never logged, secrets leave the query only as ***, and a URL is logged cut short.
     serializers: {
       req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
     },
   };
 }
 
+/** The content security policy of the served app: nothing inline for scripts, no framing. */
+export function cspDirectives(imgOrigins: string[] = [], connectOrigins: string[] = []) {
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    // The toolkit's components write their styles into <style> elements at run time.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', ...imgOrigins],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", ...connectOrigins],
+    workerSrc: ["'self'", 'blob:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+    // Served over plain HTTP on a local address as well: requests are not rewritten to https.
+    upgradeInsecureRequests: null,
+  };
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const limits = {
+    ...DEFAULT_LIMITS,
+    ...(opts.smsPerAddressPerHour ? { smsPerAddressPerHour: opts.smsPerAddressPerHour } : {}),
+    ...opts.limits,
+  };
+  if (!opts.dev && !opts.smsSink)
+    throw new Error('sign-in codes need a sink outside development mode (VELMORA_SMS_SINK)');
+  const trust = opts.trustProxy === true ? 1 : (opts.trustProxy ?? false);
+  // A hop count trusts that many proxies nearest the server (the rightmost X-Forwarded-For entries).
+  const trustProxy = typeof trust === 'number' ? (_addr: string, hop: number) => hop < trust : trust;
   const app = Fastify({
     logger: loggerOptions(opts),
     bodyLimit: BODY_LIMIT,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    // Declared schemas check shapes only; values are never coerced into another type.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     // Malformed paths (bad escapes) get the same envelope as every other client error.
     frameworkErrors: (_err, _req, reply) => {
       (reply as FastifyReply).code(400).send(refuse(clientErrorText(400)));
     },
+    // Refusals of the HTTP parser itself (headers or URL over 16 KiB, timeouts), still in the envelope.
+    clientErrorHandler: (err: Error & { code?: string }, socket) => {
+      if (err.code === 'ECONNRESET' || !socket.writable) return socket.destroy();
+      const status =
+        err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      socket.end(socketReply(status));
+    },
   });
+  app.server.headersTimeout = timeouts.headersMs;
+  app.server.maxConnections = opts.maxConnections ?? 4096;
+  const perAddress = opts.maxConnectionsPerAddress ?? 256;
+  // Behind a trusted proxy every connection comes from the proxy: its cap would be everyone's.
+  if (perAddress > 0 && trustProxy === false) {
+    const open = new Map<string, number>();
+    app.server.on('connection', (socket: Socket) => {
+      const key = addressKey(socket.remoteAddress ?? '');
+      const n = (open.get(key) ?? 0) + 1;
+      if (n > perAddress) return socket.destroy();
+      open.set(key, n);
+      socket.once('close', () => {
+        const left = (open.get(key) ?? 1) - 1;
+        if (left > 0) open.set(key, left);
+        else open.delete(key);
+      });
+    });
+  }
 
   const db = openDb(opts.dbFile);
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
-  seedDemo(db, now());
+  const timeZone = opts.timeZone ?? 'Asia/Shanghai';
+  seedDemo(db, now(), timeZone);
 
+  const points = createPoints(db);
   const signIn = createSignIn({
     db,
     now,
     random: opts.random ?? cryptoRandom,
-    perAddressPerHour: opts.smsPerAddressPerHour ?? 20,
+    perAddressPerHour: limits.smsPerAddressPerHour,
+    perNumberPerDay: limits.smsPerNumberPerDay,
+    wrongPerNumberPerDay: limits.wrongCodesPerNumberPerDay,
+    sessionTtlMs: (opts.sessionTtlDays ?? 30) * 86_400_000,
+    onCreated: (userId, at) => points.add(userId, POINTS.welcome, 'welcome', at),
     deliver: opts.smsSink ?? ((mobile, code) => void process.stdout.write(`[sms] ${mobile} ${code}\n`)),
     keepLatest: opts.dev,
   });
-  const deps: Deps = { db, now, signIn, points: createPoints(db) };
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(refuse(err.msg, err.extra));
@@ -132,8 +263,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(refuse(MSG.notFound)));
 
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { directives: cspDirectives(opts.imgOrigins, opts.connectOrigins) },
+    // The token travels in URLs: no address leaves in a Referer.
+    referrerPolicy: { policy: 'no-referrer' },
+    // Pictures are also shown by the native shell, whose pages have another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  // Per client address (an IPv6 /64), over every path; refusals in the envelope as 429.
+  await app.register(fastifyRateLimit, {
+    global: true,
+    max: limits.requestsPerAddressPerMinute,
+    timeWindow: 60_000,
+    ipv6Subnet: 64,
+    errorResponseBuilder: (_req, ctx) =>
+      Object.assign(new Error('rate limited'), { statusCode: ctx.statusCode, code: 'RATE_LIMITED' }),
+  });
+
   app.addHook('onSend', async (req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
     if (req.url.startsWith('/api/') || req.url.startsWith('/dev/')) reply.header('cache-control', 'no-store');
   });
 
@@ -157,6 +304,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   // Before the routes, so that the scenario faults reach every one of them.
   const faults = opts.dev ? installFaults(app) : null;
+
+  const deps: Deps = {
+    db,
+    now,
+    signIn,
+    points,
+    timeZone,
+    writesPerUser: app.createRateLimit({
+      max: limits.writesPerUserPerMinute,
+      timeWindow: 60_000,
+      keyGenerator: (req) => `user:${userOf.get(req) ?? 0}`,
+    }),
+    reportsPerAddress: app.createRateLimit({
+      max: limits.reportsPerAddressPerMinute,
+      timeWindow: 60_000,
+      keyGenerator: (req) => `report:${addressKey(req.ip)}`,
+    }),
+  };
 
   await app.register(
     async (api) => {

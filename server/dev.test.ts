@@ -58,7 +58,12 @@ describe('scenario routes', () => {
     await devPost(kit, 'reset');
     expect((await courseList(kit, token)).status).toBe(200);
 
-    for (const bad of [{ path: 'course/list', status: 200 }, { path: '' }, { status: 500 }, { path: 'x', times: 0 }])
+    for (const bad of [
+      { path: 'course/list', status: 200 },
+      { path: '' },
+      { status: 500 },
+      { path: 'x', times: 0 },
+    ])
       expect((await devPost(kit, 'fail', bad)).statusCode, JSON.stringify(bad)).toBe(400);
   });
 

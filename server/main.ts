@@ -1,14 +1,50 @@
+import { appendFileSync } from 'node:fs';
 import { buildServer } from './app.ts';
-import { readSettings } from './config.ts';
+import { isLoopback, readSettings, type Settings } from './config.ts';
 
-const settings = readSettings();
+/** Where sign-in codes go: printed in development mode only; otherwise the configured sink, or no start. */
+function smsSink(settings: Settings): ((mobile: string, code: string) => void) | undefined {
+  const line = (mobile: string, code: string) => `[sms] ${mobile} ${code}\n`;
+  if (settings.smsSink === 'stdout') return (m, c) => void process.stdout.write(line(m, c));
+  if (settings.smsSink) {
+    const file = settings.smsSink;
+    return (m, c) => appendFileSync(file, line(m, c), { mode: 0o600 });
+  }
+  if (settings.dev) return undefined;
+  throw new Error(
+    'no SMS sink: outside development mode set VELMORA_SMS_SINK (a file to append "[sms] <mobile> <code>" ' +
+      'lines to, or "stdout"), or VELMORA_DEV=1 on a loopback address',
+  );
+}
+
+let settings: Settings;
+let sink: ReturnType<typeof smsSink>;
+try {
+  settings = readSettings();
+  // Development mode hands any account to whoever can reach /dev/sms.
+  if (settings.dev && !isLoopback(settings.host))
+    throw new Error(`VELMORA_DEV=1 listens on loopback addresses only, not on VELMORA_HOST=${settings.host}`);
+  sink = smsSink(settings);
+} catch (e) {
+  console.error(`velmora server not started: ${(e as Error).message}`);
+  process.exit(2);
+}
+
 const app = await buildServer({
   dbFile: settings.dbFile,
   dev: settings.dev,
   staticDir: settings.staticDir,
-  smsPerAddressPerHour: settings.smsPerAddressPerHour,
   corsOrigins: settings.corsOrigins,
   trustProxy: settings.trustProxy,
+  timeouts: settings.timeouts,
+  maxConnections: settings.maxConnections,
+  maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+  limits: settings.limits,
+  sessionTtlDays: settings.sessionTtlDays,
+  imgOrigins: settings.imgOrigins,
+  connectOrigins: settings.connectOrigins,
+  timeZone: settings.timeZone,
+  ...(sink ? { smsSink: sink } : {}),
   logger: true,
 });
 
@@ -20,4 +56,5 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 const address = await app.listen({ host: settings.host, port: settings.port });
 const url = address.replace('://0.0.0.0', '://127.0.0.1');
-console.log(`Velmora server at ${url}/ (API ${url}/api/)${settings.dev ? ' [dev]' : ''}`);
+const codes = settings.dev ? 'codes printed here' : `codes to ${settings.smsSink}`;
+console.log(`Velmora server at ${url}/ (API ${url}/api/)${settings.dev ? ' [dev]' : ''}; sign-in ${codes}`);

@@ -128,7 +128,9 @@ describe('gifts and orders', () => {
       gift: { id: number };
       date: string;
     }[];
-    expect(exchanged).toEqual([{ gift: expect.objectContaining({ id: cheap.id }) as unknown, date: '2025-03-10' }]);
+    expect(exchanged).toEqual([
+      { gift: expect.objectContaining({ id: cheap.id }) as unknown, date: '2025-03-10' },
+    ]);
     expect((await kit.get('user/gift-list', {}, other)).body.data).toEqual([]);
   });
 });

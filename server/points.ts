@@ -1,5 +1,5 @@
 import type { User } from './auth.ts';
-import type { Db } from './db.ts';
+import { writeTx, type Db } from './db.ts';
 import { localDay, previousDay } from './time.ts';
 
 // The rules of the credit-help screen: a welcome gift, a daily visit bonus growing with the run of
@@ -52,7 +52,7 @@ export function createPoints(db: Db) {
    * Counts the day's first visit (a sign-in or any signed-in request: the app keeps its token for days,
    * so waiting for a new sign-in would never grow the run) and gives its bonus.
    */
-  const visit = db.transaction((user: User, at: number) => {
+  const visit = writeTx(db, (user: User, at: number) => {
     const day = localDay(at);
     const current = streakOf.get(user.id);
     if (!current || current.last_visit_day === day) return;

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
-import type { Db } from './db.ts';
+import { writeTx, type Db } from './db.ts';
 import {
   CATEGORIES,
   CENTRES,
   COMMENTS,
+  consultantOf,
   GIFTS,
   REGION_TEACHERS,
   SCHOOL_CATEGORIES,
@@ -16,7 +17,7 @@ import {
   type School,
   type Showcase,
 } from './demo/content.ts';
-import { localDateTime } from './time.ts';
+import { zonedDateTime } from './time.ts';
 
 export function loadSchools(): School[] {
   return JSON.parse(readFileSync(new URL('./demo/schools.json', import.meta.url), 'utf8')) as School[];
@@ -73,21 +74,26 @@ function ordinaryPromotion(k: number): DemoPromotion {
 }
 
 /** Seeds the demo catalogue once; later starts only move the demo promotion ends along with the clock. */
-export function seedDemo(db: Db, now: number): void {
-  const seeded = db.prepare("SELECT value FROM meta WHERE key = 'demo_seeded'").get();
-  if (!seeded) db.transaction(() => insertDemo(db, now))();
-  refreshPromotionDates(db, now);
+export function seedDemo(db: Db, now: number, timeZone: string): void {
+  const seeded = db.prepare("SELECT value FROM meta WHERE key = 'demo_seeded'");
+  // Checked again under the write lock: another process may be seeding the same file.
+  if (!seeded.get())
+    writeTx(db, () => {
+      if (!seeded.get()) insertDemo(db, now);
+    })();
+  refreshPromotionDates(db, now, timeZone);
 }
 
-export function refreshPromotionDates(db: Db, now: number): void {
+/** Promotion ends relative to now, written as the editions' clocks show them (phones read them as local time). */
+export function refreshPromotionDates(db: Db, now: number, timeZone: string): void {
   const rows = db
     .prepare<[], { id: number; offset: number }>(
       'SELECT id, promotion_offset_s AS offset FROM courses WHERE promotion_offset_s IS NOT NULL',
     )
     .all();
   const set = db.prepare<[string, number]>('UPDATE courses SET promotion_date = ? WHERE id = ?');
-  db.transaction(() => {
-    for (const r of rows) set.run(localDateTime(now + r.offset * 1000), r.id);
+  writeTx(db, () => {
+    for (const r of rows) set.run(zonedDateTime(now + r.offset * 1000, timeZone), r.id);
   })();
 }
 
@@ -137,7 +143,7 @@ function insertDemo(db: Db, now: number): void {
     });
   }
   TEACHERS.forEach((t, i) =>
-    addTeacher.run(i + 1, `tch_${i + 1}`, t.name, `/media/teacher/${i + 1}.svg`, t.tag, t.work_time),
+    addTeacher.run(i + 1, consultantOf(i + 1), t.name, `/media/teacher/${i + 1}.svg`, t.tag, t.work_time),
   );
   CENTRES.forEach((c, i) => addCentre.run(i + 1, c.address, c.lat, c.lng, c.region_name));
   GIFTS.forEach((g, i) =>

@@ -264,7 +264,11 @@ describe('device, region, sharing, chat and error reports', () => {
     const token = await kit.signIn();
     const a = (await kit.get('rong/token', {}, token)).body;
     const b = (await kit.get('rong/token', {}, token)).body;
-    expect(a).toEqual({ res: 1, data: null, token: expect.stringMatching(/^[A-Za-z0-9_-]{20,}$/) as unknown });
+    expect(a).toEqual({
+      res: 1,
+      data: null,
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{20,}$/) as unknown,
+    });
     expect(b.token).not.toBe(a.token);
   });
 
@@ -339,9 +343,24 @@ describe('settings and schema', () => {
       dbFile: 'data/velmora.db',
       dev: false,
       staticDir: 'dist',
-      smsPerAddressPerHour: 20,
       corsOrigins: [],
       trustProxy: false,
+      timeouts: { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 5000, idleMs: 60_000 },
+      maxConnections: 4096,
+      maxConnectionsPerAddress: 256,
+      limits: {
+        requestsPerAddressPerMinute: 1200,
+        writesPerUserPerMinute: 30,
+        reportsPerAddressPerMinute: 10,
+        smsPerAddressPerHour: 20,
+        smsPerNumberPerDay: 10,
+        wrongCodesPerNumberPerDay: 20,
+      },
+      sessionTtlDays: 30,
+      smsSink: '',
+      imgOrigins: [],
+      connectOrigins: [],
+      timeZone: 'Asia/Shanghai',
     });
     expect(
       readSettings({
@@ -353,6 +372,25 @@ describe('settings and schema', () => {
     expect(readSettings({ VELMORA_DEV: 'true' }).dev).toBe(false);
     for (const port of ['abc', '70000', '-1', '80.5'])
       expect(() => readSettings({ VELMORA_PORT: port })).toThrow(/VELMORA_PORT/);
+    // A hop count or proxy addresses: never "believe whatever the client writes".
+    expect(readSettings({ VELMORA_TRUST_PROXY: '1' }).trustProxy).toBe(1);
+    expect(readSettings({ VELMORA_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16, ::1' }).trustProxy).toEqual([
+      '10.0.0.5',
+      '10.1.0.0/16',
+      '::1',
+    ]);
+    const bad: Record<string, string>[] = [
+      { VELMORA_TRUST_PROXY: 'true' },
+      { VELMORA_TRUST_PROXY: '10.0.0.0/40' },
+      { VELMORA_CSP_IMG_ORIGINS: "https://a.test 'unsafe-inline'" },
+      { VELMORA_TIME_ZONE: 'Mars/Base' },
+      { VELMORA_HEADERS_TIMEOUT_MS: '40000' },
+      { VELMORA_SESSION_TTL_DAYS: '0' },
+    ];
+    for (const env of bad) expect(() => readSettings(env), JSON.stringify(env)).toThrow();
+    expect(readSettings({ VELMORA_CSP_CONNECT_ORIGINS: 'wss://im.example.com' }).connectOrigins).toEqual([
+      'wss://im.example.com',
+    ]);
   });
 
   it('applies migrations in order once, and refuses a database from a newer server', () => {

@@ -59,14 +59,15 @@ describe('send-code', () => {
     expect(await latestCode(mobile)).toBe(code);
   });
 
-  it('prints the code as "[sms] <mobile> <code>" by default', async () => {
+  it('prints the code as "[sms] <mobile> <code>" in development mode only; otherwise a sink is required', async () => {
+    await expect(buildServer({ dbFile: ':memory:', dev: false })).rejects.toThrow(/VELMORA_SMS_SINK/);
     const lines: string[] = [];
     const write = process.stdout.write.bind(process.stdout);
     process.stdout.write = (chunk: string) => (lines.push(chunk), true);
     try {
       const app = await buildServer({
         dbFile: ':memory:',
-        dev: false,
+        dev: true,
         random: { int: () => 42, bytes: (n) => Buffer.alloc(n, 7) },
       });
       await app.inject({ method: 'POST', url: '/api/user/send-code', payload: { mobile: '13500000001' } });

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './app.ts';
 import type { Envelope } from './http.ts';
+import { processZone } from './time.ts';
 
 export interface Clock {
   t: number;
@@ -45,6 +46,8 @@ export async function makeKit(opts: Partial<ServerOptions> = {}): Promise<Kit> {
     now: () => clock.t,
     // Every injected request comes from one address; tests of that limit set their own.
     smsPerAddressPerHour: 1000,
+    // Dates as text in this process's zone, so tests compare them with local Date arithmetic.
+    timeZone: processZone(),
     ...opts,
   });
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import { writeTx, type Db } from '../db.ts';
 import { CATEGORIES } from '../demo/content.ts';
 import { idList, MSG, ok, optId, optText, parseId, Refusal, reqId, reqText } from '../http.ts';
 import { POINTS } from '../points.ts';
@@ -193,7 +193,8 @@ export function catalogueRoutes(e: Endpoints, { db, points }: Deps) {
     return ok(list.length ? list : null);
   });
 
-  const comment = db.transaction(
+  const comment = writeTx(
+    db,
     (userId: number, mobile: string, courseId: number, content: string, t: number) => {
       const first = commentedBefore.get(courseId, userId)!.n === 0;
       addComment.run(courseId, userId, `${mobile.slice(0, 3)}****${mobile.slice(7)}`, content, t);
@@ -214,7 +215,7 @@ export function catalogueRoutes(e: Endpoints, { db, points }: Deps) {
     return ok(null);
   });
 
-  const reserveAll = db.transaction((userId: number, ids: number[], t: number) => {
+  const reserveAll = writeTx(db, (userId: number, ids: number[], t: number) => {
     let added = 0;
     for (const id of ids) added += reserve.run(userId, id, t).changes;
     points.add(userId, added * POINTS.reservation, 'reservation', t);

@@ -111,7 +111,10 @@ export function devRoutes(app: FastifyInstance, signIn: SignIn, faults: FaultTab
         ]),
       },
     },
-    (req) => ok({ revoked: 'mobile' in req.body ? signIn.revokeAll(req.body.mobile) : signIn.revoke(req.body.token) }),
+    (req) =>
+      ok({
+        revoked: 'mobile' in req.body ? signIn.revokeAll(req.body.mobile) : signIn.revoke(req.body.token),
+      }),
   );
 
   dev.post(

@@ -1,14 +1,33 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TSchema } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { SignIn, User } from '../auth.ts';
 import type { Db } from '../db.ts';
 import { fields, MSG, refuse, Refusal, type Envelope, type Fields } from '../http.ts';
 import type { Points } from '../points.ts';
+
+type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 
 export interface Deps {
   db: Db;
   now: () => number;
   signIn: SignIn;
   points: Points;
+  /** The editions' time zone, in which dates go out as text. */
+  timeZone: string;
+  /** Counts a signed-in user's write (keyed by `userOf`), and an address's error report. */
+  writesPerUser: Limiter;
+  reportsPerAddress: Limiter;
+}
+
+/** The signed-in user of a request, for the per-user limit's key. */
+export const userOf = new WeakMap<FastifyRequest, number>();
+
+const TOO_FAST = '操作过于频繁，请稍后再试';
+
+/** Whether a limiter counted this request over its limit. */
+export async function overLimit(limiter: Limiter, req: FastifyRequest): Promise<boolean> {
+  const r = await limiter(req);
+  return !r.isAllowed && r.isExceeded;
 }
 
 export interface Ctx {
@@ -26,6 +45,21 @@ export interface SignedCtx extends Ctx {
 export interface RouteOptions {
   /** Members added to every refusal of the endpoint (the address form reads a code instead of `res`). */
   refusal?: Record<string, unknown>;
+  /** Declared shape of the query and body; a request that does not fit is refused with `msgs`. */
+  query?: TSchema;
+  body?: TSchema;
+  /** Refusal text by top-level field, for a value that does not fit the declared shape. */
+  msgs?: Record<string, string>;
+  /** Refusal text for any other misfit; MSG.badRequest when not given. */
+  msg?: string;
+}
+
+/** The top-level field a schema error is about: the one it sits in, or the one found missing. */
+function fieldOf(e: FastifySchemaValidationError): string {
+  const path = e.instancePath.split('/')[1];
+  if (path) return path;
+  const missing = (e.params as { missingProperty?: unknown }).missingProperty;
+  return typeof missing === 'string' ? missing : '';
 }
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -42,6 +76,17 @@ export const pictureUrl = (origin: string, stored: string | null | undefined): s
 
 type Method = 'GET' | 'POST';
 
+const schemaOf = (opts: RouteOptions) =>
+  opts.query || opts.body
+    ? {
+        schema: {
+          ...(opts.query ? { querystring: opts.query } : {}),
+          ...(opts.body ? { body: opts.body } : {}),
+        },
+        attachValidation: true,
+      }
+    : {};
+
 export function endpoints(api: FastifyInstance, deps: Deps) {
   const run = async (
     req: FastifyRequest,
@@ -49,6 +94,9 @@ export function endpoints(api: FastifyInstance, deps: Deps) {
     handle: (ctx: Ctx) => Envelope | Promise<Envelope>,
   ): Promise<Envelope> => {
     try {
+      const misfit = (req.validationError as { validation?: FastifySchemaValidationError[] } | undefined)
+        ?.validation?.[0];
+      if (misfit) throw new Refusal(opts.msgs?.[fieldOf(misfit)] ?? opts.msg ?? MSG.badRequest);
       const q = fields(req.query);
       const b = req.method === 'POST' ? fields(req.body) : {};
       return await handle({ req, q, b, t: deps.now(), origin: originOf(req) });
@@ -66,7 +114,7 @@ export function endpoints(api: FastifyInstance, deps: Deps) {
       handle: (ctx: Ctx) => Envelope | Promise<Envelope>,
       opts: RouteOptions = {},
     ) {
-      api.route({ method, url: path, handler: (req) => run(req, opts, handle) });
+      api.route({ method, url: path, ...schemaOf(opts), handler: (req) => run(req, opts, handle) });
     },
 
     /** An endpoint for signed-in users: a missing or unknown token is refused, never an HTTP error. */
@@ -79,10 +127,15 @@ export function endpoints(api: FastifyInstance, deps: Deps) {
       api.route({
         method,
         url: path,
+        ...schemaOf(opts),
         handler: (req) =>
-          run(req, opts, (ctx) => {
+          run(req, opts, async (ctx) => {
             const user = deps.signIn.userByToken(ctx.q.token);
             if (!user) throw new Refusal(MSG.signedOut);
+            if (method === 'POST') {
+              userOf.set(req, user.id);
+              if (await overLimit(deps.writesPerUser, req)) throw new Refusal(TOO_FAST);
+            }
             deps.points.visit(user, ctx.t);
             return handle({ ...ctx, user });
           }),

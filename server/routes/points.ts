@@ -1,3 +1,4 @@
+import { writeTx } from '../db.ts';
 import { MOBILE, MSG, ok, Refusal, reqId, reqInt, reqText } from '../http.ts';
 import { localDay } from '../time.ts';
 import { pictureUrl, type Deps, type Endpoints } from './kit.ts';
@@ -89,7 +90,7 @@ export function pointsRoutes(e: Endpoints, { db, points }: Deps) {
     { refusal: { code: ADDRESS_REFUSED } },
   );
 
-  const order = db.transaction((userId: number, g: GiftRow, addressId: number, amount: number, t: number) => {
+  const order = writeTx(db, (userId: number, g: GiftRow, addressId: number, amount: number, t: number) => {
     const total = g.credit * amount;
     if (points.balance(userId) < total) throw new Refusal('积分不足');
     addOrder.run({

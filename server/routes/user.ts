@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { MOBILE, MSG, ok, optText, Refusal, reqText } from '../http.ts';
-import { POINTS } from '../points.ts';
 import type { Deps, Endpoints } from './kit.ts';
 
 /** Six-digit city code by the number's first three digits; other prefixes give Wuhan. */
@@ -34,8 +33,8 @@ export function userRoutes(e: Endpoints, { db, signIn, points }: Deps) {
   });
 
   e.open('POST', '/user/active', ({ b, t }) => {
-    const { userId, created, token } = signIn.activate(b.mobile, b.code);
-    if (created) points.add(userId, POINTS.welcome, 'welcome', t);
+    // A first sign-in's welcome points are written by the sign-in transaction itself.
+    const { token } = signIn.activate(b.mobile, b.code);
     const user = signIn.userByToken(token)!;
     points.visit(user, t);
     return ok({ token });
