@@ -3,7 +3,10 @@ import { apiSignIn, launchWith } from './helpers';
 
 const SHOTS = process.env.E2E_SHOTS;
 const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  if (!SHOTS) return;
+  // Let the page transition settle so the picture shows the screen alone.
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
 
 async function openPoints(page: Page) {
@@ -118,6 +121,8 @@ test.describe('points and gifts', () => {
     await expect(page).toHaveURL(/#\/app\/point/);
     await page.locator('.point-page .back-control').click();
     await expect(page).toHaveURL(/#\/app\/main/);
+    await page.locator('.menu-control').click();
+    await expect(page.locator('.menu-credit')).toHaveText(String(before - 200));
     const exchanged = (await (await request.get(`api/user/gift-list?token=${token}`)).json()) as {
       data: unknown[];
     };
