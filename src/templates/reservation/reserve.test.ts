@@ -19,13 +19,33 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('readTrial', () => {
   it.each([
-    ['accepted', ok({ res: 1, data: { credit: 20, done: [12, '15'] } }), { kind: 'accepted', credit: '20', done: ['12', '15'] }],
+    [
+      'accepted',
+      ok({ res: 1, data: { credit: 20, done: [12, '15'] } }),
+      { kind: 'accepted', credit: '20', done: ['12', '15'] },
+    ],
     ['accepted without members', ok({ res: 1, data: null }), { kind: 'accepted', credit: null, done: null }],
-    ['done not a list', ok({ res: 1, data: { credit: '5', done: 'x' as never } }), { kind: 'accepted', credit: '5', done: null }],
-    ['done with junk items', ok({ res: 1, data: { done: [7, null, '', {}] as never } }), { kind: 'accepted', credit: null, done: ['7'] }],
-    ['refused', ok({ res: 0, data: { msg: '课程活动已结束，无法预约' } }), { kind: 'refused', msg: '课程活动已结束，无法预约' }],
+    [
+      'done not a list',
+      ok({ res: 1, data: { credit: '5', done: 'x' as never } }),
+      { kind: 'accepted', credit: '5', done: null },
+    ],
+    [
+      'done with junk items',
+      ok({ res: 1, data: { done: [7, null, '', {}] as never } }),
+      { kind: 'accepted', credit: null, done: ['7'] },
+    ],
+    [
+      'refused',
+      ok({ res: 0, data: { msg: '课程活动已结束，无法预约' } }),
+      { kind: 'refused', msg: '课程活动已结束，无法预约' },
+    ],
     ['refused without text', ok({ res: 0 }), { kind: 'refused', msg: '' }],
-    ['an error body with an envelope', failed({ res: 0, data: { done: [3] } }), { kind: 'failed', done: ['3'] }],
+    [
+      'an error body with an envelope',
+      failed({ res: 0, data: { done: [3] } }),
+      { kind: 'failed', done: ['3'] },
+    ],
     ['an error body of text', failed('Bad Gateway'), { kind: 'failed', done: null }],
     ['no reply', failed(), { kind: 'failed', done: null }],
   ])('%s', (_what, result, expected) => {

@@ -90,7 +90,10 @@ describe('classification', () => {
 
   it('a packaged logo stands in for the server logo', async () => {
     const path = config.org_logo_local[0]!;
-    const h = await setup([course(1, { org_logo_local: path }), course(2, { org_logo_local: 'img/logo/none.png' })]);
+    const h = await setup([
+      course(1, { org_logo_local: path }),
+      course(2, { org_logo_local: 'img/logo/none.png' }),
+    ]);
     h.ctrl.entered();
     await vi.runAllTimersAsync();
     expect(h.ctrl.courses.map((c) => c.org_logo)).toEqual([path, 'https://cdn.example/logo2.png']);
@@ -168,7 +171,11 @@ describe('choosing and reserving', () => {
   });
 
   it.each([
-    ['refused: the server text, nothing stored', ok({ res: 0, data: { msg: '课程活动已结束，无法预约' } }), '课程活动已结束，无法预约'],
+    [
+      'refused: the server text, nothing stored',
+      ok({ res: 0, data: { msg: '课程活动已结束，无法预约' } }),
+      '课程活动已结束，无法预约',
+    ],
     ['transport failure: nothing shown', { ok: false, reason: 'network' } as const, ''],
   ])('%s; the screen stays', async (_what, reply, text) => {
     const h = await setup([course(1)], { courseIds: '5' });

@@ -24,7 +24,9 @@ async function setup(stored: Record<string, string> = {}, appType: AppType = 5) 
   values.city = '美国';
   values.curAddr = '上海市静安区南京西路1266号';
   const api = {
-    trialInfo: vi.fn(async (_p: TrialInfoInput): Promise<ApiResult<TrialInfoReply>> => ok({ res: 1, data: null })),
+    trialInfo: vi.fn(async (_p: TrialInfoInput): Promise<ApiResult<TrialInfoReply>> =>
+      ok({ res: 1, data: null }),
+    ),
   };
   const nav = { go: vi.fn(), back: vi.fn() };
   const ops = new OpsRegistry(() => {});
@@ -55,9 +57,20 @@ describe('entry', () => {
     const h = await setup({
       gender: 'W',
       showAddress: '1',
-      stuInfo: JSON.stringify({ stuName: '李雷', gender: 'M', stuQQ: '10001', stuCompany: '某司', stuPosition: '经理' }),
+      stuInfo: JSON.stringify({
+        stuName: '李雷',
+        gender: 'M',
+        stuQQ: '10001',
+        stuCompany: '某司',
+        stuPosition: '经理',
+      }),
     });
-    expect([h.ctrl.stuName, h.ctrl.stuQQ, h.ctrl.stuCompany, h.ctrl.stuPosition]).toEqual(['李雷', '10001', '某司', '经理']);
+    expect([h.ctrl.stuName, h.ctrl.stuQQ, h.ctrl.stuCompany, h.ctrl.stuPosition]).toEqual([
+      '李雷',
+      '10001',
+      '某司',
+      '经理',
+    ]);
     expect(h.ctrl.gender).toBe('W');
     expect([h.ctrl.addrShow, h.ctrl.curAddr]).toEqual([true, '上海市静安区南京西路1266号']);
   });
@@ -189,7 +202,11 @@ describe('submission', () => {
     fill(h.ctrl, '韩梅梅', '1');
     await h.ctrl.summitStuInfo();
     expect([h.ctrl.alertInf, h.ctrl.alertShow]).toEqual(['名字不能超过32个字', true]);
-    expect([h.store.get('courseIds'), h.store.get('showAddress'), h.ctrl.stuName]).toEqual(['12', '1', '韩梅梅']);
+    expect([h.store.get('courseIds'), h.store.get('showAddress'), h.ctrl.stuName]).toEqual([
+      '12',
+      '1',
+      '韩梅梅',
+    ]);
     vi.advanceTimersByTime(10_000);
     expect(h.nav.go).not.toHaveBeenCalled();
   });

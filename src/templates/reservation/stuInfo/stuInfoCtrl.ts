@@ -191,6 +191,8 @@ export function stuInfoCtrl(deps: StuInfoDeps) {
         return;
       }
       store.remove('showAddress');
+      // A failed check's notice from a moment ago would contradict the success.
+      ctrl.alertShow = false;
       ctrl.alertTrial();
       later(() => deps.nav.go('app.main'), RETURN_DELAY_MS);
     },
