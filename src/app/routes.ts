@@ -35,7 +35,7 @@ export const ROUTE_TABLE = [
   } as Entry<'login'>,
   frame('app.main', '/main', true, () => import('@/templates/catalogue/main/Main.vue')),
   frame('app.page3', '/page3', true, () => import('@/templates/catalogue/page3/Page3.vue'), ['id']),
-  frame('app.comment', '/comment', false, undefined, ['id']),
+  frame('app.comment', '/comment', false, () => import('@/templates/catalogue/comment/Comment.vue'), ['id']),
   frame('app.address', '/address', false, undefined, ['address', 'city']),
   frame('app.map', '/map', false, undefined, ['origin']),
   frame('app.package', '/package', true, () => import('@/templates/reservation/package/Package.vue')),

@@ -63,7 +63,10 @@ async function setup(
     courseListComment: vi.fn(
       async () =>
         opts.comments ??
-        ok<CourseCommentReply>({ res: 1, data: [{ username: 'Kevin', datetime: '2016-07-01', content: '好' }] }),
+        ok<CourseCommentReply>({
+          res: 1,
+          data: [{ username: 'Kevin', datetime: '2016-07-01', content: '好' }],
+        }),
     ),
     courseListAddress: vi.fn(async () =>
       ok<CourseAddressReply>({
@@ -276,7 +279,12 @@ describe('unread red points', () => {
 });
 
 describe('every way out stops the timers', () => {
-  type Exit = [string, (c: Awaited<ReturnType<typeof setup>>['ctrl']) => void, string, Record<string, string>?];
+  type Exit = [
+    string,
+    (c: Awaited<ReturnType<typeof setup>>['ctrl']) => void,
+    string,
+    Record<string, string>?,
+  ];
   const exits: Exit[] = [
     ['back', (c) => c.back(), 'app.main'],
     ['chat', (c) => c.toChat(c.slots[0] ?? null), 'app.chat', { id: '7' }],

@@ -86,7 +86,9 @@ export function detailPromotion(
     case '1': {
       const left = count(d.promotion_num);
       if (left === null) return own;
-      return left <= 0 ? { label: ENDED_LABEL, endTime: null, ended: true } : { ...own, label: `仅剩${left}` };
+      return left <= 0
+        ? { label: ENDED_LABEL, endTime: null, ended: true }
+        : { ...own, label: `仅剩${left}` };
     }
     case '2':
       return { ...own, label: '仅限本月' };
@@ -171,7 +173,11 @@ export function page3Ctrl(deps: Page3Deps) {
       return [ctrl.teachers[0] ?? null, ctrl.teachers[1] ?? null];
     },
     get buttonLabel(): string {
-      return ctrl.button === 'expired' ? EXPIRED_LABEL : ctrl.button === 'reserved' ? RESERVED_LABEL : ctrl.btn_page3;
+      return ctrl.button === 'expired'
+        ? EXPIRED_LABEL
+        : ctrl.button === 'reserved'
+          ? RESERVED_LABEL
+          : ctrl.btn_page3;
     },
 
     start() {

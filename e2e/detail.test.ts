@@ -1,0 +1,113 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { apiSignIn, launchWith } from './helpers';
+
+interface Course {
+  id: number;
+  name: string;
+  promotion_type: number;
+  promotion_num: number;
+  teachers: { id: number }[];
+}
+
+async function courses(request: APIRequestContext, token: string): Promise<Course[]> {
+  const q = new URLSearchParams({ token, city_code: 'null', city: '美国', course_type: '1' });
+  const body = (await (await request.get(`api/course/list?${q.toString()}`)).json()) as { data: Course[] };
+  return body.data;
+}
+
+async function signedIn(page: Page, request: APIRequestContext, stored: Record<string, string> = {}) {
+  const { mobile, token } = await apiSignIn(request);
+  await launchWith(page, { mobile, token, guided: '1', today: new Date().toDateString(), ...stored });
+  await expect(page.locator('.course-name').first()).toBeVisible();
+  return { token, list: await courses(request, token) };
+}
+
+async function openCourse(page: Page, name: string) {
+  await page
+    .locator('.course-item', { has: page.locator('.course-name', { hasText: name }) })
+    .first()
+    .click();
+  await expect(page).toHaveURL(/#\/app\/page3\?id=\d+/);
+  await expect(page.locator('.page3-page .reserve')).toBeVisible();
+}
+
+const shot = async (page: Page, name: string) => {
+  // Let the screen transition finish.
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `test-results/detail-shots/${name}.png` });
+};
+
+test.describe('course detail', () => {
+  test('a tap on a course opens its detail: picture, consultants, lines, comments and description', async ({
+    page,
+    request,
+  }) => {
+    const { list } = await signedIn(page, request);
+    const course = list.find(
+      (c) => c.promotion_type === 1 && c.promotion_num > 0 && c.teachers.length === 2,
+    )!;
+    await openCourse(page, course.name);
+    const detail = page.locator('.page3-page');
+    await expect(detail.locator('ion-title')).toHaveText(course.name);
+    await expect(detail.locator('.ribbon-label')).toHaveText(`仅剩${course.promotion_num}`);
+    await expect(detail.locator('.reserve')).toHaveText('预约报名');
+    await expect(detail.locator('.consultant:not(.empty)')).toHaveCount(2);
+    await expect(detail.locator('.address-line .cur-addr')).not.toHaveText('');
+    await expect(detail.locator('.tab-comments')).toHaveClass(/selected/);
+    await expect(detail.locator('.comment').first()).toBeVisible();
+    await shot(page, 'comments');
+    await detail.locator('.tab-content').click();
+    await expect(detail.locator('.description')).toContainText('预约报名后');
+    await expect(detail.locator('.description br').first()).toBeAttached();
+    await shot(page, 'description');
+    // Back opens the course list again.
+    await detail.locator('.back-control').click();
+    await expect(page).toHaveURL(/#\/app\/main/);
+  });
+
+  test('no places left: 已过期, and a course without comments says 暂无分享', async ({ page, request }) => {
+    const { list } = await signedIn(page, request);
+    const course = list.find((c) => c.promotion_type === 1 && c.promotion_num <= 0)!;
+    await openCourse(page, course.name);
+    const detail = page.locator('.page3-page');
+    await expect(detail.locator('.reserve')).toHaveText('已过期');
+    await expect(detail.locator('.ribbon-label')).toHaveText('活动结束');
+    await expect(detail.locator('.tab-content')).toHaveClass(/selected/);
+    await detail.locator('.tab-comments').click();
+    await expect(detail.locator('.no-comment')).toHaveText('暂无分享');
+    // A tap on the darkened button does nothing.
+    await detail.locator('.reserve').dispatchEvent('click');
+    await page.waitForTimeout(300);
+    await expect(page).toHaveURL(/#\/app\/page3/);
+    await shot(page, 'expired');
+  });
+
+  test('a refused course shows the server text in the loading panel', async ({ page, request }) => {
+    // A course handed over under curCourseId wins over the tapped one: one the server does not know.
+    const { list } = await signedIn(page, request, { curCourseId: '987654' });
+    await page.locator('.course-item').first().click();
+    await expect(page).toHaveURL(new RegExp(`#/app/page3\\?id=${list[0]!.id}`));
+    await expect(page.locator('.page3-page .loading-text')).not.toHaveText('加载中...');
+    await expect(page.locator('.page3-page .loading-text')).not.toHaveText('');
+    await expect(page.locator('.page3-page .reserve')).toHaveCount(0);
+    await shot(page, 'refused');
+  });
+
+  test('a comment written on the comment screen shows on return', async ({ page, request }) => {
+    const { list } = await signedIn(page, request);
+    const course = list.find((c) => c.promotion_type === 2)!;
+    await openCourse(page, course.name);
+    await page.locator('.page3-page .write-comment').click();
+    await expect(page).toHaveURL(/#\/app\/comment\?id=\d+/);
+    const screen = page.locator('.comment-page');
+    await screen.locator('.submit').click();
+    await expect(screen.locator('.notice')).toHaveText('你都没有评论？提交啥？');
+    await shot(page, 'comment-empty');
+    const text = `顾问回复很快 ${Date.now()}`;
+    await screen.locator('.comment-field').fill(text);
+    await screen.locator('.submit').click();
+    await expect(page).toHaveURL(/#\/app\/page3/);
+    const detail = page.locator('.page3-page');
+    await expect(detail.locator('.comment-text', { hasText: text })).toBeVisible();
+  });
+});

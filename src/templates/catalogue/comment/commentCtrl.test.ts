@@ -1,0 +1,49 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiResult, EditCommentReply } from '@/api';
+import { systemClock } from '@/platform/clock';
+import { memoryStore } from '@/test/fakes';
+import { commentCtrl, EMPTY_COMMENT_TEXT } from './commentCtrl';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+async function setup(reply: ApiResult<EditCommentReply> = { ok: true, body: { res: 1, data: null } }) {
+  const { store } = await memoryStore({ token: 'tk' });
+  const api = { courseEditComment: vi.fn(async () => reply) };
+  const nav = { back: vi.fn() };
+  const ctrl = commentCtrl({ store, api, clock: systemClock, nav, routeId: '12' });
+  return { ctrl, store, api, nav };
+}
+
+describe('commentCtrl', () => {
+  it('an empty field shows the short notice and sends nothing', async () => {
+    const { ctrl, api } = await setup();
+    await ctrl.submit();
+    expect(api.courseEditComment).not.toHaveBeenCalled();
+    expect([ctrl.alertInf, ctrl.alertShow, ctrl.alertFading]).toEqual([EMPTY_COMMENT_TEXT, true, false]);
+    vi.advanceTimersByTime(800);
+    expect(ctrl.alertFading).toBe(true);
+  });
+
+  it.each([
+    ['accepted', { ok: true as const, body: { res: 1, data: null } }],
+    ['refused', { ok: true as const, body: { res: 0, data: { msg: '评论内容不能为空' } } }],
+  ])('%s: hands the course back to the detail screen and goes back', async (_n, reply) => {
+    const { ctrl, api, store, nav } = await setup(reply);
+    ctrl.content = '   ';
+    await ctrl.submit();
+    expect(api.courseEditComment).toHaveBeenCalledWith('12', '   ');
+    expect(store.get('curCourseId')).toBe('12');
+    expect(nav.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('a lost request keeps the screen and its text; a double tap posts once', async () => {
+    const { ctrl, api, store, nav } = await setup({ ok: false, reason: 'network' });
+    ctrl.content = '很好';
+    await Promise.all([ctrl.submit(), ctrl.submit()]);
+    expect(api.courseEditComment).toHaveBeenCalledTimes(1);
+    expect(nav.back).not.toHaveBeenCalled();
+    expect(store.get('curCourseId')).toBeNull();
+    expect(ctrl.content).toBe('很好');
+  });
+});

@@ -1,0 +1,58 @@
+import { reactive } from 'vue';
+import type { Api } from '@/api';
+import type { Nav } from '@/app/nav';
+import { noticeTimers } from '@/app/notice';
+import type { Clock } from '@/platform/clock';
+import type { KeyValueStore } from '@/state/store';
+
+export const EMPTY_COMMENT_TEXT = '你都没有评论？提交啥？';
+export const COMMENT_PLACEHOLDER = '写下你最真实的感受吧！';
+
+export interface CommentDeps {
+  store: Pick<KeyValueStore, 'set'>;
+  api: Pick<Api, 'courseEditComment'>;
+  clock: Clock;
+  nav: Pick<Nav, 'back'>;
+  /** The route parameter `id`: the course commented on. */
+  routeId: string;
+}
+
+/** The comment screen: one text, sent as typed. */
+export function commentCtrl(deps: CommentDeps) {
+  const notice = noticeTimers(deps.clock);
+  let sending = false;
+  const ctrl = reactive({
+    courseId: deps.routeId,
+    content: '',
+    alertInf: '',
+    alertShow: false,
+    alertFading: false,
+
+    async submit(): Promise<void> {
+      if (ctrl.content === '') {
+        ctrl.alertInf = EMPTY_COMMENT_TEXT;
+        ctrl.showAlert();
+        return;
+      }
+      // A second tap while the first is out would post the comment twice.
+      if (sending) return;
+      sending = true;
+      const reply = await deps.api.courseEditComment(ctrl.courseId, ctrl.content);
+      sending = false;
+      if (!reply.ok) {
+        console.log('course/edit-comment failed', reply.reason);
+        return;
+      }
+      // Accepted or refused alike: the detail screen is shown again and asks for the comments anew.
+      deps.store.set('curCourseId', ctrl.courseId);
+      deps.nav.back();
+    },
+    back() {
+      deps.nav.back();
+    },
+    showAlert() {
+      notice.short(ctrl);
+    },
+  });
+  return ctrl;
+}
