@@ -49,6 +49,11 @@ describe('swipe to the right', () => {
     el.dispatchEvent(Object.assign(new Event('pointerup'), { clientX: x1, clientY: y1 }));
     expect(back).toHaveBeenCalledTimes(calls);
   });
+
+  it('keeps horizontal touch moves from the browser, so a finger swipe is not cancelled', () => {
+    const el = mountSwipe(vi.fn()).element as HTMLElement;
+    expect(el.style.touchAction).toBe('pan-y');
+  });
 });
 
 describe('shared screen pieces', () => {

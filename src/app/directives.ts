@@ -5,6 +5,9 @@ const SWIPE_MIN_PX = 60;
 /** Swipe to the right runs the bound handler (the screen's `back`). */
 export const vSwipeRight: Directive<HTMLElement, () => void> = {
   mounted(el, binding) {
+    // Horizontal moves stay with the page: without this a touch pan is taken by the browser, which
+    // cancels the pointer stream before it ends, so a finger swipe never arrives.
+    el.style.touchAction = 'pan-y';
     let x0 = 0;
     let y0 = 0;
     let tracking = false;

@@ -1,4 +1,4 @@
-import { ref } from 'vue';
+import { shallowRef, ref, type Component } from 'vue';
 
 type IonRouter = ReturnType<typeof import('@ionic/vue').useIonRouter>;
 
@@ -7,9 +7,37 @@ let ionRouter: IonRouter | null = null;
 /** Bumped to build the side-menu frame afresh (a fresh-forced navigation). */
 export const frameGeneration = ref(0);
 
+/**
+ * Bumped to rebuild the screen outlet with an empty history: an unmatched address after launch starts
+ * again from the fallback screen, exactly as an unmatched address at launch does.
+ */
+export const outletGeneration = ref(0);
+
 /** The toolkit's router, known once the app's root component is set up. */
 export const bindIonRouter = (r: IonRouter): void => {
   ionRouter = r;
 };
 
 export const currentIonRouter = (): IonRouter | null => ionRouter;
+
+/**
+ * The side-menu frame, loaded before the first in-frame screen is shown (not for the sign-in screen). Being
+ * there before that screen renders, it hears the screen's first entry notice.
+ */
+export const frameComponent = shallowRef<Component | null>(null);
+
+let loading: Promise<void> | null = null;
+
+export function loadFrame(): Promise<void> {
+  loading ??= import('./menu/SideMenu.vue').then(
+    (m) => {
+      frameComponent.value = m.default;
+    },
+    (e: unknown) => {
+      // A chunk that fails (offline before it was fetched) is tried again by the next in-frame move.
+      loading = null;
+      console.warn('side menu failed to load:', e instanceof Error ? e.message : e);
+    },
+  );
+  return loading;
+}

@@ -1,16 +1,32 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
+import { loadFrame, outletGeneration } from './frame';
 import { ROUTES } from './routes';
 
 /** Where every unmatched address leads. */
 export const FALLBACK_ROUTE = 'login';
+
+const UNMATCHED_PATH = '/:unmatched(.*)*';
 
 export function buildRouter() {
   const records: RouteRecordRaw[] = [];
   for (const def of ROUTES)
     if (def.screen)
       records.push({ name: def.name, path: def.path, component: def.screen, meta: { inFrame: def.inFrame } });
-  records.push({ path: '/:unmatched(.*)*', redirect: { name: FALLBACK_ROUTE } });
+  records.push({ path: UNMATCHED_PATH, redirect: { name: FALLBACK_ROUTE } });
   // Hash history: the same build runs from the native shell's files and from any static server.
-  return createRouter({ history: createWebHashHistory(), routes: records });
+  const router = createRouter({ history: createWebHashHistory(), routes: records });
+  // The frame is there before the first in-frame screen renders, so it hears that screen's entry notice.
+  router.beforeResolve(async (to) => {
+    if (to.meta.inFrame === true) await loadFrame();
+  });
+  // After launch (a changed hash, a history step), an unmatched address must not leave the old screen on
+  // view under the fallback: the screens start again from the fallback, as at launch.
+  let launched = false;
+  void router.isReady().then(() => (launched = true));
+  router.afterEach((to, _from, failure) => {
+    if (failure || !launched) return;
+    if (to.redirectedFrom?.matched.some((m) => m.path === UNMATCHED_PATH)) outletGeneration.value++;
+  });
+  return router;
 }

@@ -20,9 +20,11 @@ import { ScreenEvents } from './events';
 import { exitOrBack, setUpKeyboard, type Overlays } from './hardware';
 import { routerNav } from './nav';
 import { buildRouter } from './router';
-import { currentIonRouter, frameGeneration } from './frame';
+import { currentIonRouter, frameGeneration, loadFrame } from './frame';
 import { OpsRegistry } from './ops';
 import { routeByName } from './routes';
+import { lazyChunks, prefetchLazyCode } from './prefetch';
+import { whenIdle } from '@/platform/idle';
 import { setServices, type Services } from './services';
 import { startChat } from '@/templates/chat/rong';
 import { sharePort } from '@/platform/share';
@@ -94,6 +96,8 @@ export async function startApp(mountPoint: string): Promise<Services> {
   await router.replace('/');
   await router.isReady();
   app.mount(mountPoint);
+  // Web build: the code loaded on first use is fetched at idle, so the shell still works offline.
+  prefetchLazyCode(native, (cb) => whenIdle(cb), lazyChunks([() => import('./overlays'), loadFrame]));
   // 5. Keyboard settings and listeners once the device is ready.
   services.device.whenReady(() => {
     void setUpKeyboard(services.keyboard, back, values, systemClock);

@@ -1,0 +1,90 @@
+import { expect, test, type Page } from '@playwright/test';
+import { apiSignIn, launchWith, pressBack } from './helpers';
+
+/**
+ * A finger swipe as a phone's touch screen sends it: the browser's own touch pipeline with its gesture
+ * detection (which takes a pan for itself unless told otherwise), not synthetic pointer events.
+ */
+async function fingerSwipe(page: Page, from: { x: number; y: number }, dx: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: from.x,
+    y: from.y,
+    xDistance: dx,
+    yDistance: 0,
+    gestureSourceType: 'touch',
+    speed: 600,
+    preventFling: true,
+  });
+  await cdp.detach();
+}
+
+const signedIn = async (page: Page, request: Parameters<typeof apiSignIn>[0], more: Record<string, string> = {}) => {
+  const { mobile, token } = await apiSignIn(request);
+  await launchWith(page, { mobile, token, guided: '1', ...more });
+  await expect(page.locator('.course-name').first()).toBeVisible();
+  return { mobile, token };
+};
+
+test.describe('shell', () => {
+  test('a finger swipe to the right goes back from a swipe-back screen', async ({ page, request }) => {
+    await signedIn(page, request);
+    await page.locator('.package-banner').click();
+    await expect(page).toHaveURL(/#\/app\/package/);
+    const content = page.locator('.package-page ion-content');
+    await expect(content).toBeVisible();
+    // A leftward or short swipe stays.
+    await fingerSwipe(page, { x: 300, y: 400 }, -200);
+    await fingerSwipe(page, { x: 100, y: 400 }, 30);
+    await page.waitForTimeout(300);
+    await expect(page).toHaveURL(/#\/app\/package/);
+    await fingerSwipe(page, { x: 60, y: 400 }, 240);
+    await expect(page).toHaveURL(/#\/app\/main/);
+    await expect(page.locator('.course-name').first()).toBeVisible();
+  });
+
+  test('an unmatched address after launch leads where an unmatched launch address does', async ({
+    page,
+    request,
+  }) => {
+    await signedIn(page, request);
+    await page.locator('.menu-control').click();
+    await page.locator('.menu-toAboutUs').click();
+    await expect(page.locator('ion-title', { hasText: '关于我们' })).toBeVisible();
+    await page.evaluate(() => (location.hash = '#/nowhere'));
+    // Signed in: through the sign-in screen straight on to the course list, which is what is shown.
+    await expect(page).toHaveURL(/#\/app\/main/);
+    await expect(page.locator('.course-name').first()).toBeVisible();
+    await expect(page.locator('.ion-page:not(.ion-page-hidden) ion-title', { hasText: '关于我们' })).toHaveCount(0);
+    // And the back button reads the screen right: the exit question on the course list.
+    await pressBack(page);
+    await expect(page.locator('ion-alert')).toContainText('确定退出？');
+  });
+
+  test('an unmatched address signed out shows the sign-in screen', async ({ page }) => {
+    await page.goto('./#/app/nowhere');
+    await expect(page.locator('.login')).toBeVisible();
+    await page.evaluate(() => (location.hash = '#/elsewhere'));
+    await expect(page).toHaveURL(/#\/login/);
+    await expect(page.locator('.login')).toBeVisible();
+  });
+
+  test('once the first screen is up, the shell keeps working offline', async ({ page, request, context }) => {
+    await signedIn(page, request);
+    await page.waitForLoadState('networkidle');
+    await context.setOffline(true);
+    await page.locator('.menu-control').click();
+    await page.locator('.menu-toAboutUs').click();
+    await expect(page.locator('.copy')).toHaveText('Velmora v1.5');
+    await page.locator('.ion-page:not(.ion-page-hidden) .back-control').click();
+    await expect(page).toHaveURL(/#\/app\/main/);
+    await pressBack(page);
+    await expect(page.locator('ion-alert')).toContainText('确定退出？');
+    await page.locator('ion-alert').getByRole('button', { name: '取消' }).click();
+    await page.locator('.menu-control').click();
+    await page.locator('.menu-toShareSel').click();
+    await expect(page).toHaveURL(/#\/app\/shareSel/);
+    await expect(page.locator('ion-title', { hasText: '选择分享课程' })).toBeVisible();
+    await context.setOffline(false);
+  });
+});

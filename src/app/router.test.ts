@@ -1,0 +1,33 @@
+import { describe, expect, it, vi } from 'vitest';
+import { frameComponent } from './frame';
+import { lazyChunks, prefetchLazyCode } from './prefetch';
+import { buildRouter } from './router';
+import { ROUTES } from './routes';
+
+describe('router', () => {
+  it('has the side-menu frame loaded before the first in-frame screen is shown, and not for sign-in', async () => {
+    const router = buildRouter();
+    await router.push('/login');
+    expect(frameComponent.value).toBeNull();
+    let frameAtResolve: unknown = undefined;
+    router.afterEach(() => (frameAtResolve = frameComponent.value));
+    await router.push('/app/creditHelp');
+    expect(frameAtResolve).not.toBeNull();
+  });
+});
+
+describe('lazy code at idle', () => {
+  it('fetches the extras and every installed screen once idle on the web, nothing natively', async () => {
+    const extra = vi.fn(async () => undefined);
+    const loaders = lazyChunks([extra]);
+    expect(loaders).toHaveLength(1 + ROUTES.filter((r) => r.screen).length);
+    const idle: (() => void)[] = [];
+    const spied = loaders.map(() => vi.fn(async () => undefined));
+    prefetchLazyCode(true, (cb) => idle.push(cb), spied);
+    expect(idle).toHaveLength(0);
+    prefetchLazyCode(false, (cb) => idle.push(cb), spied);
+    expect(spied.every((s) => s.mock.calls.length === 0)).toBe(true);
+    idle[0]?.();
+    expect(spied.every((s) => s.mock.calls.length === 1)).toBe(true);
+  });
+});
