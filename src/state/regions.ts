@@ -1,4 +1,4 @@
-import type { HttpPort } from '@/platform/http';
+import type { HttpPort } from '../platform/http';
 
 /** A node of the packaged Region tree / City list. */
 export interface RegionNode {
