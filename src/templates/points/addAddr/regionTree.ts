@@ -1,9 +1,8 @@
-import { isJsonObject } from '@/api/client';
 import type { HttpPort } from '@/platform/http';
 import type { AppValues } from '@/state/appValues';
-import type { RegionTree } from '@/state/regions';
+import { loadRegionTree as loadTreeOnce, REGION_TREE_FILE, type RegionTree } from '@/state/regions';
 
-export const REGION_TREE_FILE = 'doc/city-tree.json';
+export { REGION_TREE_FILE };
 
 /** The Region tree for the picker: the shared one when the course list has loaded it, else read once here. */
 export async function loadRegionTree(deps: {
@@ -11,7 +10,7 @@ export async function loadRegionTree(deps: {
   values: AppValues;
 }): Promise<RegionTree | null> {
   if (deps.values.cityTree) return deps.values.cityTree;
-  const r = await deps.http.get(REGION_TREE_FILE).catch(() => null);
-  if (r?.ok && isJsonObject(r.body)) deps.values.cityTree = r.body as RegionTree;
+  const tree = await loadTreeOnce(deps.http);
+  if (tree) deps.values.cityTree = tree;
   return deps.values.cityTree;
 }
