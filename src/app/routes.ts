@@ -36,7 +36,10 @@ export const ROUTE_TABLE = [
   frame('app.main', '/main', true, () => import('@/templates/catalogue/main/Main.vue')),
   frame('app.page3', '/page3', true, () => import('@/templates/catalogue/page3/Page3.vue'), ['id']),
   frame('app.comment', '/comment', false, () => import('@/templates/catalogue/comment/Comment.vue'), ['id']),
-  frame('app.address', '/address', false, undefined, ['address', 'city']),
+  frame('app.address', '/address', false, () => import('@/templates/catalogue/address/Address.vue'), [
+    'address',
+    'city',
+  ]),
   frame('app.map', '/map', false, undefined, ['origin']),
   frame('app.package', '/package', true, () => import('@/templates/reservation/package/Package.vue')),
   frame('app.stuInfo', '/stuInfo', true, () => import('@/templates/reservation/stuInfo/StuInfo.vue')),
