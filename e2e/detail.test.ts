@@ -110,4 +110,33 @@ test.describe('course detail', () => {
     const detail = page.locator('.page3-page');
     await expect(detail.locator('.comment-text', { hasText: text })).toBeVisible();
   });
+
+  test('the address list: nearest first, district chips filter by address text', async ({
+    page,
+    request,
+  }) => {
+    // The device is in Shanghai.
+    const { list } = await signedIn(page, request, { lat: '31.2300', lnt: '121.4500' });
+    const course = list.find(
+      (c) => c.promotion_type === 1 && c.promotion_num > 0 && c.teachers.length === 2,
+    )!;
+    await openCourse(page, course.name);
+    await expect(page.locator('.page3-page .cur-addr')).toHaveText(/^上海市静安区/);
+    await page.locator('.page3-page .all-addresses').click();
+    await expect(page).toHaveURL(/#\/app\/address\?/);
+    const screen = page.locator('.address-page');
+    await expect(screen.locator('ion-title')).toHaveText('更多地址');
+    await expect(screen.locator('.address-text').first()).toHaveText(/^上海市静安区/);
+    const all = await screen.locator('.address-text').count();
+    expect(all).toBeGreaterThan(1);
+    await shot(page, 'address');
+    await screen.locator('.district', { hasText: '朝阳区' }).click();
+    await expect(screen.locator('.district.selected')).toHaveText('朝阳区');
+    await expect(screen.locator('.address-text')).toHaveCount(1);
+    await expect(screen.locator('.address-text')).toHaveText(/朝阳区/);
+    await shot(page, 'address-district');
+    await screen.locator('.back-control').click();
+    await expect(page).toHaveURL(/#\/app\/page3/);
+    await expect(page.locator('.page3-page .cur-addr')).toHaveText(/^上海市静安区/);
+  });
 });
