@@ -20,6 +20,7 @@ import { catalogueRoutes } from './routes/catalogue.ts';
 import { devRoutes, installFaults } from './routes/dev.ts';
 import { endpoints, userOf, type Deps } from './routes/kit.ts';
 import { mediaRoutes } from './routes/media.ts';
+import { consolePassword, registerChat } from './hub/index.ts';
 import { pointsRoutes } from './routes/points.ts';
 import { userRoutes } from './routes/user.ts';
 import { seedDemo } from './seed.ts';
@@ -64,6 +65,8 @@ export interface ServerOptions {
   connectOrigins?: string[];
   /** The editions' time zone, in which dates go out as text. */
   timeZone?: string;
+  /** The consultants' console password; absent: generated and printed in development mode, else closed. */
+  consolePassword?: string;
 }
 
 export const BODY_LIMIT = 16 * 1024;
@@ -334,6 +337,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   );
   mediaRoutes(app, db);
   if (faults) devRoutes(app, signIn, faults);
+  await registerChat(app, { db, now, dev: opts.dev, consolePassword: consolePassword(opts) });
 
   if (opts.staticDir) {
     const root = resolve(opts.staticDir);

@@ -95,7 +95,7 @@ describe('demo catalogue', () => {
         true,
       );
       expect(c.trial).toBe(false);
-      expect(c.teachers[0].chatID).toBe(`tch_${c.teachers[0].id}`);
+      expect(c.teachers[0].chatID).toMatch(/^csl_\d+$/);
     }
   });
 

@@ -52,6 +52,8 @@ export interface Settings {
   connectOrigins: string[];
   /** The editions' time zone: dates sent as text (promotion ends) are written in it. */
   timeZone: string;
+  /** Password of the seeded consultants' console accounts; empty: generated in development, else closed. */
+  consolePassword: string;
 }
 
 function whole(raw: string | undefined, name: string, fallback: number, min: number, max: number): number {
@@ -140,6 +142,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     imgOrigins: origins(env.VELMORA_CSP_IMG_ORIGINS, 'VELMORA_CSP_IMG_ORIGINS'),
     connectOrigins: origins(env.VELMORA_CSP_CONNECT_ORIGINS, 'VELMORA_CSP_CONNECT_ORIGINS'),
     timeZone: timeZone(env.VELMORA_TIME_ZONE),
+    consolePassword: env.VELMORA_CONSOLE_PASSWORD ?? '',
   };
 }
 

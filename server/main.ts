@@ -44,6 +44,7 @@ const app = await buildServer({
   imgOrigins: settings.imgOrigins,
   connectOrigins: settings.connectOrigins,
   timeZone: settings.timeZone,
+  ...(settings.consolePassword ? { consolePassword: settings.consolePassword } : {}),
   ...(sink ? { smsSink: sink } : {}),
   logger: true,
 });

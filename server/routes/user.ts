@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { chatStore } from '../hub/store.ts';
 import { MOBILE, MSG, ok, optText, Refusal, reqText } from '../http.ts';
 import type { Deps, Endpoints } from './kit.ts';
 
@@ -26,7 +26,7 @@ function coordinate(v: unknown, limit: number, msg: string): number | null {
   return n;
 }
 
-export function userRoutes(e: Endpoints, { db, signIn, points }: Deps) {
+export function userRoutes(e: Endpoints, { db, now, signIn, points }: Deps) {
   e.open('POST', '/user/send-code', ({ b, req }) => {
     signIn.sendCode(b.mobile, req.ip);
     return ok(null);
@@ -115,10 +115,12 @@ export function userRoutes(e: Endpoints, { db, signIn, points }: Deps) {
     return ok(null);
   });
 
-  e.signed('GET', '/rong/token', () => ({
+  // Bound to the user, used once within minutes, kept hashed: the hub takes it for that user only.
+  const chat = chatStore(db, now);
+  e.signed('GET', '/rong/token', ({ user }) => ({
     res: 1,
     data: null,
-    token: randomBytes(24).toString('base64url'),
+    token: chat.issueConnect(user.id),
   }));
 
   const addReport = db.prepare<[string, string, number]>(

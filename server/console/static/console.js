@@ -1,0 +1,213 @@
+// The consultants' console: sign in, see conversations by user and teacher, read and reply.
+'use strict';
+
+const $ = (id) => document.getElementById(id);
+const KEY = 'velmora-console';
+const REFUSED = {
+  NOT_ALLOWED: '不能以这位老师的身份回复',
+  TOO_LONG: '消息过长',
+  RATE_LIMITED: '发送过于频繁，请稍后再试',
+  BAD_FRAME: '消息格式有误',
+};
+
+let session = null; // { token, chatId, name, teachers }
+let open = null; // { user, tid, mobile, teacher }
+let socket = null;
+let retryMs = 1000;
+let nextRef = 1;
+const waiting = new Map();
+
+async function api(path, init = {}) {
+  const headers = { ...(init.body ? { 'content-type': 'application/json' } : {}) };
+  if (session) headers.authorization = `Bearer ${session.token}`;
+  const r = await fetch(`/console/api/${path}`, { ...init, headers });
+  const body = await r.json();
+  if (body.res !== 1 && session && body.data && body.data.msg === '请重新登录') signOut();
+  return body;
+}
+
+function el(tag, cls, text) {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+const timeText = (ms) => new Date(ms).toLocaleString('zh-CN', { hour12: false });
+
+function show(signedIn) {
+  $('signin').hidden = signedIn;
+  $('desk').hidden = !signedIn;
+  $('logout').hidden = !signedIn;
+  $('who').textContent = signedIn ? `${session.name}（${session.chatId}）` : '';
+}
+
+async function refreshConversations() {
+  const r = await api('conversations');
+  if (r.res !== 1) return;
+  const list = $('conversation-list');
+  list.replaceChildren();
+  $('no-conversations').hidden = r.data.length > 0;
+  for (const c of r.data) {
+    const li = el('li');
+    const b = el('button', 'conversation');
+    b.type = 'button';
+    b.dataset.user = c.user;
+    b.dataset.tid = c.tid;
+    if (open && open.user === c.user && open.tid === c.tid) b.classList.add('open');
+    b.append(el('span', 'user', `${c.mobile} · ${c.teacher}`));
+    if (c.unread > 0) b.append(el('span', 'unread', String(c.unread)));
+    else b.append(el('span'));
+    b.append(el('span', 'last', c.last));
+    b.addEventListener('click', () => openConversation(c));
+    li.append(b);
+    list.append(li);
+  }
+}
+
+function addLine(m) {
+  const mine = m.messageDirection === 1;
+  const li = el('li', mine ? 'line mine' : 'line');
+  const bubble = el('p', 'bubble', m.content && typeof m.content.content === 'string' ? m.content.content : '');
+  bubble.append(el('span', 'time', timeText(m.sentTime)));
+  li.append(bubble);
+  $('messages').append(li);
+  li.scrollIntoView({ block: 'end' });
+}
+
+async function openConversation(c) {
+  open = { user: c.user, tid: c.tid, mobile: c.mobile, teacher: c.teacher };
+  $('thread-title').textContent = `${c.mobile} · 以「${c.teacher}」回复`;
+  $('reply-form').hidden = false;
+  $('reply-error').textContent = '';
+  const r = await api(`history?user=${encodeURIComponent(c.user)}&tid=${encodeURIComponent(c.tid)}`);
+  $('messages').replaceChildren();
+  if (r.res === 1) r.data.forEach(addLine);
+  await refreshConversations();
+  $('reply-text').focus();
+}
+
+function linkState(text) {
+  $('link-state').textContent = text;
+}
+
+function connect() {
+  if (!session) return;
+  const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/hub`;
+  const ws = new WebSocket(url);
+  socket = ws;
+  linkState('连接中…');
+  ws.onopen = () => ws.send(JSON.stringify({ t: 'auth', token: session.token }));
+  ws.onmessage = (ev) => {
+    let f;
+    try {
+      f = JSON.parse(ev.data);
+    } catch {
+      return;
+    }
+    if (f.t === 'ready') {
+      retryMs = 1000;
+      linkState('在线');
+    } else if (f.t === 'denied') {
+      signOut();
+    } else if (f.t === 'msg') {
+      onMessage(f.message);
+    } else if (f.t === 'sent' || f.t === 'refused') {
+      const done = waiting.get(f.ref);
+      waiting.delete(f.ref);
+      if (done) done(f);
+    }
+  };
+  ws.onclose = () => {
+    if (socket !== ws) return;
+    socket = null;
+    linkState('已断开');
+    if (session) setTimeout(connect, (retryMs = Math.min(retryMs * 2, 30000)));
+  };
+}
+
+function onMessage(m) {
+  const user = m.messageDirection === 2 ? m.senderUserId : m.targetId;
+  const tid = m.content && m.content.extra ? String(m.content.extra.tid) : '';
+  if (open && open.user === user && open.tid === tid) {
+    addLine(m);
+    // Read at once: the history request marks it so.
+    void api(`history?user=${encodeURIComponent(user)}&tid=${encodeURIComponent(tid)}`).then(refreshConversations);
+  } else {
+    void refreshConversations();
+  }
+}
+
+function reply(text) {
+  return new Promise((resolve) => {
+    if (!socket || socket.readyState !== WebSocket.OPEN) return resolve({ t: 'refused', code: 'OFFLINE' });
+    const ref = nextRef++;
+    waiting.set(ref, resolve);
+    socket.send(JSON.stringify({ t: 'send', ref, target: open.user, text, extra: { tid: open.tid } }));
+    setTimeout(() => {
+      if (waiting.delete(ref)) resolve({ t: 'refused', code: 'TIMEOUT' });
+    }, 10000);
+  });
+}
+
+function signOut() {
+  const was = session;
+  session = null;
+  open = null;
+  sessionStorage.removeItem(KEY);
+  if (socket) socket.close();
+  socket = null;
+  show(false);
+  if (was) void fetch('/console/api/logout', { method: 'POST', headers: { authorization: `Bearer ${was.token}` } });
+}
+
+function start() {
+  show(true);
+  $('messages').replaceChildren();
+  $('reply-form').hidden = true;
+  void refreshConversations();
+  connect();
+}
+
+$('signin-form').addEventListener('submit', async (e) => {
+  e.preventDefault();
+  $('signin-error').textContent = '';
+  const r = await api('login', {
+    method: 'POST',
+    body: JSON.stringify({ chatId: $('chat-id').value.trim(), password: $('password').value }),
+  });
+  if (r.res !== 1) {
+    $('signin-error').textContent = r.data && r.data.msg ? r.data.msg : '登录失败';
+    return;
+  }
+  session = r.data;
+  sessionStorage.setItem(KEY, JSON.stringify(session));
+  $('password').value = '';
+  start();
+});
+
+$('reply-form').addEventListener('submit', async (e) => {
+  e.preventDefault();
+  const input = $('reply-text');
+  const text = input.value;
+  if (!text.trim() || !open) return;
+  $('reply-error').textContent = '';
+  const r = await reply(text);
+  if (r.t === 'sent') {
+    input.value = '';
+    addLine(r.message);
+    void refreshConversations();
+  } else {
+    $('reply-error').textContent = REFUSED[r.code] || '发送失败，请重试';
+  }
+});
+
+$('logout').addEventListener('click', signOut);
+
+try {
+  session = JSON.parse(sessionStorage.getItem(KEY) || 'null');
+} catch {
+  session = null;
+}
+if (session) start();
+else show(false);

@@ -1,0 +1,300 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { json, makeKit, type Kit } from '../testkit.ts';
+import { CLOSE, HUB_LIMITS, REFUSAL } from './hub.ts';
+import { CONNECT_TTL_MS } from './store.ts';
+
+const PASSWORD = 'console-test-pw';
+let kit: Kit;
+let base = '';
+const sockets: WebSocket[] = [];
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.terminate();
+  await kit?.app.close();
+});
+
+async function start() {
+  kit = await makeKit({ consolePassword: PASSWORD });
+  const address = await kit.app.listen({ host: '127.0.0.1', port: 0 });
+  base = address.replace('http', 'ws');
+}
+
+type Frame = Record<string, unknown> & { t: string };
+
+/** An open hub socket that keeps every frame it gets. */
+async function socket() {
+  const ws = new WebSocket(`${base}/hub`);
+  sockets.push(ws);
+  const frames: Frame[] = [];
+  const waiters: { test: (f: Frame) => boolean; done: (f: Frame) => void }[] = [];
+  ws.on('message', (d: Buffer) => {
+    const f = JSON.parse(String(d)) as Frame;
+    frames.push(f);
+    for (const w of [...waiters])
+      if (w.test(f)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.done(f);
+      }
+  });
+  const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+  await new Promise((r) => ws.once('open', r));
+  const next = (t: string, test: (f: Frame) => boolean = () => true) =>
+    new Promise<Frame>((done) => {
+      const seen = frames.find((f) => f.t === t && test(f));
+      if (seen) return done(seen);
+      waiters.push({ test: (f) => f.t === t && test(f), done });
+    });
+  let ref = 0;
+  return {
+    ws,
+    frames,
+    closed,
+    next,
+    raw: (data: string | Buffer) => ws.send(data),
+    json: (f: unknown) => ws.send(JSON.stringify(f)),
+    send(target: string, text: string, tid: unknown) {
+      const r = ++ref;
+      ws.send(JSON.stringify({ t: 'send', ref: r, target, text, extra: { tid } }));
+      return Promise.race([next('sent', (f) => f.ref === r), next('refused', (f) => f.ref === r)]);
+    },
+  };
+}
+
+async function appUser() {
+  const token = await kit.signIn();
+  const chat = async () => (await kit.get('rong/token', {}, token)).body.token as string;
+  const connect = async () => {
+    const s = await socket();
+    s.json({ t: 'auth', token: await chat() });
+    const ready = await s.next('ready');
+    return { ...s, imId: ready.userId as string, resume: ready.resume as string };
+  };
+  return { token, chat, connect };
+}
+
+async function consultant(chatId = 'csl_1') {
+  const r = await kit.app.inject({
+    method: 'POST',
+    url: '/console/api/login',
+    payload: { chatId, password: PASSWORD },
+  });
+  const { token } = json<{ data: { token: string } }>(r).data;
+  const s = await socket();
+  s.json({ t: 'auth', token });
+  await s.next('ready');
+  return { ...s, token };
+}
+
+const textOf = (f: Frame) => (f.message as { content: { content: string } }).content.content;
+
+describe('chat hub', () => {
+  it('carries both ways, filed by teacher, to every console; replies wait for the next connect', async () => {
+    await start();
+    const user = await appUser();
+    const app = await user.connect();
+    const desk1 = await consultant();
+    const desk2 = await consultant();
+
+    const sent = await app.send('csl_1', '你好', '2');
+    expect(sent.t).toBe('sent');
+    expect(sent.message).toMatchObject({ messageDirection: 1, content: { extra: { tid: '2' } } });
+    for (const d of [desk1, desk2]) {
+      const m = await d.next('msg');
+      expect(m.message).toMatchObject({ messageDirection: 2, senderUserId: app.imId, offLineMessage: false });
+    }
+
+    expect((await desk1.send(app.imId, '在的', 2)).t).toBe('sent');
+    const got = await app.next('msg');
+    expect(got.message).toMatchObject({
+      messageDirection: 2,
+      messageType: 'TextMessage',
+      content: { content: '在的', extra: { tid: '2' } },
+    });
+    // The other console of the same consultant sees the reply as its own.
+    expect((await desk2.next('msg', (f) => textOf(f) === '在的')).message).toMatchObject({
+      messageDirection: 1,
+    });
+
+    app.ws.close();
+    await app.closed;
+    await desk1.send(app.imId, '离线时的回复', 1);
+    await desk1.send(app.imId, '第二条', 1);
+    const again = await user.connect();
+    await again.next('msg', (f) => textOf(f) === '第二条');
+    const offline = again.frames.filter((f) => f.t === 'msg');
+    expect(offline.map(textOf)).toEqual(['离线时的回复', '第二条']);
+    expect(offline.every((f) => (f.message as { offLineMessage: boolean }).offLineMessage)).toBe(true);
+    // Delivered once: a later connect gets nothing more.
+    again.ws.close();
+    const third = await user.connect();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(third.frames.filter((f) => f.t === 'msg')).toEqual([]);
+  });
+
+  it('refuses what the sender may not send, and delivers none of it', async () => {
+    await start();
+    const app = await (await appUser()).connect();
+    const other = await (await appUser()).connect();
+    const desk = await consultant('csl_1');
+    type Sender = Pick<typeof app, 'send'>;
+    const cases: [Sender, string, string, unknown, string][] = [
+      [app, 'csl_2', 'x', '1', REFUSAL.notAllowed], // teacher 1 is not csl_2's
+      [app, 'csl_1', 'x', '3', REFUSAL.notAllowed], // teacher 3 is not csl_1's
+      [app, other.imId, 'x', '1', REFUSAL.notAllowed], // users do not write to users
+      [app, 'csl_1', 'x', '9999', REFUSAL.notAllowed],
+      [app, 'csl_1', 'x', { id: 1 }, REFUSAL.notAllowed],
+      [app, 'csl_1', 'x', '1 OR 1=1', REFUSAL.notAllowed],
+      [app, 'csl_1', 'x'.repeat(HUB_LIMITS.maxTextChars + 1), '1', REFUSAL.tooLong],
+      [app, 'csl_1', '', '1', REFUSAL.badFrame],
+      [desk, app.imId, 'x', '3', REFUSAL.notAllowed], // not this consultant's teacher
+      [desk, 'u999999', 'x', '1', REFUSAL.notAllowed],
+      [desk, 'csl_2', 'x', '1', REFUSAL.notAllowed],
+    ];
+    for (const [from, target, text, tid, code] of cases)
+      expect((await from.send(target, text, tid)).code, `${target} ${String(tid)}`).toBe(code);
+    await new Promise((r) => setTimeout(r, 50));
+    for (const s of [app, other, desk]) expect(s.frames.filter((f) => f.t === 'msg')).toEqual([]);
+    const stored = kit.app.db.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number };
+    expect(stored.n).toBe(0);
+  });
+
+  it('takes a chat token once, for its own user, within minutes; anything else is denied', async () => {
+    await start();
+    const user = await appUser();
+    const token = await user.chat();
+    const a = await socket();
+    a.json({ t: 'auth', token });
+    await a.next('ready');
+    const b = await socket();
+    b.json({ t: 'auth', token });
+    await b.next('denied');
+    expect(await b.closed).toBe(CLOSE.denied);
+
+    const late = await user.chat();
+    kit.clock.advance(CONNECT_TTL_MS + 1);
+    const c = await socket();
+    c.json({ t: 'auth', token: late });
+    expect(await c.closed).toBe(CLOSE.denied);
+    // The sign-in token itself is no chat token.
+    const d = await socket();
+    d.json({ t: 'auth', token: user.token });
+    expect(await d.closed).toBe(CLOSE.denied);
+    const rows = kit.app.db.prepare('SELECT token_hash FROM chat_tokens').all() as { token_hash: string }[];
+    expect(rows.every((r) => r.token_hash !== token && /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
+  });
+
+  it('a second app connection of the user puts the first off line; others carry on', async () => {
+    await start();
+    const user = await appUser();
+    const first = await user.connect();
+    const bystander = await (await appUser()).connect();
+    const second = await user.connect();
+    await first.next('kicked');
+    expect(await first.closed).toBe(CLOSE.kicked);
+    expect((await second.send('csl_1', 'still here', '1')).t).toBe('sent');
+    expect(bystander.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('a resume ticket reconnects once and is replaced', async () => {
+    await start();
+    const app = await (await appUser()).connect();
+    app.ws.close();
+    const s = await socket();
+    s.json({ t: 'resume', token: app.resume });
+    const ready = await s.next('ready');
+    expect(ready.userId).toBe(app.imId);
+    expect(ready.resume).not.toBe(app.resume);
+    const replay = await socket();
+    replay.json({ t: 'resume', token: app.resume });
+    expect(await replay.closed).toBe(CLOSE.denied);
+  });
+
+  it('answers bad frames, closes abusive and oversized connections, limits the send rate', async () => {
+    await start();
+    const user = await appUser();
+    const app = await user.connect();
+    const bystander = await (await appUser()).connect();
+
+    app.raw('not json');
+    expect((await app.next('error')).code).toBe(REFUSAL.badFrame);
+    app.json({ t: 'dance' });
+    app.raw(Buffer.from([1, 2, 3]));
+
+    const before = await socket();
+    before.json({ t: 'send', target: 'csl_1', text: 'x', extra: { tid: '1' } });
+    expect(await before.closed).toBe(CLOSE.policy);
+
+    const big = await socket();
+    big.raw('x'.repeat(HUB_LIMITS.maxFrameBytes + 1));
+    expect(await big.closed).toBe(1009);
+
+    const results: string[] = [];
+    for (let i = 0; i < HUB_LIMITS.sendBurst + 2; i++)
+      results.push((await bystander.send('csl_1', `m${i}`, '1')).t === 'sent' ? 'sent' : 'refused');
+    expect(results.filter((r) => r === 'sent')).toHaveLength(HUB_LIMITS.sendBurst);
+    expect(results.slice(-2)).toEqual(['refused', 'refused']);
+    expect(bystander.frames.filter((f) => f.t === 'refused').map((f) => f.code)).toEqual([
+      REFUSAL.rateLimited,
+      REFUSAL.rateLimited,
+    ]);
+    kit.clock.advance(1000);
+    expect((await bystander.send('csl_1', 'later', '1')).t).toBe('sent');
+
+    for (let i = 0; i < HUB_LIMITS.maxStrikes + 1; i++) app.raw('{');
+    expect(await app.closed).toBe(CLOSE.policy);
+    expect(bystander.ws.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('console', () => {
+  it('signs consultants in with the setting, stored as scrypt; lists conversations with unread counts', async () => {
+    await start();
+    const bad = await kit.app.inject({
+      method: 'POST',
+      url: '/console/api/login',
+      payload: { chatId: 'csl_1', password: 'nope' },
+    });
+    expect(json(bad)).toEqual({ res: 0, data: { msg: '账号或密码错误' } });
+    const hash = kit.app.db
+      .prepare("SELECT password_hash FROM consultants WHERE chat_id = 'csl_1'")
+      .get() as {
+      password_hash: string;
+    };
+    expect(hash.password_hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
+
+    const app = await (await appUser()).connect();
+    await app.send('csl_1', 'one', '1');
+    await app.send('csl_1', 'two', '1');
+    await app.send('csl_1', 'other teacher', '2');
+    const desk = await consultant();
+    const auth = { authorization: `Bearer ${desk.token}` };
+    const list = json<{ data: { user: string; tid: string; unread: number; mobile: string }[] }>(
+      await kit.app.inject({ url: '/console/api/conversations', headers: auth }),
+    ).data;
+    expect(list.map((c) => [c.tid, c.unread])).toEqual(
+      expect.arrayContaining([
+        ['1', 2],
+        ['2', 1],
+      ]),
+    );
+    expect(list[0]!.mobile).toMatch(/^\d{3}\*{4}\d{4}$/);
+    const history = json<{ data: { content: { content: string } }[] }>(
+      await kit.app.inject({ url: `/console/api/history?user=${app.imId}&tid=1`, headers: auth }),
+    ).data;
+    expect(history.map((m) => m.content.content)).toEqual(['one', 'two']);
+    const after = json<{ data: { tid: string; unread: number }[] }>(
+      await kit.app.inject({ url: '/console/api/conversations', headers: auth }),
+    ).data;
+    expect(after.find((c) => c.tid === '1')?.unread).toBe(0);
+    // Another consultant's teacher: no history.
+    const foreign = await kit.app.inject({
+      url: `/console/api/history?user=${app.imId}&tid=3`,
+      headers: auth,
+    });
+    expect(json(foreign).res).toBe(0);
+    expect(json(await kit.app.inject({ url: '/console/api/conversations' })).res).toBe(0);
+    const page = await kit.app.inject({ url: '/console/' });
+    expect(page.headers['content-type']).toContain('text/html');
+  });
+});
