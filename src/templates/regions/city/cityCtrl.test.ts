@@ -84,9 +84,9 @@ describe('region screen, editions 1 to 4', () => {
     const odd = await open(
       2,
       {},
-      { ok: true, status: 200, body: [null, { name: '北京', key: 110099 }, 'x'] },
+      { ok: true, status: 200, body: [null, { name: '北京', key: 110099 }, 'x', { ...CITY_LIST[0]! }] },
     );
-    expect(odd.ctrl.shownList).toEqual([{ name: '北京', key: '110099' }]);
+    expect(odd.ctrl.shownList).toEqual([{ name: CITY_LIST[0]!.name, key: CITY_LIST[0]!.key }]);
   });
 
   it.each([

@@ -3,9 +3,10 @@ import type { Api } from '@/api';
 import type { Nav } from '@/app/nav';
 import type { EditionConfig, RegionEntry } from '@/config';
 import type { HttpPort } from '@/platform/http';
+import { CITY_LIST_FILE, loadCityList } from '@/state/regions';
 import type { KeyValueStore } from '@/state/store';
 
-export const CITY_LIST_FILE = 'doc/city-arr.json';
+export { CITY_LIST_FILE };
 
 export interface CityDeps {
   config: Pick<EditionConfig, 'appType' | 'activeCity'>;
@@ -16,14 +17,6 @@ export interface CityDeps {
   /** Scrolls the list back to its top (the view's). */
   scrollToTop?: () => void;
 }
-
-const asEntry = (v: unknown): RegionEntry | null => {
-  if (typeof v !== 'object' || v === null) return null;
-  const { name, key } = v as Record<string, unknown>;
-  return typeof name === 'string' && (typeof key === 'string' || typeof key === 'number')
-    ? { name, key: String(key) }
-    : null;
-};
 
 /** Entries whose name contains the text, or is contained in it. */
 export function matchRegions(all: readonly RegionEntry[], text: string): RegionEntry[] {
@@ -50,13 +43,9 @@ export function cityCtrl(deps: CityDeps) {
       if (deps.config.appType === 5) {
         ctrl.setFull((deps.config.activeCity ?? []).map((e) => ({ name: e.name, key: e.key })));
       } else {
-        void deps.http.get(CITY_LIST_FILE).then(
-          (r) => {
-            if (r.ok && Array.isArray(r.body))
-              ctrl.setFull(r.body.map(asEntry).filter((e): e is RegionEntry => e !== null));
-          },
-          () => undefined,
-        );
+        void loadCityList(deps.http).then((list) => {
+          if (list) ctrl.setFull(list.map((n) => ({ name: n.name, key: n.key })));
+        });
       }
       ctrl.search();
     },
