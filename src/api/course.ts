@@ -24,7 +24,9 @@ export type CourseCommentReply = Envelope<Comment[] | null>;
 export type EditCommentReply = Envelope;
 
 /** Courses without a usable id are left out; `data` that is not a list reads as null (no course). */
-export const readCourseListReply = replyReader<CourseListReply>((b) => readListEnvelope(b, readCourseSummary));
+export const readCourseListReply = replyReader<CourseListReply>((b) =>
+  readListEnvelope(b, readCourseSummary),
+);
 /** `data` that is not an object reads as null. */
 export const readCourseViewReply = replyReader<CourseViewReply>((b) =>
   readEnvelope(b, (d) => readCourseDetail(d) ?? {}),
@@ -33,7 +35,9 @@ export const readCourseViewReply = replyReader<CourseViewReply>((b) =>
 export const readCourseListAddressReply = replyReader<CourseAddressReply>((b) =>
   readListEnvelope(b, readCentreAddress),
 );
-export const readCourseListCommentReply = replyReader<CourseCommentReply>((b) => readListEnvelope(b, readComment));
+export const readCourseListCommentReply = replyReader<CourseCommentReply>((b) =>
+  readListEnvelope(b, readComment),
+);
 export const readCourseEditCommentReply = replyReader<EditCommentReply>((b) => readEnvelope(b));
 
 export interface CourseListInput {
@@ -54,7 +58,8 @@ export function courseApi(c: Client) {
     },
 
     /** `course/view`: one course's detail. */
-    courseView: (id: Num): Promise<ApiResult<CourseViewReply>> => c.get('course/view', { id }).then(readCourseViewReply),
+    courseView: (id: Num): Promise<ApiResult<CourseViewReply>> =>
+      c.get('course/view', { id }).then(readCourseViewReply),
 
     /** `course/list-address`: the course's teaching centres. */
     courseListAddress: (id: Num): Promise<ApiResult<CourseAddressReply>> =>
@@ -66,6 +71,8 @@ export function courseApi(c: Client) {
 
     /** `course/edit-comment`: post a comment; the server wants the token in the body as well. */
     courseEditComment: (course: Num, content: Value): Promise<ApiResult<EditCommentReply>> =>
-      c.post('course/edit-comment', { token: c.token(), course: text(course), content: text(content) }).then(readCourseEditCommentReply),
+      c
+        .post('course/edit-comment', { token: c.token(), course: text(course), content: text(content) })
+        .then(readCourseEditCommentReply),
   };
 }

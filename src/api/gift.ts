@@ -42,9 +42,14 @@ export const readGiftListReply = replyReader<GiftListReply>((b) => readListEnvel
 export const readGiftViewReply = replyReader<GiftViewReply>((b) => {
   const { res, data } = readEnvelope(b);
   const gift = readGift(b.data);
-  return pick<GiftViewReply>({ res, data: data === undefined ? undefined : gift ? { ...data, ...gift } : null });
+  return pick<GiftViewReply>({
+    res,
+    data: data === undefined ? undefined : gift ? { ...data, ...gift } : null,
+  });
 });
-export const readUserGiftListReply = replyReader<UserGiftListReply>((b) => readListEnvelope(b, readExchangedGift));
+export const readUserGiftListReply = replyReader<UserGiftListReply>((b) =>
+  readListEnvelope(b, readExchangedGift),
+);
 export const readEditAddressReply = replyReader<EditAddressReply>((b) =>
   readEnvelope(b, (d) => pick({ code: numOrText(d.code), id: numOrText(d.id) })),
 );
@@ -74,36 +79,44 @@ export type EditAddressOutcome =
 export function giftApi(c: Client) {
   return {
     /** `user/achievement`: today's sign-in summary. */
-    achievement: (): Promise<ApiResult<AchievementReply>> => c.get('user/achievement').then(readAchievementReply),
+    achievement: (): Promise<ApiResult<AchievementReply>> =>
+      c.get('user/achievement').then(readAchievementReply),
 
     /** `user/credit-info`: the points balance and the number of gifts exchanged. */
-    creditInfo: (): Promise<ApiResult<CreditInfoReply>> => c.get('user/credit-info').then(readCreditInfoReply),
+    creditInfo: (): Promise<ApiResult<CreditInfoReply>> =>
+      c.get('user/credit-info').then(readCreditInfoReply),
 
     /** `gift/list`: the gifts on offer. */
     giftList: (): Promise<ApiResult<GiftListReply>> => c.get('gift/list').then(readGiftListReply),
 
     /** `gift/view`: one gift with its description. */
-    giftView: (id: Num): Promise<ApiResult<GiftViewReply>> => c.get('gift/view', { id }).then(readGiftViewReply),
+    giftView: (id: Num): Promise<ApiResult<GiftViewReply>> =>
+      c.get('gift/view', { id }).then(readGiftViewReply),
 
     /** `user/gift-list`: the gifts the user has exchanged. */
-    userGiftList: (): Promise<ApiResult<UserGiftListReply>> => c.get('user/gift-list').then(readUserGiftListReply),
+    userGiftList: (): Promise<ApiResult<UserGiftListReply>> =>
+      c.get('user/gift-list').then(readUserGiftListReply),
 
     /** `user/edit-address`: save the delivery address; read it with `readEditAddress`. */
     editAddress: (p: EditAddressInput): Promise<ApiResult<EditAddressReply>> =>
-      c.post('user/edit-address', {
-        name: text(p.name),
-        region: text(p.region),
-        contact: text(p.contact),
-        address: text(p.address),
-      }).then(readEditAddressReply),
+      c
+        .post('user/edit-address', {
+          name: text(p.name),
+          region: text(p.region),
+          contact: text(p.contact),
+          address: text(p.address),
+        })
+        .then(readEditAddressReply),
 
     /** `user/order-gift`: order `amount` pieces of a gift for points. */
     orderGift: (p: OrderGiftInput): Promise<ApiResult<OrderGiftReply>> =>
-      c.post('user/order-gift', {
-        gift: integer(p.gift),
-        address: text(p.address),
-        amount: integer(p.amount),
-      }).then(readOrderGiftReply),
+      c
+        .post('user/order-gift', {
+          gift: integer(p.gift),
+          address: text(p.address),
+          amount: integer(p.amount),
+        })
+        .then(readOrderGiftReply),
   };
 }
 

@@ -199,15 +199,21 @@ export function readRes(v: unknown): Num | boolean | null | undefined {
  * An envelope whose `data` is an object: `readData` picks its members, `msg` is kept for refusals.
  * `data` of another kind (a list, a number) reads as null, as when the server sends none.
  */
-export function readEnvelope<T extends object = object>(
+export function readEnvelope(body: JsonObject): Envelope;
+export function readEnvelope<T extends object>(
   body: JsonObject,
-  readData: (data: JsonObject) => T = () => ({}) as T,
-): Envelope<T> {
+  readData: (data: JsonObject) => T,
+): Envelope<T>;
+export function readEnvelope(body: JsonObject, readData?: (data: JsonObject) => object): Envelope<object> {
   const data = body.data;
-  return pick<Envelope<T>>({
+  return pick<Envelope<object>>({
     res: readRes(body.res),
     data:
-      data === undefined ? undefined : isJsonObject(data) ? { ...readData(data), ...msgOf(data) } : null,
+      data === undefined
+        ? undefined
+        : isJsonObject(data)
+          ? { ...(readData ? readData(data) : {}), ...msgOf(data) }
+          : null,
   });
 }
 
@@ -220,7 +226,10 @@ const msgOf = (data: JsonObject): { msg?: string } => {
  * An envelope whose `data` is a list: the elements that read, in order. Another kind reads as null, which the
  * list endpoints already mean as "nothing to show".
  */
-export function readListEnvelope<T>(body: JsonObject, read: (e: unknown) => T | undefined): Envelope<T[] | null> {
+export function readListEnvelope<T>(
+  body: JsonObject,
+  read: (e: unknown) => T | undefined,
+): Envelope<T[] | null> {
   const data = body.data;
   return pick<Envelope<T[] | null>>({
     res: readRes(body.res),

@@ -40,14 +40,16 @@ export function reservationApi(c: Client) {
 
     /** `user/trial-info`: the student's details for the courses just reserved. */
     trialInfo: (p: TrialInfoInput): Promise<ApiResult<TrialInfoReply>> =>
-      c.post('user/trial-info', {
-        name: text(p.name),
-        gender: text(p.gender),
-        qq: text(p.qq),
-        company: text(p.company),
-        course: joinIds(p.course),
-        position: text(p.position),
-        address: text(p.address),
-      }).then(readTrialInfoReply),
+      c
+        .post('user/trial-info', {
+          name: text(p.name),
+          gender: text(p.gender),
+          qq: text(p.qq),
+          company: text(p.company),
+          course: joinIds(p.course),
+          position: text(p.position),
+          address: text(p.address),
+        })
+        .then(readTrialInfoReply),
   };
 }

@@ -12,9 +12,9 @@ export function shareApi(c: Client) {
   return {
     /** `user/share-mobile`: recommend the app to friends' numbers. */
     shareMobile: (mobiles: string | readonly string[]): Promise<ApiResult<ShareMobileReply>> =>
-      c.post('user/share-mobile', { mobile: typeof mobiles === 'string' ? mobiles : mobiles.join(',') }).then(
-        readShareMobileReply,
-      ),
+      c
+        .post('user/share-mobile', { mobile: typeof mobiles === 'string' ? mobiles : mobiles.join(',') })
+        .then(readShareMobileReply),
 
     /**
      * `user/share-wechat`: record a share. `shareCourses` is the stored JSON text and goes out as one string,

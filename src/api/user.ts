@@ -37,7 +37,9 @@ export function userApi(c: Client) {
 
     /** `user/active`: sign in; success carries `data.token`. */
     active: (mobile: Value, code: Value): Promise<ApiResult<ActiveReply>> =>
-      c.post('user/active', { mobile: text(mobile), code: text(code) }, { token: false }).then(readActiveReply),
+      c
+        .post('user/active', { mobile: text(mobile), code: text(code) }, { token: false })
+        .then(readActiveReply),
 
     /** `user/save-push-token`: record the device's push token. */
     savePushToken: (pushToken: Value): Promise<ApiResult<IgnoredReply>> =>
@@ -45,12 +47,14 @@ export function userApi(c: Client) {
 
     /** `user/save-location`: record the device's last position. */
     saveLocation: (p: SaveLocationInput): Promise<ApiResult<IgnoredReply>> =>
-      c.post('user/save-location', {
-        lat: text(p.lat),
-        lng: text(p.lng),
-        city: text(p.city),
-        addr: text(p.addr),
-      }).then(readSaveLocationReply),
+      c
+        .post('user/save-location', {
+          lat: text(p.lat),
+          lng: text(p.lng),
+          city: text(p.city),
+          addr: text(p.addr),
+        })
+        .then(readSaveLocationReply),
 
     /** `user/city-phone-v2`: the region of a mobile number; read it with `readCityPhone`. */
     cityPhoneV2: (mobile: Value): Promise<ApiResult<CityPhoneReply>> =>
