@@ -199,6 +199,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
+    // Request and header time limits are checked this often (Node's default: every 30 s).
+    http: { connectionsCheckingInterval: 1000, headersTimeout: timeouts.headersMs },
     // Declared schemas check shapes only; values are never coerced into another type.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     // Malformed paths (bad escapes) get the same envelope as every other client error.
@@ -213,7 +215,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       socket.end(socketReply(status));
     },
   });
-  app.server.headersTimeout = timeouts.headersMs;
   app.server.maxConnections = opts.maxConnections ?? 4096;
   const perAddress = opts.maxConnectionsPerAddress ?? 256;
   // Behind a trusted proxy every connection comes from the proxy: its cap would be everyone's.

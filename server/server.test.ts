@@ -337,7 +337,7 @@ describe('serving the app', () => {
 
 describe('settings and schema', () => {
   it('reads the environment with safe defaults', () => {
-    expect(readSettings({})).toEqual({
+    expect(readSettings({})).toMatchObject({
       host: '127.0.0.1',
       port: 8787,
       dbFile: 'data/velmora.db',

@@ -2,7 +2,7 @@ import { writeTx, type Db } from '../db.ts';
 import { CATEGORIES } from '../demo/content.ts';
 import { idList, MSG, ok, optId, optText, parseId, Refusal, reqId, reqText } from '../http.ts';
 import { POINTS } from '../points.ts';
-import { localMinute } from '../time.ts';
+import { localMinute, parseZoned } from '../time.ts';
 import { pictureUrl, type Deps, type Endpoints } from './kit.ts';
 
 interface CourseRow {
@@ -48,10 +48,11 @@ const MAX_REGION = 32;
 export function promotionEnded(
   c: Pick<CourseRow, 'promotion_type' | 'promotion_num' | 'promotion_date'>,
   now: number,
+  timeZone: string,
 ) {
   if (c.promotion_type === 1) return c.promotion_num <= 0;
   if (c.promotion_type === 3 && c.promotion_date) {
-    const end = new Date(c.promotion_date.replace(' ', 'T')).getTime();
+    const end = parseZoned(c.promotion_date, timeZone);
     return Number.isFinite(end) && end <= now;
   }
   return false;
@@ -67,8 +68,21 @@ export function catalogueQueries(db: Db) {
     `SELECT course_id FROM reservations WHERE user_id = ? AND course_id IN (SELECT value FROM json_each(?))`,
   );
 
+  /** The user's reservation marks set on summaries built by `shared`; the input is left as it is. */
+  const marked = <S extends { id: number; trial: boolean }>(list: S[], userId: number): S[] => {
+    const reserved = new Set(
+      reservedAmong.all(userId, JSON.stringify(list.map((s) => s.id))).map((r) => r.course_id),
+    );
+    return reserved.size ? list.map((s) => (reserved.has(s.id) ? { ...s, trial: true } : s)) : list;
+  };
+
   /** Course summaries with their consultants and the user's reservation marks. */
-  return function summaries(rows: CourseRow[], userId: number, origin: string) {
+  const summaries = (rows: CourseRow[], userId: number, origin: string) =>
+    marked(shared(rows, origin), userId);
+  return Object.assign(summaries, { shared, marked });
+
+  /** The part of the summaries that is the same for every user. */
+  function shared(rows: CourseRow[], origin: string) {
     const ids = JSON.stringify(rows.map((r) => r.id));
     const teachers = new Map<number, ReturnType<typeof teacher>[]>();
     const teacher = (t: TeacherRow) => ({
@@ -84,7 +98,6 @@ export function catalogueQueries(db: Db) {
       list.push(teacher(t));
       teachers.set(t.course_id, list);
     }
-    const reserved = new Set(reservedAmong.all(userId, ids).map((r) => r.course_id));
     return rows.map((r) => ({
       id: r.id,
       name: r.name,
@@ -98,13 +111,39 @@ export function catalogueQueries(db: Db) {
       promotion_date: r.promotion_date,
       promotion: r.promotion,
       price_cur: r.price_cur,
-      trial: reserved.has(r.id),
+      trial: false,
       teachers: teachers.get(r.id) ?? [],
     }));
+  }
+}
+
+/**
+ * The user-independent course list of a region and category, kept until the catalogue changes: the
+ * tables' triggers bump `catalogue_version` on every change, from this process or another on the file.
+ */
+function listCache<T>(db: Db, max: number) {
+  const version = db.prepare<[], { v: number }>('SELECT v FROM catalogue_version WHERE id = 1').pluck();
+  const entries = new Map<string, T>();
+  let seen = -1;
+  return (key: string, build: () => T): T => {
+    const v = version.get() as unknown as number;
+    if (v !== seen) {
+      entries.clear();
+      seen = v;
+    }
+    let hit = entries.get(key);
+    if (hit === undefined) {
+      hit = build();
+      // Bounded by the keys the data can answer (regions × categories × origins); a flood of odd Host
+      // headers only churns it.
+      if (entries.size >= max) entries.clear();
+      entries.set(key, hit);
+    }
+    return hit;
   };
 }
 
-export function catalogueRoutes(e: Endpoints, { db, points }: Deps) {
+export function catalogueRoutes(e: Endpoints, { db, points, timeZone }: Deps) {
   const summaries = catalogueQueries(db);
   const listing = db.prepare<[string, number], CourseRow>(
     `SELECT ${COURSE_COLUMNS} FROM courses c JOIN orgs o ON o.id = c.org_id
@@ -151,6 +190,7 @@ export function catalogueRoutes(e: Endpoints, { db, points }: Deps) {
     return row;
   };
 
+  const lists = listCache<ReturnType<typeof summaries.shared> | null>(db, 512);
   e.signed('GET', '/course/list', ({ q, user, origin }) => {
     // The list screen reads res 0 as an expired sign-in, so a region or category that is unknown, or not
     // even well-formed (a corrupt stored value), is an empty list (data null), never a refusal.
@@ -159,8 +199,11 @@ export function catalogueRoutes(e: Endpoints, { db, points }: Deps) {
     const type = parseId(q.course_type);
     if (typeof city !== 'string' || [...city].length > MAX_REGION || type === null || !(type in CATEGORIES))
       return ok(null);
-    const rows = listing.all(city, type);
-    return ok(rows.length ? summaries(rows, user.id, origin) : null);
+    const list = lists(`${origin}\n${city}\n${type}`, () => {
+      const rows = listing.all(city, type);
+      return rows.length ? summaries.shared(rows, origin) : null;
+    });
+    return ok(list && summaries.marked(list, user.id));
   });
 
   e.signed('GET', '/course/view', ({ q, user, origin }) => {
@@ -215,17 +258,27 @@ export function catalogueRoutes(e: Endpoints, { db, points }: Deps) {
     return ok(null);
   });
 
+  const takePlace = db.prepare<[number]>(
+    'UPDATE courses SET promotion_num = promotion_num - 1 WHERE id = ? AND promotion_type = 1 AND promotion_num > 0',
+  );
+  // Checked and written under one write lock, so that parallel reservations cannot share the last place.
   const reserveAll = writeTx(db, (userId: number, ids: number[], t: number) => {
+    const found = new Map(existing.all(JSON.stringify(ids)).map((c) => [c.id, c]));
+    if (found.size !== ids.length) throw new Refusal(MSG.noCourse);
+    if (ids.some((id) => promotionEnded(found.get(id)!, t, timeZone)))
+      throw new Refusal('课程活动已结束，无法预约');
     let added = 0;
-    for (const id of ids) added += reserve.run(userId, id, t).changes;
+    for (const id of ids) {
+      if (reserve.run(userId, id, t).changes === 0) continue;
+      added++;
+      // A kind-1 promotion's "limited places" count down with each new reservation.
+      takePlace.run(id);
+    }
     points.add(userId, added * POINTS.reservation, 'reservation', t);
     return added * POINTS.reservation;
   });
   e.signed('POST', '/user/trial', ({ b, user, t }) => {
     const ids = idList(b.course, '请选择要预约的课程', MAX_PACKAGE);
-    const found = new Map(existing.all(JSON.stringify(ids)).map((c) => [c.id, c]));
-    if (found.size !== ids.length) throw new Refusal(MSG.noCourse);
-    if (ids.some((id) => promotionEnded(found.get(id)!, t))) throw new Refusal('课程活动已结束，无法预约');
     const credit = reserveAll(user.id, ids, t);
     return ok({ credit, done: ids });
   });

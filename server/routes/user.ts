@@ -1,6 +1,9 @@
+import { Type } from '@sinclair/typebox';
+import { createHash } from 'node:crypto';
+import { addressKey } from '../auth.ts';
 import { chatStore } from '../hub/store.ts';
 import { MOBILE, MSG, ok, optText, Refusal, reqText } from '../http.ts';
-import type { Deps, Endpoints } from './kit.ts';
+import { overLimit, type Deps, type Endpoints } from './kit.ts';
 
 /** Six-digit city code by the number's first three digits; other prefixes give Wuhan. */
 export const CITY_BY_PREFIX: Record<string, string> = {
@@ -16,6 +19,8 @@ export const DEFAULT_CITY_CODE = '420100';
 const MAX_REPORT = 4000;
 const MAX_REPORTS_KEPT = 10_000;
 const MAX_SHARE_NUMBERS = 5;
+const REPORT_DEDUP_MS = 10 * 60_000;
+const MAX_RECENT_REPORTS = 5000;
 
 /** A coordinate sent as text; "null" and the empty text mean the device has none. */
 function coordinate(v: unknown, limit: number, msg: string): number | null {
@@ -26,11 +31,28 @@ function coordinate(v: unknown, limit: number, msg: string): number | null {
   return n;
 }
 
-export function userRoutes(e: Endpoints, { db, now, signIn, points }: Deps) {
-  e.open('POST', '/user/send-code', ({ b, req }) => {
-    signIn.sendCode(b.mobile, req.ip);
-    return ok(null);
-  });
+export function userRoutes(e: Endpoints, { db, now, signIn, points, reportsPerAddress }: Deps) {
+  const Mobile = Type.String({ pattern: MOBILE.source });
+  e.open(
+    'POST',
+    '/user/send-code',
+    ({ b, req }) => {
+      signIn.sendCode(b.mobile, addressKey(req.ip));
+      return ok(null);
+    },
+    { body: Type.Object({ mobile: Mobile }), msgs: { mobile: MSG.badMobile } },
+  );
+
+  e.open(
+    'POST',
+    '/user/logout',
+    ({ q }) => {
+      // Signing out twice, or with a token already ended, is no error.
+      if (typeof q.token === 'string') signIn.revoke(q.token);
+      return ok(null);
+    },
+    { query: Type.Object({ token: Type.Optional(Type.String({ maxLength: 128 })) }) },
+  );
 
   e.open('POST', '/user/active', ({ b, t }) => {
     // A first sign-in's welcome points are written by the sign-in transaction itself.
@@ -127,11 +149,23 @@ export function userRoutes(e: Endpoints, { db, now, signIn, points }: Deps) {
     'INSERT INTO error_reports (address, report, created_at) VALUES (?, ?, ?)',
   );
   const pruneReports = db.prepare<[number]>('DELETE FROM error_reports WHERE id <= ?');
-  e.open('GET', '/test', ({ q, req, t }) => {
+  // The same report again within the window is counted once: a crash loop on many phones writes one row.
+  const recent = new Map<string, number>();
+  e.open('GET', '/test', async ({ q, req, t }) => {
     const report = q.catchError;
     if (typeof report !== 'string' || report === '') throw new Refusal('缺少错误信息');
+    if (await overLimit(reportsPerAddress, req)) throw new Refusal('错误报告过于频繁，请稍后再试');
     // Kept short and bounded: the report comes without a token from anyone.
-    const id = Number(addReport.run(req.ip, [...report].slice(0, MAX_REPORT).join(''), t).lastInsertRowid);
+    const text = [...report].slice(0, MAX_REPORT).join('');
+    const key = createHash('sha256').update(text).digest('base64url');
+    const seen = recent.get(key);
+    if (seen !== undefined && t - seen < REPORT_DEDUP_MS) return ok(null);
+    if (recent.size >= MAX_RECENT_REPORTS) {
+      for (const [k, at] of recent) if (t - at >= REPORT_DEDUP_MS) recent.delete(k);
+      if (recent.size >= MAX_RECENT_REPORTS) recent.clear();
+    }
+    recent.set(key, t);
+    const id = Number(addReport.run(req.ip, text, t).lastInsertRowid);
     if (id > MAX_REPORTS_KEPT) pruneReports.run(id - MAX_REPORTS_KEPT);
     return ok(null);
   });

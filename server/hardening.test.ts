@@ -1,0 +1,446 @@
+// Limits and defences of the server under hostile or heavy use: sessions, sign-in caps, rate limits, the
+// HTTP layer's own errors, headers, logs.
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer, LOG_URL_MAX, redactUrl } from './app.ts';
+import { addressKey, SIGN_IN_MSG } from './auth.ts';
+import { isLoopback } from './config.ts';
+import { loadMigrations, migrate } from './db.ts';
+import { json, makeKit, msgOf, newMobile, START, type Kit } from './testkit.ts';
+import { parseZoned, zonedDateTime } from './time.ts';
+
+let kit: Kit | undefined;
+afterEach(async () => {
+  await kit?.app.close();
+  kit = undefined;
+});
+
+const DAY = 86_400_000;
+const list = (k: Kit, token: string) => k.get('course/list', { city: '美国', course_type: '1' }, token);
+const sendFrom = (k: Kit, mobile: string, remoteAddress: string, headers: Record<string, string> = {}) =>
+  k.app
+    .inject({ method: 'POST', url: '/api/user/send-code', payload: { mobile }, remoteAddress, headers })
+    .then((r) => json(r));
+const code = async (k: Kit, mobile: string) =>
+  json<{ code?: string }>(await k.app.inject(`/dev/sms?mobile=${mobile}`)).code;
+
+/** Raw bytes to a listening server; resolves to everything it answers before closing. */
+function rawExchange(port: number, bytes: string | Buffer, waitMs = 2000): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    let got = '';
+    const done = () => resolve(got);
+    socket.on('data', (d) => (got += d.toString()));
+    socket.on('close', done);
+    socket.on('error', done);
+    socket.setTimeout(waitMs, () => socket.destroy());
+    socket.write(bytes);
+  });
+}
+
+async function listening(k: Kit): Promise<number> {
+  await k.app.listen({ port: 0, host: '127.0.0.1' });
+  return (k.app.server.address() as AddressInfo).port;
+}
+
+describe('sessions', () => {
+  it('end after the idle time, each use moving the end; sign-out ends one at once', async () => {
+    kit = await makeKit({ sessionTtlDays: 2 });
+    const token = await kit.signIn();
+    for (let i = 0; i < 4; i++) {
+      kit.clock.advance(1.5 * DAY);
+      expect((await list(kit, token)).body.res, `use ${i}`).toBe(1);
+    }
+    kit.clock.advance(2 * DAY);
+    expect(msgOf(await list(kit, token))).toBe('登录已失效，请重新登录');
+
+    const other = await kit.signIn();
+    const second = await kit.signIn();
+    expect((await kit.post('user/logout', {}, other)).body).toEqual({ res: 1, data: null });
+    expect((await list(kit, other)).body.res).toBe(0);
+    expect((await list(kit, second)).body.res).toBe(1);
+    // Signing out again, or without a token, is no error.
+    expect((await kit.post('user/logout', {}, other)).body.res).toBe(1);
+    expect((await kit.post('user/logout', {})).body.res).toBe(1);
+  });
+
+  it('expired rows are pruned', async () => {
+    kit = await makeKit({ sessionTtlDays: 1 });
+    await kit.signIn();
+    const count = () => (kit!.app.db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
+    expect(count()).toBe(1);
+    kit.clock.advance(DAY + 1);
+    await kit.signIn();
+    expect(count()).toBe(1);
+  });
+});
+
+describe('sign-in caps', () => {
+  it('caps the codes one number is sent per day, whatever the address', async () => {
+    kit = await makeKit({ limits: { smsPerNumberPerDay: 3 } });
+    const mobile = newMobile();
+    for (let i = 0; i < 3; i++) {
+      expect((await sendFrom(kit, mobile, `10.0.${i}.1`)).res).toBe(1);
+      kit.clock.advance(61_000);
+    }
+    expect(msgOf({ status: 200, body: await sendFrom(kit, mobile, '10.9.9.9') })).toBe(
+      SIGN_IN_MSG.numberDailyLimit,
+    );
+    kit.clock.advance(DAY);
+    expect((await sendFrom(kit, mobile, '10.9.9.9')).res).toBe(1);
+  });
+
+  it('caps wrong codes per number per day across its codes', async () => {
+    kit = await makeKit({ limits: { wrongCodesPerNumberPerDay: 7 } });
+    const mobile = newMobile();
+    const wrongOnce = async () => {
+      const right = await code(kit!, mobile);
+      return msgOf(
+        await kit!.post('user/active', { mobile, code: right === '000000' ? '111111' : '000000' }),
+      );
+    };
+    await sendFrom(kit, mobile, '10.0.0.1');
+    for (let i = 0; i < 5; i++) await wrongOnce();
+    kit.clock.advance(61_000);
+    await sendFrom(kit, mobile, '10.0.0.1');
+    expect(await wrongOnce()).toBe(SIGN_IN_MSG.wrongCode);
+    expect(await wrongOnce()).toBe(SIGN_IN_MSG.wrongCode);
+    // The eighth wrong try of the day: even the right code is refused now, and no new one is sent.
+    const right = await code(kit, mobile);
+    expect(msgOf(await kit.post('user/active', { mobile, code: right }))).toBe(SIGN_IN_MSG.numberDailyWrong);
+    kit.clock.advance(61_000);
+    expect(msgOf({ status: 200, body: await sendFrom(kit, mobile, '10.0.0.1') })).toBe(
+      SIGN_IN_MSG.numberDailyWrong,
+    );
+    kit.clock.advance(DAY);
+    await sendFrom(kit, mobile, '10.0.0.1');
+    expect((await kit.post('user/active', { mobile, code: await code(kit, mobile) })).body.res).toBe(1);
+  });
+
+  it.each([
+    ['10.1.2.3', '10.1.2.3'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('addressKey(%s) = %s', (ip, key) => expect(addressKey(ip)).toBe(key));
+
+  it('counts the per-address limit by the IPv6 /64', async () => {
+    kit = await makeKit({ smsPerAddressPerHour: 2 });
+    expect((await sendFrom(kit, newMobile(), '2001:db8:1:2::1')).res).toBe(1);
+    expect((await sendFrom(kit, newMobile(), '2001:db8:1:2::ffff')).res).toBe(1);
+    expect(msgOf({ status: 200, body: await sendFrom(kit, newMobile(), '2001:db8:1:2:3::9') })).toBe(
+      SIGN_IN_MSG.addressLimit,
+    );
+    expect((await sendFrom(kit, newMobile(), '2001:db8:1:3::1')).res).toBe(1);
+  });
+
+  it('behind one trusted proxy takes the entry the proxy wrote, not what the client wrote', async () => {
+    kit = await makeKit({ smsPerAddressPerHour: 2, trustProxy: 1 });
+    const send = (spoof: string) =>
+      sendFrom(kit!, newMobile(), '10.0.0.2', { 'x-forwarded-for': `${spoof}, 203.0.113.7` });
+    expect((await send('1.1.1.1')).res).toBe(1);
+    expect((await send('2.2.2.2')).res).toBe(1);
+    expect((await send('3.3.3.3')).res).toBe(0);
+  });
+
+  it('a used or voided code is gone from the development route', async () => {
+    kit = await makeKit();
+    const mobile = newMobile();
+    await kit.signIn(mobile);
+    expect((await kit.app.inject(`/dev/sms?mobile=${mobile}`)).statusCode).toBe(404);
+    kit.clock.advance(61_000);
+    await sendFrom(kit, mobile, '10.0.0.1');
+    for (let i = 0; i < 5; i++) await kit.post('user/active', { mobile, code: 'x' });
+    expect((await kit.app.inject(`/dev/sms?mobile=${mobile}`)).statusCode).toBe(404);
+  });
+});
+
+describe('rate limits', () => {
+  it('refuses a user’s writes past the limit per minute in the envelope, reads still pass', async () => {
+    kit = await makeKit({ limits: { writesPerUserPerMinute: 3 } });
+    const token = await kit.signIn();
+    const other = await kit.signIn();
+    const comment = (t: string) => kit!.post('course/edit-comment', { course: '1', content: 'hi' }, t);
+    for (let i = 0; i < 3; i++) expect((await comment(token)).body.res).toBe(1);
+    const refused = await comment(token);
+    expect(refused).toEqual({ status: 200, body: { res: 0, data: { msg: '操作过于频繁，请稍后再试' } } });
+    // The address form still reads its code with the refusal.
+    expect((await kit.post('user/edit-address', {}, token)).body).toMatchObject({
+      res: 0,
+      data: { code: 2010 },
+    });
+    expect((await comment(other)).body.res).toBe(1);
+    expect((await list(kit, token)).body.res).toBe(1);
+  });
+
+  it('refuses an address past its requests per minute with 429 in the envelope', async () => {
+    kit = await makeKit({ limits: { requestsPerAddressPerMinute: 5 } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await kit.app.inject('/api/gift/list')).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    const r = await kit.app.inject('/api/gift/list');
+    expect(json(r)).toEqual({ res: 0, data: { msg: '请求过于频繁，请稍后再试' } });
+    expect((await kit.app.inject({ url: '/api/gift/list', remoteAddress: '10.0.0.9' })).statusCode).toBe(200);
+  });
+
+  it('keeps one row per distinct error report within the window, and caps an address’s reports', async () => {
+    kit = await makeKit({ limits: { reportsPerAddressPerMinute: 4 } });
+    const report = (text: string, remoteAddress = '10.0.0.1') =>
+      kit!.app.inject({ url: `/api/test?catchError=${encodeURIComponent(text)}`, remoteAddress }).then(json);
+    const rows = () =>
+      (kit!.app.db.prepare('SELECT count(*) AS n FROM error_reports').get() as { n: number }).n;
+    for (let i = 0; i < 3; i++) expect((await report('same crash')).res).toBe(1);
+    expect(rows()).toBe(1);
+    expect((await report('another')).res).toBe(1);
+    expect(await report('a third')).toEqual({ res: 0, data: { msg: '错误报告过于频繁，请稍后再试' } });
+    expect(rows()).toBe(2);
+    kit.clock.advance(11 * 60_000);
+    expect((await report('same crash', '10.0.0.2')).res).toBe(1);
+    expect(rows()).toBe(3);
+  });
+});
+
+describe('the HTTP layer’s own refusals, in the envelope', () => {
+  it('431 for a URL or headers over 16 KiB, 400 for a malformed request, 413, 404', async () => {
+    kit = await makeKit();
+    const port = await listening(kit);
+    const long = await rawExchange(
+      port,
+      `GET /api/test?catchError=${'x'.repeat(17_000)} HTTP/1.1\r\nHost: a\r\n\r\n`,
+    );
+    expect(long).toMatch(/^HTTP\/1\.1 431 /);
+    expect(JSON.parse(long.slice(long.indexOf('\r\n\r\n') + 4))).toEqual({
+      res: 0,
+      data: { msg: '请求头或地址过长' },
+    });
+    const garbage = await rawExchange(port, 'NOT HTTP AT ALL\r\n\r\n');
+    expect(garbage).toMatch(/^HTTP\/1\.1 400 /);
+    expect(garbage).toContain('"res":0');
+
+    const big = await fetch(`http://127.0.0.1:${port}/api/user/send-code`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile: 'x'.repeat(20_000) }),
+    });
+    expect([big.status, await big.json()]).toEqual([413, { res: 0, data: { msg: '请求内容过大' } }]);
+    const none = await fetch(`http://127.0.0.1:${port}/nothing/here`);
+    expect([none.status, await none.json()]).toEqual([404, { res: 0, data: { msg: '接口不存在' } }]);
+  });
+
+  it('ends a request whose body never finishes, and caps connections per address', async () => {
+    kit = await makeKit({ timeouts: { requestMs: 1000, headersMs: 1000 }, maxConnectionsPerAddress: 3 });
+    const port = await listening(kit);
+    const slow = await rawExchange(
+      port,
+      'POST /api/user/send-code HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"mo',
+      5000,
+    );
+    expect(slow).toMatch(/^HTTP\/1\.1 408 /);
+
+    const held = [0, 1, 2].map(() => connect(port, '127.0.0.1'));
+    await Promise.all(held.map((s) => new Promise((r) => s.once('connect', r))));
+    const fourth = await rawExchange(port, 'GET /api/gift/list HTTP/1.1\r\nHost: a\r\n\r\n', 1000);
+    expect(fourth).toBe('');
+    held[0]!.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await rawExchange(port, 'GET /nothing HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n')).toMatch(
+      /^HTTP\/1\.1 404 /,
+    );
+    for (const s of held) s.destroy();
+  });
+});
+
+describe('headers and logs', () => {
+  it('serves the app with a policy that forbids framing and inline script, no referrer, nosniff', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-static-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>x</title>');
+    try {
+      kit = await makeKit({
+        staticDir: dir,
+        imgOrigins: ['https://tiles.example.com'],
+        connectOrigins: ['wss://im.example.com'],
+      });
+      for (const url of ['/', '/api/gift/list']) {
+        const h = (await kit.app.inject(url)).headers;
+        const csp = String(h['content-security-policy']);
+        expect(csp).toContain("frame-ancestors 'none'");
+        expect(csp).toContain("script-src 'self';");
+        expect(csp).toMatch(/img-src [^;]*https:\/\/tiles\.example\.com/);
+        expect(csp).toMatch(/connect-src 'self' wss:\/\/im\.example\.com/);
+        expect(csp).not.toContain('upgrade-insecure-requests');
+        expect(h['referrer-policy']).toBe('no-referrer');
+        expect(h['x-content-type-options']).toBe('nosniff');
+        expect(h['x-frame-options']).toBe('SAMEORIGIN');
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['/api/x?token%5B%5D=abc', '/api/x?token%5B%5D=***'],
+    ['/api/x?token[]=abc&token[0]=d', '/api/x?token[]=***&token[0]=***'],
+    ['/api/x?%2574oken=abc', '/api/x?%2574oken=***'],
+    ['/api/x?To+ken=abc', '/api/x?To+ken=***'],
+    ['/api/x?push_token=abc', '/api/x?push_token=***'],
+  ])('redactUrl(%s)', (url, expected) => expect(redactUrl(url)).toBe(expected));
+
+  it('cuts long URLs in the log', async () => {
+    const lines: string[] = [];
+    kit = await makeKit({ logStream: { write: (l) => void lines.push(l) } });
+    const token = await kit.signIn();
+    await kit.app.inject(`/api/test?token%5B%5D=${token}&catchError=${'y'.repeat(8000)}`);
+    const log = lines.join('');
+    expect(log).not.toContain(token);
+    expect(log).not.toContain('y'.repeat(LOG_URL_MAX));
+    expect(Math.max(...lines.map((l) => l.length))).toBeLessThan(LOG_URL_MAX + 400);
+  });
+});
+
+describe('catalogue writes', () => {
+  it('kind-1 places count down with reservations; the last one goes to one of many parallel users', async () => {
+    kit = await makeKit();
+    const places = () => {
+      const row = kit!.app.db
+        .prepare('SELECT id, promotion_num AS n FROM courses WHERE promotion_type = 1 AND promotion_num = 3')
+        .get() as { id: number; n: number };
+      return row;
+    };
+    const { id } = places();
+    const shown = async (token: string) =>
+      json<{ data: { id: number; promotion_num: number }[] }>(
+        await kit!.app.inject(
+          `/api/course/list?token=${token}&city=${encodeURIComponent('美国')}&course_type=1`,
+        ),
+      ).data.find((c) => c.id === id)?.promotion_num;
+    const tokens = await Promise.all(Array.from({ length: 8 }, () => kit!.signIn()));
+    expect(await shown(tokens[0]!)).toBe(3);
+    expect((await kit.post('user/trial', { course: String(id) }, tokens[0])).body.res).toBe(1);
+    // Reserving the same course again takes no second place; the cached list shows the change.
+    expect((await kit.post('user/trial', { course: String(id) }, tokens[0])).body.res).toBe(1);
+    expect(await shown(tokens[1]!)).toBe(2);
+    const results = await Promise.all(
+      tokens.slice(1).map((t) => kit!.post('user/trial', { course: String(id) }, t)),
+    );
+    expect(results.filter((r) => r.body.res === 1)).toHaveLength(2);
+    expect(msgOf(results.find((r) => r.body.res === 0)!)).toBe('课程活动已结束，无法预约');
+    expect(await shown(tokens[0]!)).toBe(0);
+  });
+
+  it('the course list sees a change written by another connection to the file', async () => {
+    const d = mkdtempSync(join(tmpdir(), 'velmora-cache-'));
+    try {
+      const dbFile = join(d, 'v.db');
+      kit = await makeKit({ dbFile });
+      const token = await kit.signIn();
+      const first = json<{ data: { id: number; name: string }[] }>(
+        await kit.app.inject(
+          `/api/course/list?token=${token}&city=${encodeURIComponent('美国')}&course_type=1`,
+        ),
+      ).data[0]!;
+      const other = new Database(dbFile);
+      other.prepare('UPDATE courses SET name = ? WHERE id = ?').run('改名后的课程', first.id);
+      other.close();
+      const again = await list(kit, token);
+      expect((again.body.data as { name: string }[])[0]!.name).toBe('改名后的课程');
+    } finally {
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
+
+  it('writes promotion ends as the editions’ clocks show them, whatever the server’s zone', async () => {
+    kit = await makeKit({ timeZone: 'Asia/Shanghai' });
+    const token = await kit.signIn();
+    const courses = (await list(kit, token)).body.data as {
+      promotion_type: number;
+      promotion_date: string;
+    }[];
+    const ends = courses
+      .filter((c) => c.promotion_type === 3)
+      .map((c) => parseZoned(c.promotion_date, 'Asia/Shanghai'));
+    // The demo's first kind-3 course ends within the hour, read as the phone in China reads it.
+    expect(ends.some((t) => t > START && t - START < 3_600_000)).toBe(true);
+    expect(zonedDateTime(Date.UTC(2025, 2, 10, 1, 0, 0), 'Asia/Shanghai')).toBe('2025-03-10 09:00:00');
+    expect(parseZoned('2025-03-10 09:00:00', 'Asia/Shanghai')).toBe(Date.UTC(2025, 2, 10, 1, 0, 0));
+    expect(parseZoned('2025-03-30 03:30:00', 'Europe/Berlin')).toBe(Date.UTC(2025, 2, 30, 1, 30, 0));
+  });
+});
+
+describe('start-up', () => {
+  it('refuses a database whose applied migration was changed', () => {
+    const d = mkdtempSync(join(tmpdir(), 'velmora-mig-'));
+    try {
+      const dir = join(d, 'migrations');
+      mkdirSync(dir);
+      writeFileSync(join(dir, '001_a.sql'), 'CREATE TABLE a (x INTEGER);');
+      const url = new URL(`file://${dir}/`);
+      const db = new Database(':memory:');
+      migrate(db, loadMigrations(url));
+      migrate(db, loadMigrations(url));
+      expect(db.prepare('SELECT version, name FROM schema_migrations').all()).toEqual([
+        { version: 1, name: '001_a.sql' },
+      ]);
+      writeFileSync(join(dir, '001_a.sql'), 'CREATE TABLE a (x INTEGER, y TEXT);');
+      expect(() => migrate(db, loadMigrations(url))).toThrow(/migration 1 was applied as 001_a\.sql/);
+      db.close();
+    } finally {
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
+
+  it('development mode listens on loopback only', () => {
+    for (const h of ['127.0.0.1', 'localhost', '::1', '[::1]', '127.0.0.2'])
+      expect(isLoopback(h), h).toBe(true);
+    for (const h of ['0.0.0.0', '::', '192.168.1.5', 'example.com']) expect(isLoopback(h), h).toBe(false);
+  });
+
+  it('no code sink outside development mode is refused', async () => {
+    await expect(buildServer({ dbFile: ':memory:', dev: false })).rejects.toThrow(/VELMORA_SMS_SINK/);
+  });
+});
+
+describe('two processes on one database file', () => {
+  it('both write at once and neither gets a 503', async () => {
+    const d = mkdtempSync(join(tmpdir(), 'velmora-2p-'));
+    try {
+      const dbFile = join(d, 'v.db');
+      const run = (firstMobile: string) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', 'server/testing/writer.ts', dbFile, firstMobile, '6', '40'],
+          { stdio: ['pipe', 'pipe', 'inherit'] },
+        );
+        let out = '';
+        child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+        const ready = new Promise<void>((resolve) => {
+          const check = () => (out.includes('ready\n') ? resolve() : child.stdout.once('data', check));
+          check();
+        });
+        const done = new Promise<string>((resolve) => child.once('exit', () => resolve(out)));
+        return { child, ready, done };
+      };
+      const a = run('13700000000');
+      const b = run('13800000000');
+      await Promise.all([a.ready, b.ready]);
+      // Released together, so their writes overlap.
+      a.child.stdin.end('go\n');
+      b.child.stdin.end('go\n');
+      for (const out of await Promise.all([a.done, b.done])) {
+        const statuses = JSON.parse(out.trim().split('\n').pop()!) as Record<string, number>;
+        // Every request answered at HTTP 200 (refusals are reservations of ended promotions), none failed.
+        expect(Object.keys(statuses).filter((k) => !k.startsWith('200/'))).toEqual([]);
+        expect(Object.values(statuses).reduce((x, y) => x + y, 0)).toBe(6 * 2 + 6 * 40);
+        expect(statuses['200/1']).toBeGreaterThan(6 * 2 + 6 * 20);
+      }
+    } finally {
+      rmSync(d, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
