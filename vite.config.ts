@@ -1,43 +1,54 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { RAW_IONIC_TAG_SET } from './src/app/components/rawTags.ts';
 import { fileURLToPath } from 'node:url';
-import { buildConfig, isAppType } from './src/config/editions.ts';
+import { buildConfig, isAppType, requestUrlProblem } from './src/config/editions.ts';
 
-const appType = Number(process.env.VITE_APP_TYPE ?? 5);
-if (!isAppType(appType)) throw new Error(`VITE_APP_TYPE must be 1..5, got ${process.env.VITE_APP_TYPE}`);
-const title = buildConfig(appType, {
-  requestUrl: '',
-  shareThumb: '',
-  shareWebUrl: '',
-  mapKey: '',
-  imAppKey: '',
-  requestTimeoutMs: 0,
-}).appTitle;
+/** The build settings as the app will read them: the environment over `.env` files. */
+function editionOf(mode: string) {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const appType = Number(env.VITE_APP_TYPE || 5);
+  if (!isAppType(appType)) throw new Error(`VITE_APP_TYPE must be 1..5, got ${env.VITE_APP_TYPE}`);
+  const requestUrl = env.VITE_REQUEST_URL || '/api/';
+  const problem = requestUrlProblem(requestUrl, env.VITE_NATIVE_BUILD === '1');
+  if (problem) throw new Error(`VITE_REQUEST_URL ${problem}`);
+  const settings = {
+    requestUrl,
+    shareThumb: '',
+    shareWebUrl: '',
+    mapKey: '',
+    imAppKey: '',
+    requestTimeoutMs: 0,
+  };
+  return buildConfig(appType, settings);
+}
 
-export default defineConfig({
-  // Relative base so the same build runs from the native shell's file origin and from a web server.
-  base: './',
-  plugins: [
-    vue({
-      template: {
-        transformAssetUrls: false,
-        compilerOptions: { isCustomElement: (tag) => RAW_IONIC_TAG_SET.has(tag) },
-      },
-    }),
-    { name: 'edition-title', transformIndexHtml: (html) => html.replace('%APP_TITLE%', title) },
-  ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  server: {
-    proxy: { '/api': { target: process.env.VELMORA_API ?? 'http://127.0.0.1:8787', changeOrigin: false } },
-  },
-  build: {
-    target: 'es2020',
-    rolldownOptions: {
-      // @ionic/core declares no sideEffects, which would otherwise pull in every component.
-      treeshake: {
-        moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false }],
+export default defineConfig(({ mode }) => {
+  const title = editionOf(mode).appTitle;
+  return {
+    // Relative base so the same build runs from the native shell's file origin and from a web server.
+    base: './',
+    plugins: [
+      vue({
+        template: {
+          transformAssetUrls: false,
+          compilerOptions: { isCustomElement: (tag) => RAW_IONIC_TAG_SET.has(tag) },
+        },
+      }),
+      { name: 'edition-title', transformIndexHtml: (html) => html.replace('%APP_TITLE%', title) },
+    ],
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    server: {
+      proxy: { '/api': { target: process.env.VELMORA_API ?? 'http://127.0.0.1:8787', changeOrigin: false } },
+    },
+    build: {
+      target: 'es2020',
+      rolldownOptions: {
+        // @ionic/core declares no sideEffects, which would otherwise pull in every component.
+        treeshake: {
+          moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false }],
+        },
       },
     },
-  },
+  };
 });

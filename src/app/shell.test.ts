@@ -3,7 +3,8 @@ import { systemClock } from '@/platform/clock';
 import type { BackButtonPort } from '@/platform/backButton';
 import type { KeyboardPort } from '@/platform/keyboard';
 import { createAppValues } from '@/state/appValues';
-import { memoryStore } from '@/test/fakes';
+import { memoryStore, testConfig } from '@/test/fakes';
+import { aboutUsCtrl } from './aboutUs/aboutUsCtrl';
 import { ScreenEvents } from './events';
 import { exitOrBack, installKeyboardBack } from './hardware';
 import { menuCtrl } from './menu/menuCtrl';
@@ -237,5 +238,18 @@ describe('route table', () => {
       city: '美国',
     });
     expect(declaredParams(routeByName('app.main'), { id: 1 })).toEqual({});
+  });
+});
+
+describe('about screen', () => {
+  it.each([5, 2] as const)('edition %i shows its own version, publisher and logo text', (n) => {
+    const config = testConfig(n);
+    const nav = fakeNav('app.aboutUs');
+    const a = aboutUsCtrl({ config, nav });
+    expect(a.copy).toBe(`${config.appTitle} v1.5`);
+    expect(a.publisher).toContain(config.appTitle);
+    expect(a.logoText).toBe(config.appTitle);
+    a.back();
+    expect(nav.backs).toBe(1);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildConfig, categoryNumber, isPackaged } from './editions';
+import { buildConfig, categoryNumber, isPackaged, nativeIdentity, requestUrlProblem } from './editions';
 import type { AppType, BuildSettings } from './types';
 
 const settings: BuildSettings = {
@@ -89,5 +89,37 @@ describe('edition configuration', () => {
     expect(isPackaged(list, 'img/ad/elsewhere.png')).toBe(false);
     expect(isPackaged(list, undefined)).toBe(false);
     expect(isPackaged(edition(1).image_local, 'img/ad/school-30.png')).toBe(false);
+  });
+});
+
+describe('edition differences all in the record or the build settings', () => {
+  it('gives each edition its own publisher line, logo text and native app id and name', () => {
+    const all = ([1, 2, 3, 4, 5] as const).map((n) => ({ c: edition(n), native: nativeIdentity(n) }));
+    for (const { c, native } of all) {
+      expect(c.publisher).toContain(c.appTitle);
+      expect(native.appName).toBe(c.appTitle);
+      expect(c.logo).toMatch(/^images\/.+\.png$/);
+    }
+    expect(new Set(all.map((e) => e.c.publisher)).size).toBe(5);
+    expect(new Set(all.map((e) => e.native.appId)).size).toBe(5);
+    expect(nativeIdentity(5)).toEqual({ appId: 'app.velmora.student', appName: 'Velmora' });
+  });
+
+  it.each([
+    ['/api/', false, null],
+    ['https://edition.example/api/', true, null],
+    ['http://10.0.2.2:8787/api/', true, null],
+    ['/api', false, 'must end in "/"'],
+    ['https://edition.example/api', true, 'must end in "/"'],
+    ['', false, 'must end in "/"'],
+    ['/api/', true, 'native build needs an absolute'],
+    ['api/', true, 'native build needs an absolute'],
+    ['ftp://edition.example/', false, 'http(s) address'],
+    ['javascript:alert(1)//', false, 'http(s) address'],
+    ['//edition.example/api/', false, 'http(s) address'],
+  ])('server base URL %j (native %s)', (url, native, problem) => {
+    const found = requestUrlProblem(url, native);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toContain(problem);
   });
 });

@@ -3,6 +3,7 @@ import type {
   BuildSettings,
   CategoryEntry,
   EditionConfig,
+  NativeIdentity,
   PositionEntry,
   RegionEntry,
   ShareScene,
@@ -36,6 +37,21 @@ const TITLES: Record<AppType, string> = {
   4: 'Sarnoth',
   5: 'Velmora',
 };
+
+/** What each edition publishes, for the about screen's publisher line. */
+const PUBLISHER_LINES: Record<AppType, string> = {
+  1: '© 2026 Quillby 语言培训 版权所有',
+  2: '© 2026 Dorvane 商学教育 版权所有',
+  3: '© 2026 Pellamy 青少年教育 版权所有',
+  4: '© 2026 Sarnoth 职业培训 版权所有',
+  5: '© 2026 Velmora 留学服务 版权所有',
+};
+
+/** The native shell's application id and name of each edition: each edition is an app of its own. */
+export function nativeIdentity(appType: AppType): NativeIdentity {
+  const title = TITLES[appType];
+  return { appId: `app.${title.toLowerCase()}.student`, appName: title };
+}
 
 function categories(entries: [number, string][]): CategoryEntry[] {
   return entries.map(([n, title]) => ({ id: `${n}EType`, title, active: '' }));
@@ -141,10 +157,12 @@ export function buildConfig(
     showAttention: false,
     appColor: '#ffa913',
     copy: `${title} ${VERSION}`,
+    logo: 'images/logo.png',
   };
   const own: Partial<EditionConfig> & Pick<EditionConfig, 'appType' | 'appTitle' | 'course-categogy'> = {
     appType,
     appTitle: title,
+    publisher: PUBLISHER_LINES[appType],
     'course-categogy': categories(CATEGORIES[appType]),
     ...pictureLists(appType),
     shareWeChat: {
@@ -166,6 +184,20 @@ export function buildConfig(
   const config = { ...shared, ...own } as EditionConfig;
   config.shareToWeChat = (scene) => share(scene, config);
   return config;
+}
+
+/**
+ * Why a server base URL cannot be built into the app, or null when it can: it must end in "/" (requests are
+ * the base followed by the endpoint), be an http(s) address or a path, and a native build needs an absolute
+ * address, since the shell serves the app from its own origin.
+ */
+export function requestUrlProblem(url: string, native: boolean): string | null {
+  if (!url.endsWith('/')) return `must end in "/" (got "${url}")`;
+  const absolute = /^[a-z][a-z0-9+.-]*:/i.test(url);
+  if (absolute && !/^https?:\/\/[^/]+\//i.test(url)) return `must be an http(s) address or a path (got "${url}")`;
+  if (!absolute && native) return `a native build needs an absolute http(s) address (got "${url}")`;
+  if (!absolute && url.startsWith('//')) return `must be an http(s) address or a path (got "${url}")`;
+  return null;
 }
 
 /** The category number: the integer formed by the leading digits of a category id ("6EType" → 6). */

@@ -52,6 +52,16 @@ export interface EditionConfig {
   gift_local: string[];
   shareWeChat: ShareMessage;
   shareToWeChat: (scene: ShareScene) => Promise<void>;
+  /** The about screen's publisher line. */
+  publisher: string;
+  /** The app's logo picture, relative to the app's root; shown with `appTitle` as its text. */
+  logo: string;
+}
+
+/** How the native shell names the edition's app. */
+export interface NativeIdentity {
+  appId: string;
+  appName: string;
 }
 
 /** Values that come from the build, never from the code. */

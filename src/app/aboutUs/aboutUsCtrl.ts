@@ -1,14 +1,15 @@
 import { reactive } from 'vue';
-import type { EditionConfig } from '@/config';
-import type { Nav } from '../nav';
+import type { Services } from '../services';
 
-export const PUBLISHER_NOTICE = '© 2026 Velmora 留学服务 版权所有';
+export type AboutUsDeps = Pick<Services, 'config' | 'nav'>;
 
-export function aboutUsCtrl(deps: { config: EditionConfig; nav: Nav }) {
+export function aboutUsCtrl(deps: AboutUsDeps) {
   return reactive({
     title: '关于我们',
     copy: deps.config.copy,
-    publisher: PUBLISHER_NOTICE,
+    publisher: deps.config.publisher,
+    logo: deps.config.logo,
+    logoText: deps.config.appTitle,
     back: () => deps.nav.back(),
   });
 }

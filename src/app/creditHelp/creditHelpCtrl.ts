@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
-import type { Nav } from '../nav';
+import type { Services } from '../services';
+
+export type CreditHelpDeps = Pick<Services, 'nav'>;
 
 export const CREDIT_HELP = [
   {
@@ -15,6 +17,6 @@ export const CREDIT_HELP = [
   { heading: '积分有什么用？', lines: ['积累一定积分可到积分兑换页进行物品兑换。'] },
 ] as const;
 
-export function creditHelpCtrl(deps: { nav: Nav }) {
+export function creditHelpCtrl(deps: CreditHelpDeps) {
   return reactive({ title: '积分帮助', sections: CREDIT_HELP, back: () => deps.nav.back() });
 }
