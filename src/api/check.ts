@@ -12,7 +12,7 @@ const NUMERIC_TEXT = /^\s*-?\d+(\.\d+)?\s*$/;
 /** A number, or its decimal text as sent by servers that quote numbers. */
 export function num(v: unknown): Num | undefined {
   if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
-  if (typeof v === 'string') return NUMERIC_TEXT.test(v) ? v : undefined;
+  if (typeof v === 'string') return NUMERIC_TEXT.test(v) ? v.trim() : undefined;
   return undefined;
 }
 

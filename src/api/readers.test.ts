@@ -194,6 +194,11 @@ describe('readCourseListReply', () => {
       [{ id: '3', promotion_num: '2' }],
     ],
     [
+      'ids with spaces are trimmed, text that is not a number is left out',
+      { data: [{ id: ' 3 ', promotion_num: '2 left' }, { id: 'x3' }] },
+      [{ id: '3' }],
+    ],
+    [
       'members of the wrong kind are left out',
       {
         data: [
