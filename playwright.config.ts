@@ -41,6 +41,8 @@ export default defineConfig({
       VELMORA_DEV: '1',
       VELMORA_STATIC: process.env.E2E_DIST ?? 'dist',
       VELMORA_SMS_PER_IP_HOUR: '10000',
+      // Every test loads the app with its pictures from one address.
+      VELMORA_REQUESTS_PER_IP_MINUTE: '100000',
     },
   },
 });

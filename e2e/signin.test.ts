@@ -1,5 +1,17 @@
 import { expect, test } from '@playwright/test';
-import { apiSignIn, countCourseLists, freshMobile, launchWith, pressBack, smsCode } from './helpers';
+import {
+  apiSignIn,
+  countCourseLists,
+  freshMobile,
+  hangNext,
+  launchWith,
+  pressBack,
+  resetFaults,
+  revoke,
+  smsCode,
+} from './helpers';
+
+test.afterEach(async ({ request }) => resetFaults(request));
 
 test.describe('a newcomer signs in', () => {
   test('code, countdown, sign-in, then the course list of 美国 / 中学 with its first-day notices', async ({
@@ -87,7 +99,8 @@ test.describe('a returning user', () => {
     await expect(page.locator('.login')).toBeVisible();
     await expect(page).toHaveURL(/#\/login/);
     await expect(page.locator('.mobile-field')).toHaveValue('13900000001');
-    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    // The store writes through to the platform after the screen has changed.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBeNull();
   });
 
   test('the sign-in screen is retained: sent back to it, the countdown still runs', async ({
@@ -100,9 +113,11 @@ test.describe('a returning user', () => {
     await page.locator('.send-code').click();
     await expect(page.locator('.countdown')).toHaveText(/\(\d+s\)/);
     await page.locator('.code-field').fill(await smsCode(request, mobile));
-    // The server stops accepting the token as soon as the list is asked for.
-    await page.route('**/api/course/list?**', (r) => r.fulfill({ json: { res: 0, data: { msg: 'x' } } }));
+    // The server stops accepting the new token while the list's request is on its way.
+    await hangNext(request, 'course/list', { ms: 1500 });
     await page.locator('.enter').click();
+    await expect(page).toHaveURL(/#\/app\/main/);
+    expect(await revoke(request, mobile)).toBeGreaterThan(0);
     await expect(page).toHaveURL(/#\/login/);
     await expect(page.locator('.countdown')).toHaveText(/\(\d+s\)/);
     await expect(page.locator('.code-field')).not.toHaveValue('');
