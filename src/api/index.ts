@@ -58,7 +58,16 @@ export {
 export { readShareMobileReply, readShareWechatReply } from './share';
 export { readReportErrorReply, readRongToken, readRongTokenReply } from './chat';
 
-/** One typed function per server endpoint. */
+/**
+ * One typed function per server endpoint, grouped as the reference server's route modules are:
+ * - user: user/send-code, user/active, user/save-push-token, user/save-location, user/city-phone-v2, user/info
+ * - course: course/list, course/view, course/list-address, course/list-comment, course/edit-comment
+ * - reservation: user/trial, user/trial-info
+ * - gift: user/achievement, user/credit-info, gift/list, gift/view, user/gift-list, user/edit-address,
+ *   user/order-gift
+ * - share: user/share-mobile, user/share-wechat
+ * - chat: rong/token, test
+ */
 export function createApi(deps: ApiDeps) {
   const c = createClient(deps);
   return {
