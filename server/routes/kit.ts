@@ -76,6 +76,13 @@ export const pictureUrl = (origin: string, stored: string | null | undefined): s
 
 type Method = 'GET' | 'POST';
 
+/** Refuses a request that did not fit its declared shape, with the text for the field at fault. */
+function checkShape(req: FastifyRequest, opts: RouteOptions) {
+  const misfit = (req.validationError as { validation?: FastifySchemaValidationError[] } | undefined)
+    ?.validation?.[0];
+  if (misfit) throw new Refusal(opts.msgs?.[fieldOf(misfit)] ?? opts.msg ?? MSG.badRequest);
+}
+
 const schemaOf = (opts: RouteOptions) =>
   opts.query || opts.body
     ? {
@@ -94,9 +101,6 @@ export function endpoints(api: FastifyInstance, deps: Deps) {
     handle: (ctx: Ctx) => Envelope | Promise<Envelope>,
   ): Promise<Envelope> => {
     try {
-      const misfit = (req.validationError as { validation?: FastifySchemaValidationError[] } | undefined)
-        ?.validation?.[0];
-      if (misfit) throw new Refusal(opts.msgs?.[fieldOf(misfit)] ?? opts.msg ?? MSG.badRequest);
       const q = fields(req.query);
       const b = req.method === 'POST' ? fields(req.body) : {};
       return await handle({ req, q, b, t: deps.now(), origin: originOf(req) });
@@ -114,7 +118,16 @@ export function endpoints(api: FastifyInstance, deps: Deps) {
       handle: (ctx: Ctx) => Envelope | Promise<Envelope>,
       opts: RouteOptions = {},
     ) {
-      api.route({ method, url: path, ...schemaOf(opts), handler: (req) => run(req, opts, handle) });
+      api.route({
+        method,
+        url: path,
+        ...schemaOf(opts),
+        handler: (req) =>
+          run(req, opts, (ctx) => {
+            checkShape(req, opts);
+            return handle(ctx);
+          }),
+      });
     },
 
     /** An endpoint for signed-in users: a missing or unknown token is refused, never an HTTP error. */
@@ -132,6 +145,8 @@ export function endpoints(api: FastifyInstance, deps: Deps) {
           run(req, opts, async (ctx) => {
             const user = deps.signIn.userByToken(ctx.q.token);
             if (!user) throw new Refusal(MSG.signedOut);
+            // After the token: a lost sign-in is told as such whatever else is wrong.
+            checkShape(req, opts);
             if (method === 'POST') {
               userOf.set(req, user.id);
               if (await overLimit(deps.writesPerUser, req)) throw new Refusal(TOO_FAST);

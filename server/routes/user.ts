@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { createHash } from 'node:crypto';
-import { addressKey } from '../auth.ts';
+import { addressKey, SIGN_IN_MSG } from '../auth.ts';
 import { chatStore } from '../hub/store.ts';
 import { MOBILE, MSG, ok, optText, Refusal, reqText } from '../http.ts';
 import { overLimit, type Deps, type Endpoints } from './kit.ts';
@@ -54,20 +54,33 @@ export function userRoutes(e: Endpoints, { db, now, signIn, points, reportsPerAd
     { query: Type.Object({ token: Type.Optional(Type.String({ maxLength: 128 })) }) },
   );
 
-  e.open('POST', '/user/active', ({ b, t }) => {
-    // A first sign-in's welcome points are written by the sign-in transaction itself.
-    const { token } = signIn.activate(b.mobile, b.code);
-    const user = signIn.userByToken(token)!;
-    points.visit(user, t);
-    return ok({ token });
-  });
+  e.open(
+    'POST',
+    '/user/active',
+    ({ b, t }) => {
+      // A first sign-in's welcome points are written by the sign-in transaction itself.
+      const { token } = signIn.activate(b.mobile, b.code);
+      const user = signIn.userByToken(token)!;
+      points.visit(user, t);
+      return ok({ token });
+    },
+    {
+      body: Type.Object({ mobile: Mobile, code: Type.String({ minLength: 1 }) }),
+      msgs: { mobile: MSG.badMobile, code: SIGN_IN_MSG.noCode },
+    },
+  );
 
   const setPushToken = db.prepare<[string, number]>('UPDATE users SET push_token = ? WHERE id = ?');
-  e.signed('POST', '/user/save-push-token', ({ b, user }) => {
-    const pushToken = reqText(b.push_token, { max: 256, msg: '推送标识有误' });
-    setPushToken.run(pushToken, user.id);
-    return ok(null);
-  });
+  e.signed(
+    'POST',
+    '/user/save-push-token',
+    ({ b, user }) => {
+      const pushToken = reqText(b.push_token, { max: 256, msg: '推送标识有误' });
+      setPushToken.run(pushToken, user.id);
+      return ok(null);
+    },
+    { body: Type.Object({ push_token: Type.String({ minLength: 1, maxLength: 256 }) }), msg: '推送标识有误' },
+  );
 
   const setLocation = db.prepare(
     `UPDATE users SET lat = @lat, lng = @lng, device_city = @city, device_addr = @addr, location_at = @at
@@ -90,11 +103,15 @@ export function userRoutes(e: Endpoints, { db, now, signIn, points, reportsPerAd
     return ok(null);
   });
 
-  e.signed('GET', '/user/city-phone-v2', ({ q }) => {
-    const mobile = q.mobile;
-    if (typeof mobile !== 'string' || !MOBILE.test(mobile)) throw new Refusal(MSG.badMobile);
-    return ok({ code: CITY_BY_PREFIX[mobile.slice(0, 3)] ?? DEFAULT_CITY_CODE });
-  });
+  e.signed(
+    'GET',
+    '/user/city-phone-v2',
+    ({ q }) => {
+      const mobile = String(q.mobile);
+      return ok({ code: CITY_BY_PREFIX[mobile.slice(0, 3)] ?? DEFAULT_CITY_CODE });
+    },
+    { query: Type.Object({ mobile: Mobile }), msg: MSG.badMobile },
+  );
 
   const setCity = db.prepare<[string, number]>('UPDATE users SET city_code = ? WHERE id = ?');
   e.signed('POST', '/user/info', ({ b, user }) => {
