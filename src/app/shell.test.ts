@@ -3,12 +3,11 @@ import { systemClock } from '@/platform/clock';
 import type { BackButtonPort } from '@/platform/backButton';
 import type { KeyboardPort } from '@/platform/keyboard';
 import { createAppValues } from '@/state/appValues';
-import { memoryStore, testConfig } from '@/test/fakes';
+import { fakeNav, memoryStore, testConfig } from '@/test/fakes';
 import { aboutUsCtrl } from './aboutUs/aboutUsCtrl';
 import { ScreenEvents } from './events';
 import { exitOrBack, installKeyboardBack } from './hardware';
 import { menuCtrl } from './menu/menuCtrl';
-import type { Nav } from './nav';
 import { noticeTimers, type NoticeFields } from './notice';
 import { declaredParams, routeByName, ROUTES } from './routes';
 
@@ -47,20 +46,6 @@ function fakeKeyboard() {
     hide: () => hidden(),
   };
   return kb;
-}
-
-function fakeNav(current = 'app.main'): Nav & { backs: number; opened: string[]; at: string } {
-  const nav = {
-    backs: 0,
-    opened: [] as string[],
-    at: current,
-    go: (name: string) => void nav.opened.push(name),
-    back: () => void nav.backs++,
-    goFresh: (name: string) => void nav.opened.push(name),
-    current: () => nav.at,
-    has: (name: string) => name !== 'app.point',
-  };
-  return nav;
 }
 
 describe('transient notice', () => {
@@ -219,7 +204,7 @@ describe('side-menu frame', () => {
     });
     expect(m.items.map((i) => i.label)).toEqual(['所在区域', '我的积分', '分享给好友', '关于我们']);
     m.toAboutUs();
-    expect([closed, nav.opened]).toEqual([1, ['app.aboutUs']]);
+    expect([closed, nav.moves]).toEqual([1, ['app.aboutUs']]);
   });
 });
 

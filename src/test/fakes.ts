@@ -1,3 +1,6 @@
+import type { ApiFailureReason, ApiResult } from '@/api';
+import type { Nav } from '@/app/nav';
+import type { RouteName } from '@/app/routes';
 import type { AppType, BuildSettings } from '@/config';
 import { buildConfig } from '@/config/editions';
 import type { KeyValuePort } from '@/platform/storage';
@@ -43,3 +46,59 @@ export const TEST_SETTINGS: BuildSettings = {
 
 /** An edition's record as a build would make it, with neutral settings. */
 export const testConfig = (appType: AppType = 5) => buildConfig(appType, TEST_SETTINGS);
+
+/** A promise settled from outside: replies that arrive when the test says, in the order it says. */
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A server reply as the client hands it over: a parsed body, or a failure of the given kind. */
+export const reply = {
+  ok: <T>(body: T): ApiResult<T> => ({ ok: true, body }),
+  failed: <T = never>(reason: ApiFailureReason = 'network', body?: unknown): ApiResult<T> =>
+    body === undefined ? { ok: false, reason } : { ok: false, reason, body },
+};
+
+// A message-channel task: not a timer, so fake timers never hold it back.
+const realMacrotask = (cb: () => void): void => {
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => {
+    ch.port1.close();
+    cb();
+  };
+  ch.port2.postMessage(null);
+};
+
+/**
+ * Lets every chain of promise callbacks that waits on nothing else run to its end, however long (in place of
+ * counting microtasks). Timers stay as they are: advance fake timers yourself.
+ */
+export const settle = (): Promise<void> => new Promise((r) => realMacrotask(r));
+
+/** Navigation that records the moves: `go`/`goFresh` as "name" or "name {params}", and "back". */
+export type FakeNav = Nav & { moves: string[]; at: string; readonly backs: number };
+
+export function fakeNav(at = 'app.main', installed: (name: RouteName) => boolean = () => true): FakeNav {
+  const moves: string[] = [];
+  const record = (name: string, params?: Record<string, unknown>) =>
+    void moves.push(params ? `${name} ${JSON.stringify(params)}` : name);
+  const nav: FakeNav = {
+    moves,
+    at,
+    get backs() {
+      return moves.filter((m) => m === 'back').length;
+    },
+    go: (name: RouteName, params?: Record<string, unknown>) => record(name, params),
+    goFresh: (name: RouteName, params?: Record<string, unknown>) => record(name, params),
+    back: () => void moves.push('back'),
+    current: () => nav.at,
+    has: installed,
+  };
+  return nav;
+}
