@@ -10,9 +10,9 @@ export const DEFAULT_AREA = '美国';
 export const DEFAULT_CITY = '北京';
 
 export interface LocationDeps {
-  config: EditionConfig;
-  store: KeyValueStore;
-  values: AppValues;
+  config: Pick<EditionConfig, 'appType' | 'activeCity'>;
+  store: Pick<KeyValueStore, 'get' | 'set'>;
+  values: Pick<AppValues, 'city' | 'cityTree'>;
   api: Pick<Api, 'savePushToken' | 'saveLocation' | 'cityPhoneV2'>;
   shellDb: ShellDbPort;
   ops: Pick<OpsRegistry, 'call' | 'has'>;
@@ -46,7 +46,10 @@ export function regionOffered(
 }
 
 /** Whether a stored region code is one the edition offers: an area key in edition 5, else a six-digit code. */
-export function regionCodeOffered(config: Pick<EditionConfig, 'appType' | 'activeCity'>, code: string): boolean {
+export function regionCodeOffered(
+  config: Pick<EditionConfig, 'appType' | 'activeCity'>,
+  code: string,
+): boolean {
   if (config.appType === 5) return (config.activeCity ?? []).some((a) => a.key === code);
   return /^\d{6}$/.test(code);
 }

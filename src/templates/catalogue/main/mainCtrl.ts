@@ -44,17 +44,17 @@ export interface CourseItem extends CourseSummary {
 }
 
 export interface MainDeps {
-  config: EditionConfig;
-  store: KeyValueStore;
-  values: AppValues;
+  config: Pick<EditionConfig, 'appTitle' | 'appType' | 'course-categogy' | 'image_local' | 'activeCity'>;
+  store: Pick<KeyValueStore, 'get' | 'set' | 'remove' | 'getJson' | 'setJson'>;
+  values: Pick<AppValues, 'mesAlertTid' | 'curAddr' | 'cityTree' | 'titleName' | 'city'>;
   api: Pick<
     Api,
     'courseList' | 'achievement' | 'creditInfo' | 'savePushToken' | 'saveLocation' | 'cityPhoneV2'
   >;
-  http: HttpPort;
+  http: Pick<HttpPort, 'get'>;
   clock: Clock;
-  nav: Nav;
-  device: DevicePort;
+  nav: Pick<Nav, 'go'>;
+  device: Pick<DevicePort, 'whenReady' | 'screenWidth'>;
   shellDb: ShellDbPort;
   registerExitOrBack(): void;
   ops: Pick<OpsRegistry, 'install' | 'call' | 'has'>;

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OpsRegistry } from '@/app/ops';
 import type { Api } from '@/api';
-import type { Nav } from '@/app/nav';
 import { systemClock } from '@/platform/clock';
 import type { KeyboardPort } from '@/platform/keyboard';
-import { createAppValues } from '@/state/appValues';
 import { memoryStore, testConfig } from '@/test/fakes';
 import { loginCtrl } from './loginCtrl';
 
@@ -41,15 +39,13 @@ async function setUp(stored: Record<string, string> = {}, network = 'wifi') {
     savePushToken: vi.fn(async (t: string) => (calls.push(`push ${t}`), ok({ res: 1 }))),
   } as unknown as Api;
   const opened: string[] = [];
-  const nav = { go: (n: string) => void opened.push(n) } as unknown as Nav;
-  const values = createAppValues();
+  const nav = { go: (n: string) => void opened.push(n) };
   const focus = vi.fn();
   const ops = new OpsRegistry(() => {});
   const ctrl = loginCtrl({
     ops,
     config,
     store,
-    values,
     api,
     nav,
     network: { connectionType: async () => network },
@@ -57,7 +53,7 @@ async function setUp(stored: Record<string, string> = {}, network = 'wifi') {
     keyboard: noKeyboard,
     focusCode: focus,
   });
-  return { ctrl, store, calls, replies, opened, values, focus, api, ops };
+  return { ctrl, store, calls, replies, opened, focus, api, ops };
 }
 
 beforeEach(() => vi.useFakeTimers());

@@ -6,7 +6,6 @@ import type { EditionConfig } from '@/config';
 import type { Clock, TimerId } from '@/platform/clock';
 import type { KeyboardPort } from '@/platform/keyboard';
 import type { NetworkPort } from '@/platform/network';
-import type { AppValues } from '@/state/appValues';
 import { isPersonalKey } from '@/state/keys';
 import type { KeyValueStore } from '@/state/store';
 
@@ -17,14 +16,13 @@ export const NETWORK_TEXT = '网络连接失败';
 export const COUNTDOWN_SECONDS = 60;
 
 export interface LoginDeps {
-  config: EditionConfig;
-  store: KeyValueStore;
-  values: AppValues;
-  api: Api;
-  nav: Nav;
-  network: NetworkPort;
-  clock: Clock;
-  keyboard: KeyboardPort;
+  config: Pick<EditionConfig, 'appColor'>;
+  store: Pick<KeyValueStore, 'get' | 'set' | 'remove' | 'keys'>;
+  api: Pick<Api, 'sendCode' | 'active' | 'savePushToken'>;
+  nav: Pick<Nav, 'go'>;
+  network: Pick<NetworkPort, 'connectionType'>;
+  clock: Pick<Clock, 'setInterval' | 'clearInterval'>;
+  keyboard: Pick<KeyboardPort, 'onShown' | 'onHidden'>;
   ops: Pick<OpsRegistry, 'call'>;
   /** Puts the input focus on the code field (the view's). */
   focusCode?: () => void;
