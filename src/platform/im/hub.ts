@@ -9,6 +9,7 @@ export const RECONNECT_MAX_MS = 30_000;
 /** Close codes the hub uses. */
 export const CLOSE_KICKED = 4001;
 export const CLOSE_DENIED = 4003;
+const MAX_EARLY = 1000;
 
 interface SocketLike {
   readyState: number;
@@ -68,7 +69,10 @@ export function hubIm(opts: HubOptions): ImClient {
   const online = opts.online ?? (() => globalThis.navigator?.onLine ?? true);
 
   let onStatus: (s: ImStatus) => void = () => undefined;
-  let onMessage: (m: MessageRecord) => void = () => undefined;
+  let onMessage: ((m: MessageRecord) => void) | null = null;
+  // Messages kept for the user while the app was closed arrive on connecting, which may come before the app
+  // listens: they wait here for the receive handler.
+  const early: MessageRecord[] = [];
   let socket: SocketLike | null = null;
   let resume: string | null = null;
   let retryMs = RECONNECT_FIRST_MS;
@@ -95,7 +99,9 @@ export function hubIm(opts: HubOptions): ImClient {
   const handleFrame = (frame: Frame) => {
     switch (frame.t) {
       case 'msg':
-        if (isObject(frame.message)) onMessage(frame.message);
+        if (!isObject(frame.message)) return;
+        if (onMessage) onMessage(frame.message);
+        else if (early.length < MAX_EARLY) early.push(frame.message);
         return;
       case 'sent':
       case 'refused': {
@@ -211,7 +217,10 @@ export function hubIm(opts: HubOptions): ImClient {
   return {
     init: () => undefined,
     setStatusHandler: (h) => (onStatus = h),
-    setReceiveHandler: (h) => (onMessage = h),
+    setReceiveHandler(h) {
+      onMessage = h;
+      for (const m of early.splice(0)) h(m);
+    },
     // The hub carries text only; there is no voice to pre-load.
     preloadVoice: () => undefined,
     async connect(chatToken) {

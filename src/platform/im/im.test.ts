@@ -88,6 +88,24 @@ describe('hub client', () => {
     expect(await p).toEqual(expected);
   });
 
+  it('keeps messages that arrive before the app listens, for its receive handler', async () => {
+    const sockets: FakeSocket[] = [];
+    const im = hubIm({
+      url: () => 'ws://h/hub',
+      socket: () => (sockets.push(new FakeSocket()), sockets[0]!),
+    });
+    const p = im.connect('tok');
+    sockets[0]!.open();
+    sockets[0]!.frame({ t: 'ready', userId: 'u7' });
+    await p;
+    sockets[0]!.frame({ t: 'msg', message: { n: 1 } });
+    sockets[0]!.frame({ t: 'msg', message: { n: 2 } });
+    const got: unknown[] = [];
+    im.setReceiveHandler((m) => got.push(m));
+    sockets[0]!.frame({ t: 'msg', message: { n: 3 } });
+    expect(got).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+  });
+
   it('sends with a reference and maps the reply, a refusal and a timeout', async () => {
     const h = hub();
     await h.connected();
