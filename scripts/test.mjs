@@ -1,5 +1,6 @@
 // Every check, in order: type check, lint, unit/component tests, production build, end-to-end tests.
-// Ends with one line "N passed, N failed" summing all suites.
+// The checks (type check, lint, build) are reported apart; the last line "N passed, N failed" counts tests
+// (unit and end-to-end). The exit code is non-zero when any check or test fails.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { CHROMIUM_HELP, findChromium } from './chromium.mjs';
@@ -15,6 +16,7 @@ if (!chromium) {
 const results = [];
 let passed = 0;
 let failed = 0;
+let checksFailed = 0;
 mkdirSync('test-results', { recursive: true });
 
 function run(label, cmd, args, env = {}) {
@@ -25,8 +27,7 @@ function run(label, cmd, args, env = {}) {
 
 function check(label, ok) {
   results.push(`${ok ? 'ok  ' : 'FAIL'} ${label}`);
-  if (ok) passed++;
-  else failed++;
+  if (!ok) checksFailed++;
 }
 
 check('type check (app)', run('typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']));
@@ -45,7 +46,9 @@ const unitOk = run('unit', 'npx', [
 try {
   const j = JSON.parse(readFileSync(vitestJson, 'utf8'));
   passed += j.numPassedTests;
-  failed += j.numFailedTests + (j.numFailedTestSuites ?? 0);
+  failed += j.numFailedTests;
+  // A test file that cannot even load runs no tests: a failed check, not a test count.
+  if ((j.numFailedTestSuites ?? 0) > 0) check(`unit: ${j.numFailedTestSuites} test files failed to run`, false);
   results.push(`${unitOk ? 'ok  ' : 'FAIL'} unit: ${j.numPassedTests} passed, ${j.numFailedTests} failed`);
 } catch {
   check('unit (no report)', false);
@@ -75,5 +78,6 @@ if (buildOk) {
 }
 
 console.log('\n' + results.join('\n'));
+console.log(`checks: ${checksFailed === 0 ? 'all ok' : `${checksFailed} failed`}`);
 console.log(`${passed} passed, ${failed} failed`);
-process.exit(failed === 0 ? 0 : 1);
+process.exit(failed === 0 && checksFailed === 0 ? 0 : 1);
