@@ -139,4 +139,41 @@ test.describe('course detail', () => {
     await expect(page).toHaveURL(/#\/app\/page3/);
     await expect(page.locator('.page3-page .cur-addr')).toHaveText(/^上海市静安区/);
   });
+
+  test('the map: marker with its information window open, label hidden, dragging after 2 s', async ({
+    page,
+    request,
+  }) => {
+    const { list } = await signedIn(page, request, { lat: '31.2300', lnt: '121.4500' });
+    const course = list.find(
+      (c) => c.promotion_type === 1 && c.promotion_num > 0 && c.teachers.length === 2,
+    )!;
+    await openCourse(page, course.name);
+    await page.locator('.page3-page .all-addresses').click();
+    const first = page.locator('.address-page .address-text').first();
+    const address = (await first.textContent())!.trim();
+    await first.click();
+    await expect(page).toHaveURL(/#\/app\/map\?origin=/);
+    const map = page.locator('.map-page .map-area');
+    await expect(map.locator('.leaflet-container, .leaflet-pane').first()).toBeAttached();
+    await expect(page.locator('.map-page ion-title')).toHaveText(course.name);
+    const popup = map.locator('.leaflet-popup');
+    await expect(popup.locator('.map-info-title')).toHaveText(course.name);
+    await expect(popup.locator('.map-info-content')).toHaveText(address);
+    await expect(map.locator('.map-label')).toHaveCount(0);
+    await expect(map.locator('.map-nav-button')).toHaveCount(6);
+    await expect(map.locator('.map-overview')).toBeVisible();
+    await expect(map.locator('.leaflet-control-scale')).toBeVisible();
+    // Dragging is off at first and on after 2 s.
+    await expect(map).not.toHaveClass(/leaflet-grab/);
+    await expect(map).toHaveClass(/leaflet-grab/, { timeout: 4000 });
+    await shot(page, 'map');
+    await popup.locator('.leaflet-popup-close-button').click();
+    await expect(map.locator('.map-label')).toHaveText(course.name);
+    await map.locator('.map-label').click();
+    await expect(map.locator('.leaflet-popup')).toBeVisible();
+    await expect(map.locator('.map-label')).toHaveCount(0);
+    await page.locator('.map-page .back-control').click();
+    await expect(page).toHaveURL(/#\/app\/address/);
+  });
 });

@@ -40,7 +40,7 @@ export const ROUTE_TABLE = [
     'address',
     'city',
   ]),
-  frame('app.map', '/map', false, undefined, ['origin']),
+  frame('app.map', '/map', false, () => import('@/templates/catalogue/map/Map.vue'), ['origin']),
   frame('app.package', '/package', true, () => import('@/templates/reservation/package/Package.vue')),
   frame('app.stuInfo', '/stuInfo', true, () => import('@/templates/reservation/stuInfo/StuInfo.vue')),
   frame('app.chat', '/chat', true, () => import('@/templates/chat/chat/Chat.vue'), ['id']),

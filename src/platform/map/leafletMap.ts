@@ -1,0 +1,166 @@
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import type { Corner, MapMarker, MapPort, MapView, MarkerSpec } from './port';
+
+const POSITION: Record<Corner, L.ControlPosition> = {
+  'top-left': 'topleft',
+  'top-right': 'topright',
+  'bottom-left': 'bottomleft',
+  'bottom-right': 'bottomright',
+};
+
+const PAN_PX = 100;
+
+function button(parent: HTMLElement, label: string, text: string, onTap: () => void): void {
+  const b = L.DomUtil.create('button', 'map-nav-button', parent);
+  b.type = 'button';
+  b.textContent = text;
+  b.setAttribute('aria-label', label);
+  L.DomEvent.disableClickPropagation(b);
+  L.DomEvent.on(b, 'click', (e) => {
+    L.DomEvent.preventDefault(e);
+    onTap();
+  });
+}
+
+/** Zoom and pan in one control: the four moves around, zoom in and out under them. */
+function zoomPanControl(map: L.Map, corner: Corner): L.Control {
+  const control = new L.Control({ position: POSITION[corner] });
+  control.onAdd = () => {
+    const box = L.DomUtil.create('div', 'leaflet-bar map-nav');
+    button(box, '上移', '▲', () => map.panBy([0, -PAN_PX]));
+    button(box, '左移', '◀', () => map.panBy([-PAN_PX, 0]));
+    button(box, '右移', '▶', () => map.panBy([PAN_PX, 0]));
+    button(box, '下移', '▼', () => map.panBy([0, PAN_PX]));
+    button(box, '放大', '+', () => map.zoomIn());
+    button(box, '缩小', '−', () => map.zoomOut());
+    return box;
+  };
+  return control;
+}
+
+/** A small map a few levels out that follows the main one; its corner button folds it away. */
+function overviewControl(map: L.Map, corner: Corner, open: boolean, tiles: string): L.Control {
+  const control = new L.Control({ position: POSITION[corner] });
+  control.onAdd = () => {
+    const box = L.DomUtil.create('div', 'map-overview');
+    box.classList.toggle('closed', !open);
+    const area = L.DomUtil.create('div', 'map-overview-area', box);
+    const toggle = L.DomUtil.create('button', 'map-overview-toggle', box);
+    toggle.type = 'button';
+    toggle.setAttribute('aria-label', '鹰眼图');
+    L.DomEvent.disableClickPropagation(box);
+    L.DomEvent.on(toggle, 'click', () => box.classList.toggle('closed'));
+    const mini = L.map(area, {
+      attributionControl: false,
+      zoomControl: false,
+      dragging: false,
+      scrollWheelZoom: false,
+      doubleClickZoom: false,
+      boxZoom: false,
+      keyboard: false,
+      touchZoom: false,
+    });
+    if (tiles) L.tileLayer(tiles, { maxZoom: 19 }).addTo(mini);
+    const follow = () => mini.setView(map.getCenter(), Math.max(map.getZoom() - 5, 0), { animate: false });
+    map.on('moveend zoomend', follow);
+    map.whenReady(follow);
+    return box;
+  };
+  return control;
+}
+
+function addMarker(map: L.Map, spec: MarkerSpec): MapMarker {
+  const { icon } = spec;
+  const picture = L.divIcon({
+    className: 'map-marker',
+    html: '',
+    iconSize: [icon.width, icon.height],
+    iconAnchor: [icon.anchorX, icon.anchorY],
+    popupAnchor: [icon.infoX - icon.anchorX, icon.infoY - icon.anchorY],
+  });
+  const marker = L.marker([spec.point.lat, spec.point.lng], {
+    icon: picture,
+    keyboard: true,
+    title: spec.label.text,
+  });
+  marker.addTo(map);
+  const el = marker.getElement();
+  if (el) {
+    el.style.backgroundImage = `url(${JSON.stringify(icon.sprite)})`;
+    el.style.backgroundPosition = `-${icon.left}px -${icon.top}px`;
+  }
+
+  // The label sits at its offset from the marker's position, i.e. from the picture's anchor.
+  const label = L.tooltip({
+    permanent: true,
+    interactive: true,
+    direction: 'right',
+    className: 'map-label',
+    offset: [spec.label.x, spec.label.y],
+  }).setContent(spec.label.text);
+  marker.bindTooltip(label);
+
+  const content = document.createElement('div');
+  content.className = 'map-info';
+  const title = document.createElement('strong');
+  title.className = 'map-info-title';
+  title.textContent = spec.info.title;
+  const body = document.createElement('p');
+  body.className = 'map-info-content';
+  body.textContent = spec.info.content;
+  content.append(title, body);
+  marker.bindPopup(content, { autoClose: false, closeOnClick: false, autoPan: true });
+
+  const taps: (() => void)[] = [];
+  marker.off('click');
+  marker.on('click', () => taps.forEach((cb) => cb()));
+  // The label's element is made on its first opening and kept while it is closed and opened again.
+  marker.openTooltip();
+  const tooltipEl = label.getElement();
+  if (tooltipEl) L.DomEvent.on(tooltipEl, 'click', () => taps.forEach((cb) => cb()));
+
+  return {
+    openInfo: () => void marker.openPopup(),
+    closeInfo: () => void marker.closePopup(),
+    showLabel: () => void marker.openTooltip(),
+    hideLabel: () => void marker.closeTooltip(),
+    onTap: (cb) => void taps.push(cb),
+    onInfoOpen: (cb) => void marker.on('popupopen', cb),
+    onInfoClose: (cb) => void marker.on('popupclose', cb),
+  };
+}
+
+/** The keyless default: Leaflet over a standard {z}/{x}/{y} tile service; works without tiles too. */
+export function leafletMapPort(tiles: string): MapPort {
+  return {
+    create(el) {
+      const map = L.map(el, {
+        zoomControl: false,
+        dragging: false,
+        inertia: false,
+        attributionControl: tiles !== '',
+      });
+      if (tiles) {
+        L.tileLayer(tiles, { maxZoom: 19, attribution: '&copy; OpenStreetMap contributors' }).addTo(map);
+      }
+      const view: MapView = {
+        centerAndZoom: (p, zoom) => void map.setView([p.lat, p.lng], zoom, { animate: false }),
+        setDragging(on, inertia) {
+          map.options.inertia = inertia;
+          if (on) map.dragging.enable();
+          else map.dragging.disable();
+        },
+        setWheelZoom: (on) => void (on ? map.scrollWheelZoom.enable() : map.scrollWheelZoom.disable()),
+        setDoubleClickZoom: (on) => void (on ? map.doubleClickZoom.enable() : map.doubleClickZoom.disable()),
+        setKeyboard: (on) => void (on ? map.keyboard.enable() : map.keyboard.disable()),
+        addZoomPanControl: (corner) => void zoomPanControl(map, corner).addTo(map),
+        addOverviewControl: (corner, open) => void overviewControl(map, corner, open, tiles).addTo(map),
+        addScaleControl: (corner) => void L.control.scale({ position: POSITION[corner] }).addTo(map),
+        addMarker: (spec) => addMarker(map, spec),
+        destroy: () => void map.remove(),
+      };
+      return Promise.resolve(view);
+    },
+  };
+}
