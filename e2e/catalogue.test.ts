@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import {
   apiSignIn,
   failNext,
@@ -206,5 +207,27 @@ test.describe('layout at phone size', () => {
     await page.locator('.course-item').first().focus();
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/#\/app\/page3/);
+  });
+});
+
+test.describe('accessibility', () => {
+  const serious = async (page: Page) => {
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  };
+
+  test('sign-in, course list and menu have no serious findings', async ({ page, request }) => {
+    await page.goto('./');
+    await expect(page.locator('.login')).toBeVisible();
+    expect(await serious(page)).toEqual([]);
+    await signedInList(page, request);
+    await expect(page.locator('.credit-notice')).toHaveCount(0);
+    expect(await serious(page)).toEqual([]);
+    await page.locator('.menu-control').click();
+    await expect(page.locator('.menu-mobile')).toBeVisible();
+    await page.waitForTimeout(400);
+    expect(await serious(page)).toEqual([]);
   });
 });
