@@ -56,11 +56,13 @@ test.describe('course list faults', () => {
   });
 
   test('a request that never answers ends in the retry, which recovers', async ({ page, request }) => {
+    // The app gives up after its request time limit (a build setting, 30 s by default).
+    test.setTimeout(120_000);
     const { token } = await signedInList(page, request);
     await hangNext(request, 'course/list');
     await page.locator('.category-tab', { hasText: '研究生' }).click();
     await expect(page.locator('.loading-text')).toHaveText('跳转中...');
-    await expect(page.locator('.loading-text')).toHaveText(RETRY, { timeout: 15_000 });
+    await expect(page.locator('.loading-text')).toHaveText(RETRY, { timeout: 60_000 });
     await expect(page.locator('.loading-still')).toBeVisible();
     await page.locator('.loading-retry').click();
     await expect(page.locator('.course-name')).toHaveText(await namesOf(request, token, 3));
