@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly VITE_SHARE_THUMB?: string;
   readonly VITE_SHARE_WEB_URL?: string;
   readonly VITE_MAP_KEY?: string;
+  readonly VITE_MAP_TILES?: string;
   readonly VITE_IM_APP_KEY?: string;
   readonly VITE_REQUEST_TIMEOUT_MS?: string;
 }
