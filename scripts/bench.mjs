@@ -1,5 +1,5 @@
 // Benchmarks (figures, not pass/fail): what the first screen loads, next to an empty app on the same toolkit.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { readFileSync, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
@@ -7,6 +7,8 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_HELP, findChromium } from './chromium.mjs';
 import { ensureDeps } from './deps.mjs';
+import { serverLoadFigures } from './bench-server.mjs';
+import { startServer } from './server-child.mjs';
 
 ensureDeps();
 const exe = findChromium();
@@ -98,20 +100,11 @@ console.log(`  ratio app/empty (gzip, JS+CSS): ${(total(app).gzip / total(empty)
 
 // Start-up to the first course name, with a stored sign-in, against the reference server.
 const PORT = 8797;
-const server = spawn('npx', ['tsx', 'server/main.ts'], {
-  stdio: 'ignore',
+const base = `http://127.0.0.1:${PORT}/`;
+const server = await startServer({
+  url: base,
   env: { ...process.env, VELMORA_PORT: String(PORT), VELMORA_DB: ':memory:', VELMORA_DEV: '1', VELMORA_STATIC: 'dist' },
 });
-const base = `http://127.0.0.1:${PORT}/`;
-for (let i = 0; ; i++) {
-  try {
-    if ((await fetch(base)).ok) break;
-  } catch {
-    // not up yet
-  }
-  if (i > 100) throw new Error('reference server did not start');
-  await new Promise((r) => setTimeout(r, 200));
-}
 const post = (path, body) =>
   fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
 const mobile = '13912345678';
@@ -195,7 +188,9 @@ console.log(`  empty: ${median(emptyTimes).toFixed(0)} ms to its title   (runs: 
   await ctx.close();
 }
 
-server.kill('SIGTERM');
+await server.stop();
 await browser.close();
 appSrv.close();
 emptySrv.close();
+
+await serverLoadFigures();
