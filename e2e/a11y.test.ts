@@ -1,0 +1,91 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { apiSignIn, launchWith } from './helpers';
+
+interface Screen {
+  name: string;
+  /** Whether the screen needs a signed-in user. */
+  signedIn: boolean;
+  /** Opens the screen from the course list (or from the start, signed out) and waits until it shows. */
+  open(page: Page): Promise<void>;
+  /** What to check: the visible screen, or a part of it (the menu). */
+  scope?: string;
+}
+
+const shown = (page: Page, title: string) =>
+  expect(page.locator('.ion-page:not(.ion-page-hidden) ion-title', { hasText: title })).toBeVisible();
+
+const viaMenu = (item: string, title: string) => async (page: Page) => {
+  await page.locator('.menu-control').click();
+  await page.locator(item).click();
+  await shown(page, title);
+};
+
+/** Every screen of the build; a new screen adds its line here. */
+const SCREENS: Screen[] = [
+  { name: 'sign-in', signedIn: false, open: (page) => expect(page.locator('.login')).toBeVisible() },
+  { name: 'course list', signedIn: true, open: async () => {} },
+  {
+    name: 'side menu',
+    signedIn: true,
+    scope: 'ion-menu',
+    open: async (page) => {
+      await page.locator('.menu-control').click();
+      await expect(page.locator('ion-menu.show-menu')).toBeVisible();
+      await page.waitForTimeout(400);
+    },
+  },
+  { name: 'about', signedIn: true, open: viaMenu('.menu-toAboutUs', '关于我们') },
+  {
+    name: 'credit help',
+    signedIn: true,
+    open: async (page) => {
+      await viaMenu('.menu-goPoint', '我的积分')(page);
+      await page.locator('.credit-help').click();
+      await shown(page, '积分帮助');
+    },
+  },
+  {
+    name: 'package',
+    signedIn: true,
+    open: async (page) => {
+      await page.locator('.package-banner').click();
+      await expect(page.locator('.package-page .tile').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'student form',
+    signedIn: true,
+    open: async (page) => {
+      await page.locator('.course-name').first().click();
+      await page.locator('.bottom-bar .reserve').click();
+      await shown(page, '您的信息');
+    },
+  },
+];
+
+async function start(page: Page, request: APIRequestContext, signedIn: boolean) {
+  if (!signedIn) return page.goto('./');
+  const { mobile, token } = await apiSignIn(request);
+  await launchWith(page, { mobile, token, guided: '1', today: new Date().toLocaleDateString() });
+  await expect(page.locator('.course-name').first()).toBeVisible();
+}
+
+test.describe('accessibility', () => {
+  for (const screen of SCREENS) {
+    test(`${screen.name}: no serious or critical findings`, async ({ page, request }) => {
+      await start(page, request, screen.signedIn);
+      await screen.open(page);
+      // Let entry animations and notices finish, so colours are measured as they stay.
+      await page.waitForTimeout(500);
+      const builder = new AxeBuilder({ page });
+      if (screen.scope) builder.include(screen.scope);
+      else builder.exclude('.ion-page-hidden').exclude('ion-menu:not(.show-menu)');
+      const { violations } = await builder.analyze();
+      const blocking = violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.impact} ${v.id}: ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`);
+      expect(blocking, blocking.join('\n')).toEqual([]);
+    });
+  }
+});
