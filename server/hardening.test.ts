@@ -220,6 +220,9 @@ describe('the HTTP layer’s own refusals, in the envelope', () => {
       res: 0,
       data: { msg: '请求头或地址过长' },
     });
+    // The longest report the app sends (MAX_REPORT_CHARS of src/api/chat.ts) fits, in any script.
+    const report = `GET /api/test?catchError=${encodeURIComponent('错'.repeat(1500))} HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`;
+    expect(await rawExchange(port, report)).toMatch(/^HTTP\/1\.1 200 /);
     const garbage = await rawExchange(port, 'NOT HTTP AT ALL\r\n\r\n');
     expect(garbage).toMatch(/^HTTP\/1\.1 400 /);
     expect(garbage).toContain('"res":0');

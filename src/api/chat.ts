@@ -16,6 +16,12 @@ export const readRongTokenReply = replyReader<RongTokenReply>((b) => {
   const res = readRes(b.res);
   return { ...(token ? { token } : {}), ...(res === undefined ? {} : { res }) };
 });
+/**
+ * Longest error report sent, in characters: escaped in the URL (up to 9 characters each) it stays under the
+ * server's 16 KiB limit for a request line; the server keeps 4000.
+ */
+export const MAX_REPORT_CHARS = 1500;
+
 /** Nothing of it is read: any JSON object will do. */
 export const readReportErrorReply = replyReader<ReportErrorReply>(() => ({}));
 
@@ -26,7 +32,9 @@ export function chatApi(c: Client) {
 
     /** `test`: report an exception caught while setting up the chat connection. The reply is not read. */
     reportError: (catchError: string): Promise<ApiResult<ReportErrorReply>> =>
-      c.get('test', { catchError }, { token: false }).then(readReportErrorReply),
+      c
+        .get('test', { catchError: [...catchError].slice(0, MAX_REPORT_CHARS).join('') }, { token: false })
+        .then(readReportErrorReply),
   };
 }
 
