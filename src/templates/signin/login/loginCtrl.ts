@@ -45,7 +45,8 @@ export function loginCtrl(deps: LoginDeps) {
     const given: unknown = r.ok && isSuccess(r.body.res) ? r.body.data?.token : undefined;
     const token = typeof given === 'string' && given !== '' ? given : undefined;
     if (!r.ok || (isSuccess(r.body.res) && !token)) {
-      if ((await deps.network.connectionType()) === 'none') ctrl.errorText = NETWORK_TEXT;
+      const type = await deps.network.connectionType().catch(() => 'unknown');
+      if (type === 'none') ctrl.errorText = NETWORK_TEXT;
       return;
     }
     if (!token) {
