@@ -176,4 +176,48 @@ test.describe('course detail', () => {
     await page.locator('.map-page .back-control').click();
     await expect(page).toHaveURL(/#\/app\/address/);
   });
+
+  test('hostile markup in a description is rendered harmless through the real screen', async ({
+    page,
+    request,
+  }) => {
+    const { list } = await signedIn(page, request);
+    const course = list.find((c) => c.promotion_type === 2)!;
+    const payloads = [
+      '<script>window.pwned = 1</script>',
+      '<img src=x onerror="window.pwned = 2">',
+      '<svg onload="window.pwned = 3"></svg>',
+      '<a href="javascript:window.pwned = 4" class="evil-link">链接</a>',
+      '<iframe src="javascript:parent.pwned = 5"></iframe>',
+      '<math><mtext><table><mglyph><style><img src=x onerror="window.pwned = 6"></style></mglyph></table></mtext></math>',
+      '<details open ontoggle="window.pwned = 7"><summary>x</summary></details>',
+      '<form><button formaction="javascript:window.pwned = 8">提交</button></form>',
+      '<div style="background:url(javascript:window.pwned = 9)">样式</div>',
+      '<noscript><p title="</noscript><img src=x onerror=window.pwned=10>">',
+    ];
+    const content = `<p>安全的<b>加粗</b>文字</p>\n${payloads.join('\n')}`;
+    const set = await request.post('dev/course-content', { data: { id: course.id, content } });
+    expect(((await set.json()) as { data: { changed: number } }).data.changed).toBe(1);
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await openCourse(page, course.name);
+    const detail = page.locator('.page3-page');
+    await detail.locator('.tab-content').click();
+    const description = detail.locator('.description');
+    await expect(description.locator('b')).toHaveText('加粗');
+    await description
+      .locator('.evil-link')
+      .click()
+      .catch(() => undefined);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+    expect(dialogs).toEqual([]);
+    const html = await description.innerHTML();
+    expect(html).not.toMatch(/<script|<iframe|<svg|<math|<form|<style|\son\w+=|javascript:/i);
+    await expect(page).toHaveURL(/#\/app\/page3/);
+    await shot(page, 'sanitised');
+  });
 });

@@ -17,7 +17,7 @@ const courseList = (k: Kit, token: string) => k.get('course/list', { city: '美�
 describe('scenario routes', () => {
   it('exist only in development mode', async () => {
     kit = await makeKit({ dev: false });
-    for (const path of ['revoke', 'fail', 'hang', 'reset'])
+    for (const path of ['revoke', 'fail', 'hang', 'reset', 'course-content'])
       expect((await devPost(kit, path, { path: 'course/list', mobile: '13900000000' })).statusCode).toBe(404);
   });
 
@@ -111,5 +111,21 @@ describe('scenario routes', () => {
     expect(await second).toBe('failed');
 
     expect((await fetch(url)).status).toBe(200);
+  });
+
+  it('replace a course description, as given', async () => {
+    kit = await makeKit();
+    const token = await kit.signIn();
+    const markup = '<p>新介绍</p><img src=x onerror=alert(1)>';
+    expect((await devPost(kit, 'course-content', { id: 1, content: markup })).json()).toEqual({
+      res: 1,
+      data: { changed: 1 },
+    });
+    expect((await kit.get('course/view', { id: '1' }, token)).body.data).toMatchObject({ content: markup });
+    expect((await devPost(kit, 'course-content', { id: 999999, content: 'x' })).json()).toEqual({
+      res: 1,
+      data: { changed: 0 },
+    });
+    expect((await devPost(kit, 'course-content', { id: 1 })).statusCode).toBe(400);
   });
 });

@@ -152,6 +152,25 @@ export function devRoutes(app: FastifyInstance, signIn: SignIn, faults: FaultTab
     },
   );
 
+  // Replaces a course's description, so rich-text handling can be tried end to end with any markup.
+  dev.post(
+    '/dev/course-content',
+    {
+      schema: {
+        body: Type.Object(
+          { id: Type.Integer({ minimum: 1 }), content: Type.String({ maxLength: 20_000 }) },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    (req) => {
+      const { changes } = app.db
+        .prepare('UPDATE courses SET content = ? WHERE id = ?')
+        .run(req.body.content, req.body.id);
+      return ok({ changed: changes });
+    },
+  );
+
   dev.post('/dev/reset', () => {
     faults.reset();
     return ok(null);
