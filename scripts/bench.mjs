@@ -194,3 +194,6 @@ appSrv.close();
 emptySrv.close();
 
 await serverLoadFigures();
+
+// Region screen and delivery-region picker figures (edition 2 build).
+await import('./bench-regions.mjs');
