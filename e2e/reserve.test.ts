@@ -3,6 +3,9 @@ import { apiSignIn, failNext, hangNext, launchWith, resetFaults } from './helper
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/reserve-${name}.png` });
+/** The screen change to the student form has finished sliding. */
+const settled = (page: Page) =>
+  expect.poll(async () => (await page.locator('.stu-info-page ion-title').boundingBox())?.x).toBe(0);
 const posted = (r: Request) => r.postDataJSON() as Record<string, unknown>;
 const waitPost = (page: Page, path: string) =>
   page.waitForRequest((r) => r.method() === 'POST' && r.url().includes(`/api/${path}?`));
@@ -28,6 +31,9 @@ async function sendForm(page: Page, name: string, qq: string) {
 }
 
 test.describe('reserving', () => {
+  // The phone keeps the edition's local time, the one in which the server writes promotion end dates.
+  test.use({ timezoneId: 'Asia/Shanghai' });
+
   test('the package: five pre-selected, the choice changed, 一键报名, the form, the trial notice, back to the list', async ({
     page,
     request,
@@ -152,6 +158,7 @@ test.describe('reserving', () => {
       await expect(form.locator('.address-text')).not.toHaveText('...');
       await expect(form.getByRole('button', { name: '选择地址' })).toBeVisible();
     }
+    await settled(page);
     await shot(page, 'form-single');
     const body = await sendForm(page, '李雷', '10001');
     expect(body).toMatchObject({ name: '李雷', gender: 'M', qq: '10001', course: courseId, address: centre });
@@ -221,6 +228,43 @@ test.describe('reserving', () => {
     // Back: the reservation stands, but its ids are forgotten.
     await form.locator('.back-control').click();
     await expect(page).toHaveURL(/#\/app\/package/);
+    expect(await stored(page, 'courseIds')).toBeNull();
+  });
+});
+
+test.describe('refused reservations', () => {
+  // A phone eight hours behind the edition's time still sees a promotion that the server closed two hours ago
+  // (马洛学院 in the demo data) as open, so the server refuses what the app offers.
+  test.use({ timezoneId: 'UTC' });
+  const closed = '马洛学院·国际预科';
+
+  test('a refused package shows the server text and stays; nothing is kept for the form', async ({
+    page,
+    request,
+  }) => {
+    await signedIn(page, request, { courseIds: '1', trialCredit: '9' });
+    await page.locator('.package-banner').click();
+    const pkg = page.locator('.package-page');
+    await expect(pkg.getByRole('button', { name: closed })).toHaveAttribute('aria-pressed', 'true');
+    await pkg.getByRole('button', { name: '一键报名' }).click();
+    await expect(pkg.locator('.notice')).toHaveText('课程活动已结束，无法预约');
+    await shot(page, 'package-refused');
+    await expect(page).toHaveURL(/#\/app\/package/);
+    expect([await stored(page, 'courseIds'), await stored(page, 'trialCredit')]).toEqual([null, null]);
+  });
+
+  test('a refused single reservation shows its text on the student form, which then has no ids', async ({
+    page,
+    request,
+  }) => {
+    await signedIn(page, request);
+    await page.locator('.course-name', { hasText: closed }).click();
+    await expect(page.locator('.bottom-bar .reserve')).toHaveText('预约报名');
+    await page.locator('.bottom-bar .reserve').click();
+    const form = page.locator('.stu-info-page');
+    await expect(form.locator('.notice')).toHaveText('课程活动已结束，无法预约');
+    await settled(page);
+    await shot(page, 'single-refused');
     expect(await stored(page, 'courseIds')).toBeNull();
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult, TrialReply } from '@/api';
 import { OpsRegistry } from '@/app/ops';
 import { memoryStore } from '@/test/fakes';
-import { batchTrial, readTrial, reservePopup } from './reserve';
+import { batchTrial, readTrial, reservePopup, takeLateRefusal } from './reserve';
 
 const ok = (body: TrialReply): ApiResult<TrialReply> => ({ ok: true, body });
 const failed = (body?: unknown): ApiResult<TrialReply> =>
@@ -86,12 +86,21 @@ describe('reservePopup', () => {
     expect(notice).toHaveBeenCalledWith('课程活动已结束，无法预约');
   });
 
-  it('a refusal with no screen to show it is only logged', async () => {
+  it('a refusal before the form could show it waits for the form, once; a new reservation drops it', async () => {
     const h = await setup();
     const done = reservePopup(h.deps, 12);
     h.pending.resolve(ok({ res: 0, data: { msg: '请稍后' } }));
-    await expect(done).resolves.toBeUndefined();
+    await done;
     expect(console.log).toHaveBeenCalled();
+    expect(takeLateRefusal()).toBe('请稍后');
+    expect(takeLateRefusal()).toBeNull();
+
+    const again = await setup();
+    const first = reservePopup(again.deps, 12);
+    again.pending.resolve(ok({ res: 0, data: { msg: '请稍后' } }));
+    await first;
+    void reservePopup(again.deps, 13);
+    expect(takeLateRefusal()).toBeNull();
   });
 
   it.each([

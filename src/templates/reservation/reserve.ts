@@ -44,12 +44,26 @@ export interface ReserveDeps {
 }
 
 /**
+ * A refusal that came back before the student form could show it (its screen was still being built). Held
+ * for the form's entry; a new reservation drops it.
+ */
+let lateRefusal: string | null = null;
+
+/** The refusal text waiting for the student form, once. */
+export function takeLateRefusal(): string | null {
+  const text = lateRefusal;
+  lateRefusal = null;
+  return text;
+}
+
+/**
  * An earlier form that was never completed may have left its ids and points; they must not be posted with,
  * or shown for, the reservation that starts now, whatever its reply.
  */
 function forgetEarlier(store: KeyValueStore): void {
   store.remove('courseIds');
   store.remove('trialCredit');
+  lateRefusal = null;
 }
 
 function keep(store: KeyValueStore, outcome: TrialOutcome): void {
@@ -69,7 +83,9 @@ export async function reservePopup(deps: ReserveDeps, courseId: Num): Promise<vo
   const outcome = readTrial(await pending);
   if (outcome.kind === 'refused') {
     console.log('user/trial refused', outcome.msg);
-    if (outcome.msg !== '' && deps.ops.has('showNotice')) deps.ops.call('showNotice', outcome.msg);
+    if (outcome.msg === '') return;
+    if (deps.ops.has('showNotice')) deps.ops.call('showNotice', outcome.msg);
+    else lateRefusal = outcome.msg;
     return;
   }
   if (outcome.kind === 'failed') console.log('user/trial failed');

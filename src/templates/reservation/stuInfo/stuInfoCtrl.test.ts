@@ -18,7 +18,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function setup(stored: Record<string, string> = {}, appType: AppType = 5) {
+async function setup(stored: Record<string, string> = {}, appType: AppType = 5, late: string | null = null) {
   const { store } = await memoryStore({ token: 'tk', ...stored });
   const values = createAppValues();
   values.city = '美国';
@@ -30,7 +30,16 @@ async function setup(stored: Record<string, string> = {}, appType: AppType = 5) 
   };
   const nav = { go: vi.fn(), back: vi.fn() };
   const ops = new OpsRegistry(() => {});
-  const ctrl = stuInfoCtrl({ config: testConfig(appType), store, values, api, nav, clock: systemClock, ops });
+  const ctrl = stuInfoCtrl({
+    config: testConfig(appType),
+    store,
+    values,
+    api,
+    nav,
+    clock: systemClock,
+    ops,
+    lateRefusal: () => late,
+  });
   ctrl.start();
   return { ctrl, store, values, api, nav, ops };
 }
@@ -252,6 +261,11 @@ describe('leaving', () => {
     h.ctrl.back();
     expect(h.store.get('courseIds')).toBeNull();
     expect(h.nav.back).toHaveBeenCalled();
+  });
+
+  it('shows a refusal that came back while the form was being built', async () => {
+    const h = await setup({}, 5, '课程活动已结束，无法预约');
+    expect([h.ctrl.alertInf, h.ctrl.alertShow]).toEqual(['课程活动已结束，无法预约', true]);
   });
 
   it('shows a late reservation refusal while in view, and stops once left', async () => {

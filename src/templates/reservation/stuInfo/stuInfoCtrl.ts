@@ -8,6 +8,7 @@ import type { Clock, TimerId } from '@/platform/clock';
 import type { AppValues } from '@/state/appValues';
 import type { StuInfoRecord } from '@/state/keys';
 import type { KeyValueStore } from '@/state/store';
+import { takeLateRefusal } from '../reserve';
 
 export const TITLE = '您的信息';
 export const TRIAL_TITLE = '预约成功';
@@ -34,6 +35,8 @@ export interface StuInfoDeps {
   nav: Pick<Nav, 'go' | 'back'>;
   clock: Clock;
   ops: Pick<OpsRegistry, 'install'>;
+  /** A reservation refusal that arrived while the form was being built. */
+  lateRefusal?: () => string | null;
 }
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -84,6 +87,11 @@ export function stuInfoCtrl(deps: StuInfoDeps) {
         ctrl.alertInf = text;
         ctrl.showAlert();
       });
+      const late = (deps.lateRefusal ?? takeLateRefusal)();
+      if (late !== null) {
+        ctrl.alertInf = late;
+        ctrl.showAlert();
+      }
     },
     leave() {
       offNotice?.();
