@@ -16,12 +16,15 @@ import type { Limits, Timeouts, TrustProxy } from './config.ts';
 import { openDb, type Db } from './db.ts';
 import { MSG, refuse, Refusal } from './http.ts';
 import { createPoints, POINTS } from './points.ts';
-import { catalogueRoutes } from './routes/catalogue.ts';
+import { chatRoutes } from './routes/chat.ts';
+import { courseRoutes } from './routes/course.ts';
 import { devRoutes, installFaults } from './routes/dev.ts';
 import { endpoints, userOf, type Deps } from './routes/kit.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { consolePassword, registerChat } from './hub/index.ts';
-import { pointsRoutes } from './routes/points.ts';
+import { giftRoutes } from './routes/gift.ts';
+import { reservationRoutes } from './routes/reservation.ts';
+import { shareRoutes } from './routes/share.ts';
 import { userRoutes } from './routes/user.ts';
 import { seedDemo } from './seed.ts';
 
@@ -330,9 +333,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(
     async (api) => {
       const e = endpoints(api, deps);
+      // One module per client module of src/api/, so that an endpoint is found in the same place twice.
       userRoutes(e, deps);
-      catalogueRoutes(e, deps);
-      pointsRoutes(e, deps);
+      courseRoutes(e, deps);
+      reservationRoutes(e, deps);
+      giftRoutes(e, deps);
+      shareRoutes(e, deps);
+      chatRoutes(e, deps);
     },
     { prefix: '/api' },
   );

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dailyBonus, POINTS } from './points.ts';
-import { ADDRESS_REFUSED } from './routes/points.ts';
+import { ADDRESS_REFUSED } from './routes/gift.ts';
 import { makeKit, msgOf, type Kit } from './testkit.ts';
 
 const DAY = 86_400_000;

@@ -18,7 +18,7 @@ interface GiftRow {
 export const ADDRESS_REFUSED = 2010;
 const MAX_PIECES = 99;
 
-export function pointsRoutes(e: Endpoints, { db, points }: Deps) {
+export function giftRoutes(e: Endpoints, { db, points }: Deps) {
   const gifts = db.prepare<[], GiftRow>('SELECT * FROM gifts ORDER BY sort, id');
   const giftById = db.prepare<[number], GiftRow>('SELECT * FROM gifts WHERE id = ?');
   const piecesOf = db.prepare<[number], { n: number | null }>(
