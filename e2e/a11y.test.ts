@@ -21,6 +21,23 @@ const viaMenu = (item: string, title: string) => async (page: Page) => {
   await shown(page, title);
 };
 
+/** Opens the first course with an address line, then taps `then` on its detail screen. */
+async function toDetail(page: Page, then?: string) {
+  await page.locator('.course-name').first().click();
+  await expect(page.locator('.page3-page .reserve')).toBeVisible();
+  await expect(page.locator('.page3-page .all-addresses')).toBeVisible();
+  if (then) await page.locator(`.page3-page ${then}`).click();
+}
+
+/** Opens the first gift of the points screen, then taps `then` on the gift screen. */
+async function toGift(page: Page, then?: string, title?: string) {
+  await viaMenu('.menu-goPoint', '我的积分')(page);
+  await page.locator('.point-page .gift-card').first().click();
+  await expect(page.locator('.gift-detail')).toBeVisible();
+  if (then) await page.locator(`.gift-page ${then}`).click();
+  if (title) await shown(page, title);
+}
+
 /** Every screen of the build; a new screen adds its line here. */
 const SCREENS: Screen[] = [
   { name: 'sign-in', signedIn: false, open: (page) => expect(page.locator('.login')).toBeVisible() },
@@ -62,6 +79,34 @@ const SCREENS: Screen[] = [
       await shown(page, '您的信息');
     },
   },
+  { name: 'course detail', signedIn: true, open: (page) => toDetail(page) },
+  {
+    name: 'comment',
+    signedIn: true,
+    open: async (page) => (await toDetail(page, '.write-comment'), shown(page, '发表评论')),
+  },
+  {
+    name: 'address list',
+    signedIn: true,
+    open: async (page) => (await toDetail(page, '.all-addresses'), shown(page, '更多地址')),
+  },
+  {
+    name: 'map',
+    signedIn: true,
+    open: async (page) => (
+      await toDetail(page, '.all-addresses'),
+      await page.locator('.address').first().click(),
+      expect(page.locator('.map-page .leaflet-popup')).toBeVisible()
+    ),
+  },
+  // Points and gifts, regions.
+  { name: 'points', signedIn: true, open: viaMenu('.menu-goPoint', '我的积分') },
+  { name: 'gift', signedIn: true, open: (page) => toGift(page) },
+  { name: 'exchanged gifts', signedIn: true, open: async (page) => (await viaMenu('.menu-goPoint', '我的积分')(page), await page.locator('.exchanged-link').click(), shown(page, '已兑换的奖励')) },
+  { name: 'gift order', signedIn: true, open: (page) => toGift(page, '.order-button', '填写订单') },
+  { name: 'address form', signedIn: true, open: async (page) => (await toGift(page, '.order-button', '填写订单'), await page.locator('.add-address').click(), shown(page, '添加收货地址')) },
+  { name: 'region picker', signedIn: true, scope: '.picker-backdrop', open: async (page) => (await toGift(page, '.order-button', '填写订单'), await page.locator('.add-address').click(), await page.locator('.district-field').click(), expect(page.locator('.picker-entry')).toHaveCount(34)) },
+  { name: 'region selection', signedIn: true, open: async (page) => (await page.locator('.region-control').click(), shown(page, '区域选择')) },
 ];
 
 async function start(page: Page, request: APIRequestContext, signedIn: boolean) {
@@ -84,7 +129,9 @@ test.describe('accessibility', () => {
       const { violations } = await builder.analyze();
       const blocking = violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.impact} ${v.id}: ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`);
+        .map(
+          (v) => `${v.impact} ${v.id}: ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`,
+        );
       expect(blocking, blocking.join('\n')).toEqual([]);
     });
   }
