@@ -33,6 +33,7 @@ test.describe('recommending courses', () => {
 
     await sel(page).getByRole('button', { name: '下一步' }).click();
     await expect(page).toHaveURL(/#\/app\/share$/);
+    await expect(sel(page)).toBeHidden();
     await page.screenshot({ path: 'test-results/shots/share.png' });
     const report = page.waitForRequest((r) => r.url().includes('/api/user/share-wechat'));
     await page.getByRole('button', { name: '微信好友' }).click();

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BODY_LIMIT, buildServer, redactUrl } from './app.ts';
 import { readSettings } from './config.ts';
 import { migrate } from './db.ts';
+import { SHARE_NUMBERS_PER_DAY } from './routes/share.ts';
 import { json, makeKit, msgOf, newMobile, type Kit } from './testkit.ts';
 
 let kit: Kit | undefined;
@@ -242,7 +243,7 @@ describe('device, region, sharing, chat and error reports', () => {
     expect((await kit.post('user/share-wechat', { shareCourses: null }, token)).body.res).toBe(1);
     expect(kit.app.db.prepare('SELECT channel, payload FROM shares ORDER BY id').all()).toEqual([
       { channel: 'mobile', payload: '13800000001,13900000002' },
-      { channel: 'wechat', payload: '1,12' },
+      { channel: 'wechat', payload: '{"1":1,"12":1}' },
       { channel: 'wechat', payload: null },
     ]);
     const refused: [string, Record<string, unknown>][] = [
@@ -254,9 +255,28 @@ describe('device, region, sharing, chat and error reports', () => {
       ['user/share-wechat', { shareCourses: '{"1":1' }],
       ['user/share-wechat', { shareCourses: '[1]' }],
       ['user/share-wechat', { shareCourses: '{"x":1}' }],
+      ['user/share-wechat', { shareCourses: '{"1":"<b>"}' }],
     ];
     for (const [path, body] of refused)
       expect((await kit.post(path, body, token)).body.res, JSON.stringify(body)).toBe(0);
+  });
+
+  it('takes at most SHARE_NUMBERS_PER_DAY numbers from one user in 24 hours', async () => {
+    kit = await makeKit();
+    const token = await kit.signIn();
+    const five = (k: number) =>
+      [0, 1, 2, 3, 4].map((i) => `138${String(k * 10 + i).padStart(8, '0')}`).join(',');
+    const rounds = SHARE_NUMBERS_PER_DAY / 5;
+    for (let k = 0; k < rounds; k++)
+      expect((await kit.post('user/share-mobile', { mobile: five(k) }, token)).body.res).toBe(1);
+    const over = await kit.post('user/share-mobile', { mobile: '13900000000' }, token);
+    expect(over.body).toMatchObject({ res: 0, data: { msg: '今天分享的好友太多了，明天再来吧' } });
+    // Another user is not affected; the same user may share again a day later.
+    expect(
+      (await kit.post('user/share-mobile', { mobile: '13900000000' }, await kit.signIn())).body.res,
+    ).toBe(1);
+    kit.clock.advance(24 * 60 * 60 * 1000 + 1);
+    expect((await kit.post('user/share-mobile', { mobile: '13900000000' }, token)).body.res).toBe(1);
   });
 
   it('gives a chat token at the top level, a new one each time', async () => {

@@ -2,18 +2,31 @@ import { MOBILE, ok, optText, Refusal, reqText } from '../http.ts';
 import type { Deps, Endpoints } from './kit.ts';
 
 const MAX_SHARE_NUMBERS = 5;
+/** Numbers one user may recommend to in 24 hours: enough for a real user, too few to spam with. */
+export const SHARE_NUMBERS_PER_DAY = 30;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Recommending courses to friends: `user/share-mobile`, `user/share-wechat`. */
 export function shareRoutes(e: Endpoints, { db }: Deps) {
   const addShare = db.prepare<[number, string, string | null, number]>(
     'INSERT INTO shares (user_id, channel, payload, created_at) VALUES (?, ?, ?, ?)',
   );
+  const numbersSince = db.prepare<[number, number], { n: number | null }>(
+    `SELECT SUM(LENGTH(payload) - LENGTH(REPLACE(payload, ',', '')) + 1) AS n
+     FROM shares WHERE user_id = ? AND channel = 'mobile' AND created_at > ?`,
+  );
+  const shareNumbers = db.transaction((userId: number, numbers: string[], t: number) => {
+    const before = numbersSince.get(userId, t - DAY_MS)?.n ?? 0;
+    if (before + numbers.length > SHARE_NUMBERS_PER_DAY)
+      throw new Refusal('今天分享的好友太多了，明天再来吧');
+    addShare.run(userId, 'mobile', numbers.join(','), t);
+  });
   e.signed('POST', '/user/share-mobile', ({ b, user, t }) => {
     const msg = '请检查好友的手机号';
     const text = reqText(b.mobile, { max: MAX_SHARE_NUMBERS * 12, msg });
     const numbers = text.split(',');
     if (numbers.length > MAX_SHARE_NUMBERS || numbers.some((n) => !MOBILE.test(n))) throw new Refusal(msg);
-    addShare.run(user.id, 'mobile', [...new Set(numbers)].join(','), t);
+    shareNumbers.immediate(user.id, [...new Set(numbers)], t);
     return ok(null);
   });
 
@@ -30,9 +43,10 @@ export function shareRoutes(e: Endpoints, { db }: Deps) {
         throw new Refusal(msg);
       }
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Refusal(msg);
-      const ids = Object.keys(parsed);
-      if (ids.some((id) => !/^[1-9]\d{0,9}$/.test(id))) throw new Refusal(msg);
-      payload = ids.join(',');
+      const entries = Object.entries(parsed);
+      if (entries.some(([id, v]) => !/^[1-9]\d{0,9}$/.test(id) || v !== 1)) throw new Refusal(msg);
+      // Kept as the app sent it.
+      payload = text;
     }
     addShare.run(user.id, 'wechat', payload, t);
     return ok(null);
