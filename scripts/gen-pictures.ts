@@ -7,7 +7,7 @@ import { courseSvg, logoSvg } from './pictures/crest.ts';
 import { encodeGif, encodePng, render } from './pictures/encode.ts';
 import { GIFT_COUNT, giftSvg } from './pictures/gifts.ts';
 import { iconFile } from './pictures/icons.ts';
-import { BACKGROUND, PRIMARY } from './pictures/palette.ts';
+import { BACKGROUND, PRIMARY } from '../server/palette.ts';
 import { SCHOOLS, schoolColour } from './pictures/schools.ts';
 import {
   LOADER_DELAY,

@@ -1,6 +1,6 @@
 // Flat SVG pictures for records that have no packaged picture in the app: generated on request, so the
 // server needs no picture store.
-import { colourFor } from '../scripts/pictures/palette.ts';
+import { colourFor } from './palette.ts';
 
 // One colour per name, the same as the packaged pictures of the same school.
 export const colourOf = colourFor;

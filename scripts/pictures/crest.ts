@@ -1,6 +1,6 @@
 // School crest (shield with initials), provider logo and course picture.
 import { lettering } from './glyphs.ts';
-import { tint, WHITE } from './palette.ts';
+import { tint, WHITE } from '../../server/palette.ts';
 
 const SHIELD = 'M32 26 H208 V112 C208 168 172 204 120 224 C68 204 32 168 32 112 Z';
 const INNER = 'M45 39 H195 V112 C195 160 164 192 120 210 C76 192 45 160 45 112 Z';

@@ -1,6 +1,6 @@
 // Gift pictures, 600×600: one object in one school-set colour on the page grey. The bottom quarter stays empty for
 // the caption band laid over it.
-import { BACKGROUND, SET_COLOURS, WHITE, shade, tint } from './palette.ts';
+import { BACKGROUND, SET_COLOURS, WHITE, shade, tint } from '../../server/palette.ts';
 import { svg } from './screens.ts';
 
 type Draw = (c: string, dark: string, light: string) => string;

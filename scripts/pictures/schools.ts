@@ -1,6 +1,6 @@
 // The demo schools. Course pictures and provider logos are drawn from this list, and the demo server serves it.
 import type { School } from '../../server/demo/content.ts';
-import { colourFor } from './palette.ts';
+import { colourFor } from '../../server/palette.ts';
 
 export type { School };
 

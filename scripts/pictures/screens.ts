@@ -13,7 +13,7 @@ import {
   WHITE,
   mix,
   tint,
-} from './palette.ts';
+} from '../../server/palette.ts';
 
 export const svg = (w: number, h: number, body: string): string =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;

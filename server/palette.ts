@@ -1,4 +1,5 @@
-// Colours of the look-and-feel guide; pictures use nothing else (plus mixes of these).
+// Colours of the look-and-feel guide, shared by the server's generated pictures and the packaged picture
+// generator (scripts/gen-pictures.ts); pictures use nothing else (plus mixes of these).
 export const PRIMARY = '#1A5FC8';
 export const PRIMARY_TINT = '#316FCE';
 export const ACCENT = '#C2410C';
