@@ -97,3 +97,22 @@ test.describe('recommending courses', () => {
     await page.screenshot({ path: 'test-results/shots/shareSel.png' });
   });
 });
+
+test('from a course detail: share to friends, then back on the same course', async ({ page, request }) => {
+  const { mobile, token } = await apiSignIn(request);
+  await launchWith(page, { mobile, token, guided: '1', location: '美国', type: '1' });
+  const first = page.locator('.course-name').first();
+  await expect(first).toBeVisible();
+  await first.click();
+  await expect(page).toHaveURL(/#\/app\/page3\?id=\d+/);
+  const id = /id=(\d+)/.exec(page.url())?.[1];
+  await page.locator('.page3-page .share-fab').click();
+  await expect(page).toHaveURL(/#\/app\/share$/);
+  await expect.poll(() => stored(page, 'shareFrom')).toBe('page3');
+  await page.getByRole('button', { name: '通讯录好友' }).click();
+  await page.locator('.contact-page .number-line input').first().fill('13800000009');
+  await page.locator('.contact-page').getByRole('button', { name: '确定' }).click();
+  await expect(page).toHaveURL(new RegExp(`#/app/page3\\?id=${id}`));
+  await expect(page.locator('.page3-page:not(.ion-page-hidden) .reserve')).toBeVisible();
+  expect(await stored(page, 'curCourseId')).toBeNull();
+});
