@@ -38,15 +38,6 @@ async function toGift(page: Page, then?: string, title?: string) {
   if (title) await shown(page, title);
 }
 
-/** Opens the first gift of the points screen, then taps `then` on the gift screen. */
-async function toGift(page: Page, then?: string, title?: string) {
-  await viaMenu('.menu-goPoint', '我的积分')(page);
-  await page.locator('.point-page .gift-card').first().click();
-  await expect(page.locator('.gift-detail')).toBeVisible();
-  if (then) await page.locator(`.gift-page ${then}`).click();
-  if (title) await shown(page, title);
-}
-
 /** Every screen of the build; a new screen adds its line here. */
 const SCREENS: Screen[] = [
   { name: 'sign-in', signedIn: false, open: (page) => expect(page.locator('.login')).toBeVisible() },
@@ -107,47 +98,6 @@ const SCREENS: Screen[] = [
       await page.locator('.address').first().click(),
       expect(page.locator('.map-page .leaflet-popup')).toBeVisible()
     ),
-  },
-  // Points and gifts, regions.
-  { name: 'points', signedIn: true, open: viaMenu('.menu-goPoint', '我的积分') },
-  { name: 'gift', signedIn: true, open: (page) => toGift(page) },
-  {
-    name: 'exchanged gifts',
-    signedIn: true,
-    open: async (page) => {
-      await viaMenu('.menu-goPoint', '我的积分')(page);
-      await page.locator('.exchanged-link').click();
-      await shown(page, '已兑换的奖励');
-    },
-  },
-  { name: 'gift order', signedIn: true, open: (page) => toGift(page, '.order-button', '填写订单') },
-  {
-    name: 'address form',
-    signedIn: true,
-    open: async (page) => {
-      await toGift(page, '.order-button', '填写订单');
-      await page.locator('.add-address').click();
-      await shown(page, '添加收货地址');
-    },
-  },
-  {
-    name: 'region picker',
-    signedIn: true,
-    scope: '.picker-backdrop',
-    open: async (page) => {
-      await toGift(page, '.order-button', '填写订单');
-      await page.locator('.add-address').click();
-      await page.locator('.district-field').click();
-      await expect(page.locator('.picker-entry')).toHaveCount(34);
-    },
-  },
-  {
-    name: 'region selection',
-    signedIn: true,
-    open: async (page) => {
-      await page.locator('.region-control').click();
-      await shown(page, '区域选择');
-    },
   },
   // Points and gifts, regions.
   { name: 'points', signedIn: true, open: viaMenu('.menu-goPoint', '我的积分') },
