@@ -126,7 +126,7 @@ test.describe('reserving', () => {
     await shot(page, 'package-after');
   });
 
-  test('one course from its detail screen: the form opens before the slow reply, the centre and ids are posted', async ({
+  test('one course from its detail screen: the form opens before the slow reply; a centre chosen on the list is posted with the id', async ({
     page,
     request,
   }) => {
@@ -152,14 +152,28 @@ test.describe('reserving', () => {
     await expect.poll(() => stored(page, 'courseIds'), { timeout: 5000 }).toBe(courseId);
 
     const form = page.locator('.stu-info-page');
-    const centre = await stored(page, 'curAddrId');
-    if (detail.data.show_address === 1) {
-      await expect(form.locator('.address-row')).toContainText('预约地址');
-      await expect(form.locator('.address-text')).not.toHaveText('...');
-      await expect(form.getByRole('button', { name: '选择地址' })).toBeVisible();
-    }
+    // The course lets the student choose a centre: the nearest is shown, another is picked on the list.
+    expect(detail.data.show_address).toBe(1);
+    await expect(form.locator('.address-row')).toContainText('预约地址');
+    const nearest = (await form.locator('.address-text').textContent())?.trim();
+    expect(nearest).not.toBe('...');
     await settled(page);
     await shot(page, 'form-single');
+    await form.getByPlaceholder('您的姓名').fill('李雷');
+    await form.getByRole('button', { name: '选择地址' }).click();
+    const list = page.locator('.address-page');
+    await expect(list.locator('ion-title')).toHaveText('预约地址');
+    const other = list
+      .locator('.address')
+      .filter({ hasNotText: nearest ?? '' })
+      .last();
+    const centre = await other.getAttribute('data-id');
+    const centreText = (await other.locator('.address-text').textContent())?.trim() ?? '';
+    await other.click();
+    await expect(page).toHaveURL(/#\/app\/stuInfo/);
+    await expect(form.locator('.address-text')).toHaveText(centreText);
+    // Built afresh on the way back, the form keeps what was typed.
+    await expect(form.getByPlaceholder('您的姓名')).toHaveValue('李雷');
     const body = await sendForm(page, '李雷', '10001');
     expect(body).toMatchObject({ name: '李雷', gender: 'M', qq: '10001', course: courseId, address: centre });
     await expect(form.locator('.trial-notice')).toContainText('预约成功');
