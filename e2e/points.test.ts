@@ -87,6 +87,22 @@ test.describe('points and gifts', () => {
     await expect(page.locator('.total')).toHaveText('400积分');
     await page.locator('.step.minus').click();
     await expect(page.locator('.total')).toHaveText('200积分');
+    // Holding "+" repeats; releasing stops it, and a tap on "-" then takes one off what was shown.
+    await page.locator('.step.plus').hover();
+    await page.mouse.down();
+    await expect
+      .poll(async () => Number(await page.locator('.num').textContent()), { timeout: 5000 })
+      .toBeGreaterThanOrEqual(4);
+    await page.mouse.up();
+    const held = Number(await page.locator('.num').textContent());
+    await expect(page.locator('.total')).toHaveText(`${held * 200}积分`);
+    await page.locator('.step.minus').click();
+    await expect(page.locator('.num')).toHaveText(String(held - 1));
+    await page.locator('.step.minus').hover();
+    await page.mouse.down();
+    await expect(page.locator('.num')).toHaveText('1', { timeout: 5000 });
+    await page.mouse.up();
+    await expect(page.locator('.total')).toHaveText('200积分');
     await shot(page, 'gift-order');
 
     // A double tap orders once.
