@@ -2,6 +2,10 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { RAW_IONIC_TAG_SET } from './src/app/components/rawTags.ts';
 import { fileURLToPath } from 'node:url';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import type { Plugin } from 'vite';
 import { buildConfig, isAppType, requestUrlProblem } from './src/config/editions.ts';
 
 /** The build settings as the app will read them: the environment over `.env` files. */
@@ -23,6 +27,40 @@ function editionOf(mode: string) {
   return buildConfig(appType, settings);
 }
 
+/**
+ * Brotli and gzip copies of the build's text files beside each one, for a server that sends them as they are
+ * (the reference server's static files, `preCompressed`). Not for native builds: the shell reads files itself.
+ */
+function precompress(): Plugin {
+  const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|txt|xml|webmanifest)$/;
+  let outDir = 'dist';
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
+    );
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      if (process.env.VITE_NATIVE_BUILD === '1') return;
+      for (const file of walk(outDir)) {
+        // Small files gain nothing worth a second request path.
+        if (!COMPRESSIBLE.test(file) || statSync(file).size < 1024) continue;
+        const body = readFileSync(file);
+        const br = brotliCompressSync(body, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+        });
+        const gz = gzipSync(body, { level: 9 });
+        if (br.length < body.length) writeFileSync(`${file}.br`, br);
+        if (gz.length < body.length) writeFileSync(`${file}.gz`, gz);
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const title = editionOf(mode).appTitle;
   return {
@@ -36,6 +74,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
       { name: 'edition-title', transformIndexHtml: (html) => html.replace('%APP_TITLE%', title) },
+      precompress(),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: {

@@ -1,17 +1,18 @@
 // One command to run the app: install, build edition 5 (or VITE_APP_TYPE), serve it with the reference server.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { ensureDeps } from './deps.mjs';
+import { startServer } from './server-child.mjs';
 
 ensureDeps();
 console.log('> vite build');
 const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const server = spawn('npx', ['tsx', 'server/main.ts'], {
+// The server is this process's own child: a signal to this process, or its failure, ends the server too.
+const server = await startServer({
   stdio: 'inherit',
-  env: { VELMORA_STATIC: 'dist', ...process.env },
+  // No SMS gateway here: sign-in codes are printed on this console unless a sink is configured.
+  env: { VELMORA_STATIC: 'dist', VELMORA_SMS_SINK: 'stdout', ...process.env },
 });
-const stop = () => server.kill('SIGTERM');
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-server.on('exit', (code) => process.exit(code ?? 0));
+const { code, signal } = await server.exited;
+process.exit(code ?? (signal ? 1 : 0));

@@ -10,7 +10,7 @@ import Fastify, {
 import { existsSync, statSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { resolve } from 'node:path';
+import { relative, resolve, sep } from 'node:path';
 import { addressKey, createSignIn, cryptoRandom, type Random } from './auth.ts';
 import type { Limits, Timeouts, TrustProxy } from './config.ts';
 import { openDb, type Db } from './db.ts';
@@ -160,6 +160,20 @@ function loggerOptions(opts: ServerOptions) {
       req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
     },
   };
+}
+
+/**
+ * Caching of the built app's files: the hashed bundles under assets/ never change under their name; the page
+ * that names them is checked on every load, so a new build is picked up at once; other files an hour.
+ */
+export function staticCacheControl(file: string): string {
+  const path = file
+    .split(sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
+  if (path.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  if (path === 'index.html') return 'no-cache';
+  return 'public, max-age=3600';
 }
 
 /** The content security policy of the served app: nothing inline for scripts, no framing. */
@@ -350,7 +364,21 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (opts.staticDir) {
     const root = resolve(opts.staticDir);
     if (existsSync(root) && statSync(root).isDirectory()) {
-      await app.register(fastifyStatic, { root, prefix: '/', index: 'index.html' });
+      await app.register(fastifyStatic, {
+        root,
+        prefix: '/',
+        // The page is served by its own route below: with precompressed copies, a directory index whose
+        // file has none (a small index.html) is answered 404 to clients that accept br or gzip.
+        index: false,
+        // The build writes .br and .gz copies beside its text files; they go out as they are.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (res, path) => {
+          res.setHeader('vary', 'Accept-Encoding');
+          res.setHeader('cache-control', staticCacheControl(relative(root, path)));
+        },
+      });
+      app.get('/', (_req, reply) => reply.sendFile('index.html'));
     } else {
       const warning = `static folder ${root} not found: serving the API only`;
       if (opts.logger || opts.logStream) app.log.warn(warning);

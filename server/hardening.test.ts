@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, LOG_URL_MAX, redactUrl } from './app.ts';
 import { addressKey, SIGN_IN_MSG } from './auth.ts';
@@ -446,4 +447,44 @@ describe('two processes on one database file', () => {
       rmSync(d, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('serving the build', () => {
+  it('sends the precompressed copy the client accepts; hashed bundles cached for good, the page never', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-build-'));
+    try {
+      mkdirSync(join(dir, 'assets'));
+      mkdirSync(join(dir, 'doc'));
+      const js = 'console.log("velmora");'.repeat(100);
+      writeFileSync(
+        join(dir, 'index.html'),
+        '<!doctype html><script type="module" src="./assets/index-abc.js"></script>',
+      );
+      writeFileSync(join(dir, 'assets', 'index-abc.js'), js);
+      writeFileSync(join(dir, 'assets', 'index-abc.js.br'), brotliCompressSync(js));
+      writeFileSync(join(dir, 'assets', 'index-abc.js.gz'), gzipSync(js));
+      writeFileSync(join(dir, 'doc', 'city.json'), '{}');
+      kit = await makeKit({ staticDir: dir });
+      const get = (url: string, enc?: string) =>
+        kit!.app.inject({ url, headers: enc ? { 'accept-encoding': enc } : {} });
+
+      const br = await get('/assets/index-abc.js', 'gzip, deflate, br');
+      expect(br.headers['content-encoding']).toBe('br');
+      expect(brotliDecompressSync(br.rawPayload).toString()).toBe(js);
+      expect(br.headers['content-type']).toMatch(/javascript/);
+      expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(br.headers.vary).toMatch(/Accept-Encoding/i);
+      const gz = await get('/assets/index-abc.js', 'gzip');
+      expect(gz.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(gz.rawPayload).toString()).toBe(js);
+      const plain = await get('/assets/index-abc.js');
+      expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, js]);
+
+      for (const url of ['/', '/index.html'])
+        expect((await get(url, 'br')).headers['cache-control']).toBe('no-cache');
+      expect((await get('/doc/city.json', 'br')).headers['cache-control']).toBe('public, max-age=3600');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
