@@ -71,6 +71,19 @@ describe('quantity', () => {
     expect(ctrl.num).toBe(2);
   });
 
+  it('a click after a press is not counted twice; a click alone (keyboard) is a tap', async () => {
+    const { ctrl } = await open();
+    ctrl.press('plus');
+    ctrl.release('plus');
+    ctrl.click('plus');
+    expect(ctrl.num).toBe(2);
+    ctrl.click('plus');
+    ctrl.click('minus');
+    ctrl.click('minus');
+    ctrl.click('minus');
+    expect(ctrl.num).toBe(1);
+  });
+
   it('holding "+" adds one every 150 ms until release', async () => {
     const { ctrl } = await open();
     ctrl.press('plus');

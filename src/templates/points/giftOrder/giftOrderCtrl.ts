@@ -43,6 +43,8 @@ export function giftOrderCtrl(deps: GiftOrderDeps) {
   let repeat: TimerId | null = null;
   let hold: TimerId | null = null;
   let held = false;
+  // A click that ends a pointer press was already handled by `release`.
+  let pointerPress = false;
 
   const ctrl = reactive({
     giftId: '',
@@ -124,6 +126,7 @@ export function giftOrderCtrl(deps: GiftOrderDeps) {
     press(kind: 'plus' | 'minus') {
       ctrl.stopChange();
       held = false;
+      pointerPress = true;
       hold = clock.setTimeout(() => {
         hold = null;
         held = true;
@@ -137,6 +140,15 @@ export function giftOrderCtrl(deps: GiftOrderDeps) {
       held = false;
       ctrl.stopChange();
       if (wasHeld || !pending) return;
+      if (kind === 'plus') ctrl.addNum();
+      else ctrl.reduceNum();
+    },
+    /** A click without a pointer press before it (keyboard, screen reader) is a tap. */
+    click(kind: 'plus' | 'minus') {
+      if (pointerPress) {
+        pointerPress = false;
+        return;
+      }
       if (kind === 'plus') ctrl.addNum();
       else ctrl.reduceNum();
     },
