@@ -1,7 +1,7 @@
 // Limits and defences of the server under hostile or heavy use: sessions, sign-in caps, rate limits, the
 // HTTP layer's own errors, headers, logs.
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -403,6 +403,20 @@ describe('start-up', () => {
     for (const h of ['127.0.0.1', 'localhost', '::1', '[::1]', '127.0.0.2'])
       expect(isLoopback(h), h).toBe(true);
     for (const h of ['0.0.0.0', '::', '192.168.1.5', 'example.com']) expect(isLoopback(h), h).toBe(false);
+  });
+
+  it.each([
+    [{ VELMORA_DEV: '1', VELMORA_HOST: '0.0.0.0' }, /loopback addresses only/],
+    [{ VELMORA_DEV: '0' }, /VELMORA_SMS_SINK/],
+    [{ VELMORA_TRUST_PROXY: 'yes' }, /VELMORA_TRUST_PROXY/],
+  ])('the server process refuses to start with %o', (env, message) => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, VELMORA_DB: ':memory:', VELMORA_PORT: '0', VELMORA_DEV: '', ...env },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(r.status).toBe(2);
+    expect(r.stderr).toMatch(message);
   });
 
   it('no code sink outside development mode is refused', async () => {
