@@ -188,6 +188,9 @@ console.log(`  empty: ${median(emptyTimes).toFixed(0)} ms to its title   (runs: 
   await ctx.close();
 }
 
+// Course detail: tap to painted, and heap and timers over 50 list → detail → back round trips.
+await (await import('./bench-detail.mjs')).detailFigures({ browser, base, stored, PHONE, RUNS, median });
+
 await server.stop();
 await browser.close();
 appSrv.close();
