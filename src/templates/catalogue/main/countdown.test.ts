@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock, type TimerId } from '@/platform/clock';
-import { countDown, ENDED_LABEL, parsePromotionDate, PENDING_LABEL } from './countdown';
+import { systemClock } from '@/platform/clock';
+import { countDown, ENDED_LABEL, parsePromotionDate, PENDING_LABEL, type CountdownMap } from './countdown';
 
 const NOW = new Date(2016, 7, 1, 12, 0, 0).getTime();
 
@@ -36,7 +36,7 @@ describe('parsePromotionDate', () => {
 
 describe('countDown', () => {
   const run = (secondsLeft: number, list = [{ promotion: PENDING_LABEL }]) => {
-    const timers = new Map<number, TimerId>();
+    const timers: CountdownMap = new Map();
     countDown(0, timers, NOW + secondsLeft * 1000, systemClock, () => list);
     const course = list[0];
     if (!course) throw new Error('empty list');
@@ -101,6 +101,35 @@ describe('countDown', () => {
     run(90, shrinking);
     shrinking.length = 0;
     vi.advanceTimersByTime(1000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('countdowns started together share one timer, each stops on its own and writes only its own label', () => {
+    const list = [90, 3600, 2].map(() => ({ promotion: PENDING_LABEL }));
+    const timers: CountdownMap = new Map();
+    [90, 3600, 2].forEach((left, i) => countDown(i, timers, NOW + left * 1000, systemClock, () => list));
+    expect([timers.size, vi.getTimerCount()]).toEqual([3, 1]);
+
+    timers.get(1)?.cancel();
+    vi.advanceTimersByTime(1000);
+    expect(list.map((c) => c.promotion)).toEqual(['00:01:29', PENDING_LABEL, '00:00:01']);
+    vi.advanceTimersByTime(2000);
+    expect(list.map((c) => c.promotion)).toEqual(['00:01:27', PENDING_LABEL, ENDED_LABEL]);
+    expect([...timers.keys()]).toEqual([0, 1]);
+
+    // Started half a second later: its own timer, its first tick a full second after its start.
+    vi.advanceTimersByTime(500);
+    const late = { promotion: PENDING_LABEL };
+    list.push(late);
+    countDown(3, timers, Date.now() + 10_000, systemClock, () => list);
+    expect(vi.getTimerCount()).toBe(2);
+    vi.advanceTimersByTime(500);
+    expect([list[0]?.promotion, late.promotion]).toEqual(['00:01:26', PENDING_LABEL]);
+    vi.advanceTimersByTime(500);
+    expect(late.promotion).toBe('00:00:09');
+
+    timers.get(0)?.cancel();
+    timers.get(3)?.cancel();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

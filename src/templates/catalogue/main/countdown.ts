@@ -59,14 +59,64 @@ export function remainingLabel(t: Remaining): string {
   return t.h < 0 ? ENDED_LABEL : `${two(t.h)}:${two(t.m)}:${two(t.s)}`;
 }
 
+/** A running countdown, stopped on its own by `cancel`. */
+export interface Countdown {
+  cancel(): void;
+}
+
+/** The screen's running countdowns, keyed by the course's position in the list. */
+export type CountdownMap = Map<number, Countdown>;
+
 /**
- * Starts the 1 s countdown of the course at `position` and files its timer under that position. The clock
- * is read once; each tick takes a second off. The timer stops itself at the end label, and without writing
- * when the list no longer holds this same course at its position.
+ * One repeating timer drives every countdown of a map that starts within the same moment (a reply starts all
+ * of its countdowns in one pass): a tick then is one browser task and one render pass, not one per course.
+ */
+interface Beat {
+  id: TimerId;
+  /** When the beat started or last ticked. */
+  last: number;
+  members: Set<() => void>;
+}
+
+/** A countdown started this soon after a beat's start or tick joins it (its first tick comes that much early). */
+const JOIN_WINDOW_MS = 20;
+const beats = new WeakMap<CountdownMap, Beat[]>();
+
+function joinBeat(timers: CountdownMap, clock: Clock, tick: () => void): () => void {
+  const now = clock.now();
+  let list = beats.get(timers);
+  if (!list) beats.set(timers, (list = []));
+  const own = list;
+  let beat = own.find((b) => now - b.last >= 0 && now - b.last <= JOIN_WINDOW_MS);
+  if (!beat) {
+    const b: Beat = {
+      last: now,
+      members: new Set(),
+      id: clock.setInterval(() => {
+        b.last = clock.now();
+        for (const member of b.members) member();
+      }, COUNTDOWN_TICK_MS),
+    };
+    own.push(b);
+    beat = b;
+  }
+  const joined = beat;
+  joined.members.add(tick);
+  return () => {
+    if (!joined.members.delete(tick) || joined.members.size > 0) return;
+    clock.clearInterval(joined.id);
+    own.splice(own.indexOf(joined), 1);
+  };
+}
+
+/**
+ * Starts the 1 s countdown of the course at `position` and files it under that position. The clock is read
+ * once; each tick takes a second off. The countdown stops itself at the end label, and without writing when
+ * the list no longer holds this same course at its position.
  */
 export function countDown(
   position: number,
-  timers: Map<number, TimerId>,
+  timers: CountdownMap,
   endMs: number,
   clock: Clock,
   list: () => readonly { promotion: string }[],
@@ -75,22 +125,24 @@ export function countDown(
   if (!course) return;
   const left = remainingUntil(endMs, clock.now());
   const stop = () => {
-    clock.clearInterval(id);
-    if (timers.get(position) === id) timers.delete(position);
+    handle.cancel();
+    if (timers.get(position) === handle) timers.delete(position);
   };
-  const id = clock.setInterval(() => {
-    if (list()[position] !== course) {
-      stop();
-      return;
-    }
-    stepDown(left);
-    course.promotion = remainingLabel(left);
-    if (left.h < 0) stop();
-  }, COUNTDOWN_TICK_MS);
-  timers.set(position, id);
+  const handle: Countdown = {
+    cancel: joinBeat(timers, clock, () => {
+      if (list()[position] !== course) {
+        stop();
+        return;
+      }
+      stepDown(left);
+      course.promotion = remainingLabel(left);
+      if (left.h < 0) stop();
+    }),
+  };
+  timers.set(position, handle);
 }
 
-export function cancelAll(timers: Map<number, TimerId>, clock: Clock): void {
-  for (const id of timers.values()) clock.clearInterval(id);
+export function cancelAll(timers: CountdownMap): void {
+  for (const c of timers.values()) c.cancel();
   timers.clear();
 }

@@ -381,9 +381,9 @@ describe('countdowns on the list', () => {
       }
       expect(h.ctrl.classes.map((c) => c.active)).toEqual(['', '', 'active']);
       expect(h.ctrl.dataList.map((c) => c.id)).toEqual([4, 5, 6]);
-      // One countdown per kind-3 course, plus the badge blink.
+      // One countdown per kind-3 course, all on one shared timer, plus the badge blink.
       expect(h.ctrl.Timers.size).toBe(2);
-      expect(vi.getTimerCount()).toBe(3);
+      expect(vi.getTimerCount()).toBe(2);
     },
   );
 
@@ -410,7 +410,8 @@ describe('countdowns on the list', () => {
   it('leaving the screen stops the countdowns and the blink, and a late reply starts none', async () => {
     const h = await setup();
     await h.answer(ok({ res: 1, data: [timed(1, 60), timed(2, 60)] }));
-    expect(vi.getTimerCount()).toBe(3);
+    // The countdowns' shared timer and the blink.
+    expect(vi.getTimerCount()).toBe(2);
     const late = h.ctrl.requestCourseList();
     h.ctrl.leave();
     expect(vi.getTimerCount()).toBe(0);

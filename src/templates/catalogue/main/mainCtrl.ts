@@ -12,7 +12,14 @@ import type { ShellDbPort } from '@/platform/shellDb';
 import type { AppValues } from '@/state/appValues';
 import { loadRegionTree } from '@/state/regions';
 import type { KeyValueStore } from '@/state/store';
-import { cancelAll, countDown, ENDED_LABEL, parsePromotionDate, PENDING_LABEL } from './countdown';
+import {
+  cancelAll,
+  countDown,
+  ENDED_LABEL,
+  parsePromotionDate,
+  PENDING_LABEL,
+  type CountdownMap,
+} from './countdown';
 import {
   bootstrapLocation,
   defaultRegion,
@@ -111,14 +118,14 @@ export function mainCtrl(deps: MainDeps) {
   const locationDeps = { ...deps, regionTreeReady: () => treeLoad };
 
   const stopTimers = () => {
-    cancelAll(ctrl.Timers, clock);
+    cancelAll(ctrl.Timers);
     clock.clearInterval(ctrl.timerAlert);
     ctrl.timerAlert = null;
   };
 
   const showCourses = (courses: CourseSummary[]) => {
     // A reply to an earlier request may have started countdowns of its own list.
-    cancelAll(ctrl.Timers, clock);
+    cancelAll(ctrl.Timers);
     ctrl.loadingGif = false;
     ctrl.setPicWidth();
     const prepared = courses.map((c) => {
@@ -136,7 +143,7 @@ export function mainCtrl(deps: MainDeps) {
 
   /** The list shown always belongs to the marked tab: an empty or failed reply takes the old one away. */
   const hideList = (text: string) => {
-    cancelAll(ctrl.Timers, clock);
+    cancelAll(ctrl.Timers);
     ctrl.dataList = [];
     ctrl.loadingGif = true;
     ctrl.loadingText = text;
@@ -191,7 +198,7 @@ export function mainCtrl(deps: MainDeps) {
     endLineShow: false,
     alertCourses: [] as string[],
     /** Running countdowns by the course's position in `dataList`. */
-    Timers: markRaw(new Map<number, TimerId>()),
+    Timers: markRaw<CountdownMap>(new Map()),
     timerAlert: null as TimerId | null,
     /** The chat badges' blink phase. */
     badgeShown: true,
@@ -274,7 +281,7 @@ export function mainCtrl(deps: MainDeps) {
     async requestCourseList(): Promise<void> {
       // Only the reply to the latest request is applied: quick category taps may be answered out of order.
       const mine = ++requested;
-      cancelAll(ctrl.Timers, clock);
+      cancelAll(ctrl.Timers);
       ctrl.Timers = markRaw(new Map());
       ctrl.loadingFinal = false;
       const query = checkedQuery();
@@ -303,7 +310,7 @@ export function mainCtrl(deps: MainDeps) {
       ctrl.alertMessage();
     },
 
-    countDown(position: number, timers: Map<number, TimerId>, endMs: number) {
+    countDown(position: number, timers: CountdownMap, endMs: number) {
       if (!live) return;
       countDown(position, timers, endMs, clock, () => ctrl.dataList);
     },
