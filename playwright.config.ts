@@ -18,6 +18,8 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}/`,
     ...devices['Pixel 5'],
     browserName: 'chromium',
+    // The phones are in the editions' zone, as the server writes its dates.
+    timezoneId: 'Asia/Shanghai',
     launchOptions: {
       executablePath: chromium ?? undefined,
       args: [
@@ -25,6 +27,8 @@ export default defineConfig({
         '--disable-component-update',
         '--no-first-run',
         '--disable-sync',
+        // As in the shell's web view: a sideways swipe is not the browser's history gesture.
+        '--disable-features=OverscrollHistoryNavigation',
       ],
     },
     trace: 'off',
