@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import { MSG, idList, ok, optId, optText, Refusal, reqText } from '../http.ts';
 import { writeTx } from '../db.ts';
 import { POINTS } from '../points.ts';
@@ -50,29 +51,47 @@ export function reservationRoutes(e: Endpoints, { db, points, timeZone }: Deps) 
     return ok({ credit, done: ids });
   });
 
-  e.signed('POST', '/user/trial-info', ({ b, user, t }) => {
-    const name = reqText(b.name, { max: 32, msg: '名字不能为空', tooLong: '名字不能超过32个字' });
-    if (b.gender !== 'M' && b.gender !== 'W') throw new Refusal('请选择性别');
-    const qq = optText(b.qq, { max: 20, msg: 'QQ填写有误', pattern: /^\d+$/ }) ?? '';
-    const company = optText(b.company, { max: 64, msg: '公司名称过长' }) ?? '';
-    const position = optText(b.position, { max: 32, msg: '职位填写有误' }) ?? '';
-    const courses =
-      b.course === null || b.course === undefined ? null : idList(b.course, '预约的课程有误', MAX_PACKAGE);
-    if (courses && existing.all(JSON.stringify(courses)).length !== courses.length)
-      throw new Refusal(MSG.noCourse);
-    const centre = optId(b.address, '教学点有误');
-    if (centre !== null && !centreExists.get(centre)) throw new Refusal('教学点有误');
-    addStudent.run({
-      user_id: user.id,
-      name,
-      gender: b.gender,
-      qq,
-      company,
-      position,
-      courses: courses ? courses.join(',') : null,
-      centre_id: centre,
-      created_at: t,
-    });
-    return ok(null);
+  const StudentInfo = Type.Object({
+    name: Type.String(),
+    gender: Type.Union([Type.Literal('M'), Type.Literal('W')]),
+    qq: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+    company: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+    position: Type.Optional(Type.Union([Type.String(), Type.Null()])),
   });
+  const studentMsgs = {
+    name: '名字不能为空',
+    gender: '请选择性别',
+    qq: 'QQ填写有误',
+    company: '公司名称过长',
+    position: '职位填写有误',
+  };
+  e.signed(
+    'POST',
+    '/user/trial-info',
+    ({ b, user, t }) => {
+      const name = reqText(b.name, { max: 32, msg: '名字不能为空', tooLong: '名字不能超过32个字' });
+      const qq = optText(b.qq, { max: 20, msg: 'QQ填写有误', pattern: /^\d+$/ }) ?? '';
+      const company = optText(b.company, { max: 64, msg: '公司名称过长' }) ?? '';
+      const position = optText(b.position, { max: 32, msg: '职位填写有误' }) ?? '';
+      const courses =
+        b.course === null || b.course === undefined ? null : idList(b.course, '预约的课程有误', MAX_PACKAGE);
+      if (courses && existing.all(JSON.stringify(courses)).length !== courses.length)
+        throw new Refusal(MSG.noCourse);
+      const centre = optId(b.address, '教学点有误');
+      if (centre !== null && !centreExists.get(centre)) throw new Refusal('教学点有误');
+      addStudent.run({
+        user_id: user.id,
+        name,
+        gender: b.gender,
+        qq,
+        company,
+        position,
+        courses: courses ? courses.join(',') : null,
+        centre_id: centre,
+        created_at: t,
+      });
+      return ok(null);
+    },
+    { body: StudentInfo, msgs: studentMsgs },
+  );
 }

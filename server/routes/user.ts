@@ -106,10 +106,17 @@ export function userRoutes(e: Endpoints, { db, signIn, points }: Deps) {
   );
 
   const setCity = db.prepare<[string, number]>('UPDATE users SET city_code = ? WHERE id = ?');
-  e.signed('POST', '/user/info', ({ b, user }) => {
+  e.signed(
+    'POST',
+    '/user/info',
+    ({ b, user }) => {
+      setCity.run(String(b.city_code), user.id);
+      return ok(null);
+    },
     // A region key of the edition ("america") or a six-digit city code.
-    const cityCode = reqText(b.city_code, { max: 32, msg: '请选择区域', pattern: /^[A-Za-z0-9_-]+$/ });
-    setCity.run(cityCode, user.id);
-    return ok(null);
-  });
+    {
+      body: Type.Object({ city_code: Type.String({ pattern: '^[A-Za-z0-9_-]{1,32}$' }) }),
+      msg: '请选择区域',
+    },
+  );
 }
