@@ -82,6 +82,12 @@ describe('region picker', () => {
     expect(p.tap('710000')).toMatchObject({ state: 1, list: [] });
   });
 
+  it('leaving the form closes the pop-up', async () => {
+    const f = await pick(['320000']);
+    f.ctrl.leave();
+    expect([f.ctrl.selDistrictShow, f.ctrl.picker.statu]).toEqual([false, 0]);
+  });
+
   it('closing half-way stores nothing and keeps an earlier pick; the tree keeps its short names', async () => {
     const f = await pick(['320000'], { homeDistrict: '上海黄浦区', region: '310101' });
     expect(f.ctrl.picker.statu).toBe(1);

@@ -59,6 +59,11 @@ export function addAddrCtrl(deps: AddAddrDeps) {
       picker.reset();
     },
 
+    /** The pop-up lies over every screen; it goes with the form. */
+    leave() {
+      if (ctrl.selDistrictShow) ctrl.disPopClose();
+    },
+
     selProvince() {
       ctrl.selDistrictShow = true;
       if (picker.statu === 0 && picker.list.length === 0) {

@@ -94,6 +94,12 @@ describe('quantity', () => {
     ctrl.release('plus');
     await vi.advanceTimersByTimeAsync(REPEAT_MS * 10);
     expect(ctrl.num).toBe(5);
+    // Leaving the screen mid-hold stops the count too.
+    ctrl.press('plus');
+    await vi.advanceTimersByTimeAsync(HOLD_MS + REPEAT_MS);
+    ctrl.leave();
+    await vi.advanceTimersByTimeAsync(REPEAT_MS * 10);
+    expect(ctrl.num).toBe(6);
   });
 
   it('holding "-" from 5 counts down to 1 and stays there; at 1 it starts no timer', async () => {

@@ -80,6 +80,9 @@ export function giftOrderCtrl(deps: GiftOrderDeps) {
       void ctrl.getGift();
     },
 
+    leave() {
+      ctrl.stopChange();
+    },
     dispose() {
       ctrl.stopChange();
     },
