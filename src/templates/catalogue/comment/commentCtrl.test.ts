@@ -25,6 +25,14 @@ describe('commentCtrl', () => {
     expect(ctrl.alertFading).toBe(true);
   });
 
+  it('leaving the screen ends a notice still on show', async () => {
+    const { ctrl } = await setup();
+    await ctrl.submit();
+    expect(vi.getTimerCount()).toBe(1);
+    ctrl.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it.each([
     ['accepted', { ok: true as const, body: { res: 1, data: null } }],
     ['refused', { ok: true as const, body: { res: 0, data: { msg: '评论内容不能为空' } } }],

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Api } from '@/api';
 import type { Nav } from '@/app/nav';
 import { noticeTimers } from '@/app/notice';
-import type { Clock } from '@/platform/clock';
+import type { Clock, TimerId } from '@/platform/clock';
 import type { KeyValueStore } from '@/state/store';
 
 export const EMPTY_COMMENT_TEXT = '你都没有评论？提交啥？';
@@ -19,7 +19,19 @@ export interface CommentDeps {
 
 /** The comment screen: one text, sent as typed. */
 export function commentCtrl(deps: CommentDeps) {
-  const notice = noticeTimers(deps.clock);
+  // The notice's timers are kept so that leaving the screen ends them too.
+  let timers: TimerId[] = [];
+  const notice = noticeTimers({
+    ...deps.clock,
+    setTimeout: (cb, ms) => {
+      const id = deps.clock.setTimeout(() => {
+        timers = timers.filter((t) => t !== id);
+        cb();
+      }, ms);
+      timers.push(id);
+      return id;
+    },
+  });
   let sending = false;
   const ctrl = reactive({
     courseId: deps.routeId,
@@ -52,6 +64,10 @@ export function commentCtrl(deps: CommentDeps) {
     },
     showAlert() {
       notice.short(ctrl);
+    },
+    dispose() {
+      timers.forEach((t) => deps.clock.clearTimeout(t));
+      timers = [];
     },
   });
   return ctrl;
