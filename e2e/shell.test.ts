@@ -2,24 +2,24 @@ import { expect, test, type Page } from '@playwright/test';
 import { apiSignIn, launchWith, pressBack } from './helpers';
 
 /**
- * A finger swipe as a phone's touch screen sends it: the browser's own touch pipeline with its gesture
- * detection (which takes a pan for itself unless told otherwise), not synthetic pointer events.
+ * A finger swipe as a phone's touch screen sends it, through the browser's own touch handling (which takes a
+ * pan for itself unless the page says otherwise), not synthetic pointer events.
  */
-async function fingerSwipe(page: Page, from: { x: number; y: number }, dx: number) {
+async function fingerSwipe(page: Page, from: { x: number; y: number }, dx: number, dy = 0) {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: from.x,
-    y: from.y,
-    xDistance: dx,
-    yDistance: 0,
-    gestureSourceType: 'touch',
-    speed: 600,
-    preventFling: true,
-  });
+  const at = (i: number) => [{ x: from.x + (dx * i) / 10, y: from.y + (dy * i) / 10 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= 10; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
 
-const signedIn = async (page: Page, request: Parameters<typeof apiSignIn>[0], more: Record<string, string> = {}) => {
+const signedIn = async (
+  page: Page,
+  request: Parameters<typeof apiSignIn>[0],
+  more: Record<string, string> = {},
+) => {
   const { mobile, token } = await apiSignIn(request);
   await launchWith(page, { mobile, token, guided: '1', ...more });
   await expect(page.locator('.course-name').first()).toBeVisible();
@@ -55,7 +55,9 @@ test.describe('shell', () => {
     // Signed in: through the sign-in screen straight on to the course list, which is what is shown.
     await expect(page).toHaveURL(/#\/app\/main/);
     await expect(page.locator('.course-name').first()).toBeVisible();
-    await expect(page.locator('.ion-page:not(.ion-page-hidden) ion-title', { hasText: '关于我们' })).toHaveCount(0);
+    await expect(
+      page.locator('.ion-page:not(.ion-page-hidden) ion-title', { hasText: '关于我们' }),
+    ).toHaveCount(0);
     // And the back button reads the screen right: the exit question on the course list.
     await pressBack(page);
     await expect(page.locator('ion-alert')).toContainText('确定退出？');

@@ -53,6 +53,7 @@ describe('swipe to the right', () => {
   it('keeps horizontal touch moves from the browser, so a finger swipe is not cancelled', () => {
     const el = mountSwipe(vi.fn()).element as HTMLElement;
     expect(el.style.touchAction).toBe('pan-y');
+    expect(el.dataset.swipeBack).toBe('');
   });
 });
 

@@ -6,8 +6,10 @@ const SWIPE_MIN_PX = 60;
 export const vSwipeRight: Directive<HTMLElement, () => void> = {
   mounted(el, binding) {
     // Horizontal moves stay with the page: without this a touch pan is taken by the browser, which
-    // cancels the pointer stream before it ends, so a finger swipe never arrives.
+    // cancels the pointer stream before it ends, so a finger swipe never arrives. The toolkit's scrolling
+    // areas scroll inside their own shadow part, which the theme's `[data-swipe-back]` rule reaches.
     el.style.touchAction = 'pan-y';
+    el.dataset.swipeBack = '';
     let x0 = 0;
     let y0 = 0;
     let tracking = false;
