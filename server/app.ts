@@ -288,6 +288,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     contentSecurityPolicy: { directives: cspDirectives(opts.imgOrigins, opts.connectOrigins) },
     // The token travels in URLs: no address leaves in a Referer.
     referrerPolicy: { policy: 'no-referrer' },
+    // The older header says the same as frame-ancestors 'none', for browsers that read only it.
+    frameguard: { action: 'deny' },
     // Pictures are also shown by the native shell, whose pages have another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });

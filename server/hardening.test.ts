@@ -281,7 +281,7 @@ describe('headers and logs', () => {
         expect(csp).not.toContain('upgrade-insecure-requests');
         expect(h['referrer-policy']).toBe('no-referrer');
         expect(h['x-content-type-options']).toBe('nosniff');
-        expect(h['x-frame-options']).toBe('SAMEORIGIN');
+        expect(h['x-frame-options']).toBe('DENY');
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
