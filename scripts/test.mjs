@@ -77,6 +77,26 @@ if (buildOk) {
   }
 }
 
+// A second edition, built by its own runner config: the region search over the packaged City list.
+{
+  const pwJson = 'test-results/e2e-edition2.json';
+  rmSync(pwJson, { force: true });
+  const ok = run('e2e edition 2', 'npx', ['playwright', 'test', '-c', 'e2e/edition2/playwright.config.ts'], {
+    CHROME_PATH: chromium,
+    // Resolved against the config's folder otherwise.
+    PLAYWRIGHT_JSON_OUTPUT_NAME: `${process.cwd()}/${pwJson}`,
+  });
+  try {
+    const s = JSON.parse(readFileSync(pwJson, 'utf8')).stats;
+    passed += s.expected + (s.flaky ?? 0);
+    failed += s.unexpected;
+    results.push(`${ok ? 'ok  ' : 'FAIL'} e2e edition 2: ${s.expected} passed, ${s.unexpected} failed`);
+    if (!ok && s.unexpected === 0) check('e2e edition 2 run', false);
+  } catch {
+    check('e2e edition 2 (no report)', false);
+  }
+}
+
 console.log('\n' + results.join('\n'));
 console.log(`checks: ${checksFailed === 0 ? 'all ok' : `${checksFailed} failed`}`);
 console.log(`${passed} passed, ${failed} failed`);

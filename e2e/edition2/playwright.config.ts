@@ -10,11 +10,12 @@ const chromium = findChromium();
 export default defineConfig({
   testDir: '.',
   testMatch: '*.edition2.ts',
+  outputDir: '../../test-results/edition2',
   timeout: 60_000,
   fullyParallel: false,
   workers: 1,
   retries: 0,
-  reporter: [['list']],
+  reporter: [['list'], ['json']],
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
     ...devices['Pixel 5'],
