@@ -220,4 +220,24 @@ test.describe('course detail', () => {
     await expect(page).toHaveURL(/#\/app\/page3/);
     await shot(page, 'sanitised');
   });
+
+  test('an unread consultant shows its red point shortly after entry', async ({ page, request }) => {
+    const { mobile, token } = await apiSignIn(request);
+    const list = await courses(request, token);
+    const course = list.find((c) => c.teachers.length === 2)!;
+    const unread = course.teachers[1]!.id;
+    await launchWith(page, {
+      token,
+      mobile,
+      guided: '1',
+      today: new Date().toDateString(),
+      mesAlertTid: JSON.stringify([String(unread)]),
+    });
+    await expect(page.locator('.course-name').first()).toBeVisible();
+    await openCourse(page, course.name);
+    const slots = page.locator('.page3-page .consultant');
+    await expect(slots.nth(1).locator('.red-point')).toBeVisible({ timeout: 2000 });
+    await expect(slots.nth(0).locator('.red-point')).toHaveCount(0);
+    await shot(page, 'red-point');
+  });
 });
