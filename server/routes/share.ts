@@ -1,3 +1,4 @@
+import { writeTx } from '../db.ts';
 import { MOBILE, ok, optText, Refusal, reqText } from '../http.ts';
 import type { Deps, Endpoints } from './kit.ts';
 
@@ -15,7 +16,7 @@ export function shareRoutes(e: Endpoints, { db }: Deps) {
     `SELECT SUM(LENGTH(payload) - LENGTH(REPLACE(payload, ',', '')) + 1) AS n
      FROM shares WHERE user_id = ? AND channel = 'mobile' AND created_at > ?`,
   );
-  const shareNumbers = db.transaction((userId: number, numbers: string[], t: number) => {
+  const shareNumbers = writeTx(db, (userId: number, numbers: string[], t: number) => {
     const before = numbersSince.get(userId, t - DAY_MS)?.n ?? 0;
     if (before + numbers.length > SHARE_NUMBERS_PER_DAY)
       throw new Refusal('今天分享的好友太多了，明天再来吧');
@@ -26,7 +27,7 @@ export function shareRoutes(e: Endpoints, { db }: Deps) {
     const text = reqText(b.mobile, { max: MAX_SHARE_NUMBERS * 12, msg });
     const numbers = text.split(',');
     if (numbers.length > MAX_SHARE_NUMBERS || numbers.some((n) => !MOBILE.test(n))) throw new Refusal(msg);
-    shareNumbers.immediate(user.id, [...new Set(numbers)], t);
+    shareNumbers(user.id, [...new Set(numbers)], t);
     return ok(null);
   });
 
