@@ -89,8 +89,10 @@ export async function startApp(mountPoint: string): Promise<Services> {
   // 3. A stored sign-in opens the chat connection (once the chat layer has installed it).
   if (store.get('token')) {
     services.ops.call('connectRong');
-    // The sign-in screen will pass straight on to the course list: fetch its code meanwhile.
+    // The sign-in screen will pass straight on to the course list: fetch its code and the frame's meanwhile,
+    // side by side rather than the frame after the list's code.
     void routeByName('app.main').screen?.();
+    void loadFrame();
   }
   // 4. Open at an address that matches no route: the fallback screen.
   await router.replace('/');

@@ -7,7 +7,7 @@ export interface Clock {
   clearTimeout(id: TimerId | null | undefined): void;
   setInterval(cb: () => void, ms: number): TimerId;
   clearInterval(id: TimerId | null | undefined): void;
-  /** The day of `ms` as the device's locale writes a date. */
+  /** The day of `ms` in the device's calendar, as the app's locale (zh-CN) writes a date. */
   localeDate(ms: number): string;
 }
 
@@ -22,5 +22,10 @@ export const systemClock: Clock = {
   clearInterval: (id) => {
     if (id != null) globalThis.clearInterval(id);
   },
-  localeDate: (ms) => new Date(ms).toLocaleDateString(),
+  // The form zh-CN writes ("2016/8/1"), put together by hand: the first Intl call loads the locale's data,
+  // which on a phone costs tens of milliseconds on the way to the first screen.
+  localeDate: (ms) => {
+    const d = new Date(ms);
+    return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
+  },
 };

@@ -2,7 +2,7 @@ import { isNativePlatform } from './detection';
 
 /** Device readiness and screen facts. */
 export interface DevicePort {
-  /** Runs `cb` once the platform is ready; at once (next microtask) if it already is. */
+  /** Runs `cb` once the platform is ready; at once (synchronously) if it already is. */
   whenReady(cb: () => void): void;
   screenWidth(): number;
   isNative(): boolean;
@@ -19,7 +19,8 @@ export function browserDevice(win: Window = window): DevicePort {
   }
   return {
     whenReady(cb) {
-      if (ready) queueMicrotask(cb);
+      // At once: the course list's request then goes out before its screen has finished rendering.
+      if (ready) cb();
       else waiting.push(cb);
     },
     screenWidth: () => win.innerWidth,
