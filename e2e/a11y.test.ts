@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { apiSignIn, launchWith } from './helpers';
+import { apiSignIn, appToday, launchWith } from './helpers';
 
 interface Screen {
   name: string;
@@ -145,7 +145,7 @@ const SCREENS: Screen[] = [
 async function start(page: Page, request: APIRequestContext, signedIn: boolean) {
   if (!signedIn) return page.goto('./');
   const { mobile, token } = await apiSignIn(request);
-  await launchWith(page, { mobile, token, guided: '1', today: new Date().toLocaleDateString() });
+  await launchWith(page, { mobile, token, guided: '1', today: appToday() });
   await expect(page.locator('.course-name').first()).toBeVisible();
 }
 

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { apiSignIn, launchWith } from './helpers';
+import { apiSignIn, appToday, launchWith } from './helpers';
 
 interface Course {
   id: number;
@@ -17,7 +17,7 @@ async function courses(request: APIRequestContext, token: string): Promise<Cours
 
 async function signedIn(page: Page, request: APIRequestContext, stored: Record<string, string> = {}) {
   const { mobile, token } = await apiSignIn(request);
-  await launchWith(page, { mobile, token, guided: '1', today: new Date().toDateString(), ...stored });
+  await launchWith(page, { mobile, token, guided: '1', today: appToday(), ...stored });
   await expect(page.locator('.course-name').first()).toBeVisible();
   return { token, list: await courses(request, token) };
 }
@@ -230,7 +230,7 @@ test.describe('course detail', () => {
       token,
       mobile,
       guided: '1',
-      today: new Date().toDateString(),
+      today: appToday(),
       mesAlertTid: JSON.stringify([String(unread)]),
     });
     await expect(page.locator('.course-name').first()).toBeVisible();

@@ -27,6 +27,19 @@ export async function apiSignIn(request: APIRequestContext, mobile = freshMobile
   return { mobile, token: body.data.token };
 }
 
+/** The phone's day as the app stores it under `today` (year/month/day in the browsers' zone), so a launch with
+ * it skips the daily points notice. */
+export function appToday(timeZone = 'Asia/Shanghai'): string {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+  }).formatToParts(new Date());
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}/${part('month')}/${part('day')}`;
+}
+
 /** Starts the app with these keys already in the store, as a later launch would. */
 export async function launchWith(page: Page, stored: Record<string, string>) {
   await page.addInitScript((values) => {
@@ -101,6 +114,11 @@ export async function hangNext(
   { ms, times }: { ms?: number; times?: number } = {},
 ) {
   await devPost(request, 'hang', { path, ...(ms ? { ms } : {}), ...(times ? { times } : {}) });
+}
+
+/** Gives back every limited place that reservations took and drops those reservations (the demo as seeded). */
+export async function resetCatalogue(request: APIRequestContext) {
+  await devPost(request, 'reset-catalogue');
 }
 
 /** Clears every queued fault and drops the requests held for good. */

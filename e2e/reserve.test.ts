@@ -1,5 +1,8 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { apiSignIn, failNext, hangNext, launchWith, resetFaults } from './helpers';
+import { apiSignIn, failNext, hangNext, launchWith, resetCatalogue, resetFaults } from './helpers';
+
+// Reservations of earlier tests take limited places on the shared server: start from the demo as seeded.
+test.beforeEach(async ({ request }) => resetCatalogue(request));
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/reserve-${name}.png` });

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import {
+  resetCatalogue,
   apiSignIn,
   countCourseLists,
   freshMobile,
@@ -12,6 +13,8 @@ import {
 } from './helpers';
 
 test.afterEach(async ({ request }) => resetFaults(request));
+// The ribbons below need the demo's limited places as seeded, whatever earlier tests reserved.
+test.beforeEach(async ({ request }) => resetCatalogue(request));
 
 test.describe('a newcomer signs in', () => {
   test('code, countdown, sign-in, then the course list of 美国 / 中学 with its first-day notices', async ({

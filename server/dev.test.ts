@@ -17,7 +17,7 @@ const courseList = (k: Kit, token: string) => k.get('course/list', { city: 'ç¾Žå
 describe('scenario routes', () => {
   it('exist only in development mode', async () => {
     kit = await makeKit({ dev: false });
-    for (const path of ['revoke', 'fail', 'hang', 'reset', 'course-content'])
+    for (const path of ['revoke', 'fail', 'hang', 'reset', 'course-content', 'reset-catalogue'])
       expect((await devPost(kit, path, { path: 'course/list', mobile: '13900000000' })).statusCode).toBe(404);
   });
 
@@ -127,5 +127,26 @@ describe('scenario routes', () => {
       data: { changed: 0 },
     });
     expect((await devPost(kit, 'course-content', { id: 1 })).statusCode).toBe(400);
+  });
+});
+
+describe('catalogue reset', () => {
+  it('gives back the places reservations took and drops the reservations', async () => {
+    kit = await makeKit();
+    const token = await kit.signIn();
+    type Row = { id: number; promotion_type: number; promotion_num: number };
+    const places = async () => (await courseList(kit!, token)).body.data as Row[];
+    const limited = (await places()).filter((c) => c.promotion_type === 1 && c.promotion_num > 0);
+    const ids = limited.slice(0, 2).map((c) => c.id);
+    expect(ids.length).toBeGreaterThan(0);
+    expect((await kit.post('user/trial', { course: ids.join(',') }, token)).body.res).toBe(1);
+    const after = new Map((await places()).map((c) => [c.id, c.promotion_num]));
+    expect(ids.map((id) => after.get(id))).toEqual(limited.slice(0, 2).map((c) => c.promotion_num - 1));
+
+    expect((await devPost(kit, 'reset-catalogue')).json()).toEqual({ res: 1, data: { dropped: ids.length } });
+    const restored = new Map((await places()).map((c) => [c.id, c.promotion_num]));
+    expect(ids.map((id) => restored.get(id))).toEqual(limited.slice(0, 2).map((c) => c.promotion_num));
+    // The same user may reserve them again.
+    expect((await kit.post('user/trial', { course: ids.join(',') }, token)).body).toMatchObject({ res: 1 });
   });
 });

@@ -175,4 +175,18 @@ export function devRoutes(app: FastifyInstance, signIn: SignIn, faults: FaultTab
     faults.reset();
     return ok(null);
   });
+
+  // Reservations count the limited places down for everyone on the server: a test that needs the demo
+  // catalogue as seeded gives back every place taken and drops the reservations that took them.
+  const restorePlaces = app.db.transaction(() => {
+    app.db
+      .prepare(
+        `UPDATE courses SET promotion_num = promotion_num +
+           (SELECT COUNT(*) FROM reservations r WHERE r.course_id = courses.id)
+         WHERE promotion_type = 1`,
+      )
+      .run();
+    return app.db.prepare('DELETE FROM reservations').run().changes;
+  });
+  dev.post('/dev/reset-catalogue', () => ok({ dropped: restorePlaces.immediate() }));
 }
