@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import { createHash } from 'node:crypto';
 import { chatStore } from '../hub/store.ts';
 import { ok, Refusal } from '../http.ts';
@@ -24,22 +25,26 @@ export function chatRoutes(e: Endpoints, { db, now, reportsPerAddress }: Deps) {
   const pruneReports = db.prepare<[number]>('DELETE FROM error_reports WHERE id <= ?');
   // The same report again within the window is counted once: a crash loop on many phones writes one row.
   const recent = new Map<string, number>();
-  e.open('GET', '/test', async ({ q, req, t }) => {
-    const report = q.catchError;
-    if (typeof report !== 'string' || report === '') throw new Refusal('缺少错误信息');
-    if (await overLimit(reportsPerAddress, req)) throw new Refusal('错误报告过于频繁，请稍后再试');
-    // Kept short and bounded: the report comes without a token from anyone.
-    const text = [...report].slice(0, MAX_REPORT).join('');
-    const key = createHash('sha256').update(text).digest('base64url');
-    const seen = recent.get(key);
-    if (seen !== undefined && t - seen < REPORT_DEDUP_MS) return ok(null);
-    if (recent.size >= MAX_RECENT_REPORTS) {
-      for (const [k, at] of recent) if (t - at >= REPORT_DEDUP_MS) recent.delete(k);
-      if (recent.size >= MAX_RECENT_REPORTS) recent.clear();
-    }
-    recent.set(key, t);
-    const id = Number(addReport.run(req.ip, text, t).lastInsertRowid);
-    if (id > MAX_REPORTS_KEPT) pruneReports.run(id - MAX_REPORTS_KEPT);
-    return ok(null);
-  });
+  e.open(
+    'GET',
+    '/test',
+    async ({ q, req, t }) => {
+      const report = String(q.catchError);
+      if (await overLimit(reportsPerAddress, req)) throw new Refusal('错误报告过于频繁，请稍后再试');
+      // Kept short and bounded: the report comes without a token from anyone.
+      const text = [...report].slice(0, MAX_REPORT).join('');
+      const key = createHash('sha256').update(text).digest('base64url');
+      const seen = recent.get(key);
+      if (seen !== undefined && t - seen < REPORT_DEDUP_MS) return ok(null);
+      if (recent.size >= MAX_RECENT_REPORTS) {
+        for (const [k, at] of recent) if (t - at >= REPORT_DEDUP_MS) recent.delete(k);
+        if (recent.size >= MAX_RECENT_REPORTS) recent.clear();
+      }
+      recent.set(key, t);
+      const id = Number(addReport.run(req.ip, text, t).lastInsertRowid);
+      if (id > MAX_REPORTS_KEPT) pruneReports.run(id - MAX_REPORTS_KEPT);
+      return ok(null);
+    },
+    { query: Type.Object({ catchError: Type.String({ minLength: 1 }) }), msg: '缺少错误信息' },
+  );
 }

@@ -1,9 +1,10 @@
+import { Type } from '@sinclair/typebox';
 import { writeTx, type Db } from '../db.ts';
 import { CATEGORIES } from '../demo/content.ts';
-import { MSG, ok, optText, parseId, Refusal, reqId, reqText } from '../http.ts';
+import { MSG, ok, Refusal, reqText } from '../http.ts';
 import { POINTS } from '../points.ts';
 import { localMinute, parseZoned } from '../time.ts';
-import { pictureUrl, type Deps, type Endpoints } from './kit.ts';
+import { Id, IdText, Nullable, pictureUrl, Text, type Deps, type Endpoints } from './kit.ts';
 
 interface CourseRow {
   id: number;
@@ -174,50 +175,65 @@ export function courseRoutes(e: Endpoints, { db, points }: Deps) {
   };
 
   const lists = listCache<ReturnType<typeof summaries.shared> | null>(db, 512);
-  e.signed('GET', '/course/list', ({ q, user, origin }) => {
+  e.signed(
+    'GET',
+    '/course/list',
+    ({ q, user, origin }) => {
+      const city = String(q.city);
+      const type = Number(q.course_type);
+      if (!(type in CATEGORIES)) return ok(null);
+      const list = lists(`${origin}\n${city}\n${type}`, () => {
+        const rows = listing.all(city, type);
+        return rows.length ? summaries.shared(rows, origin) : null;
+      });
+      return ok(list && summaries.marked(list, user.id));
+    },
     // The list screen reads res 0 as an expired sign-in, so a region or category that is unknown, or not
     // even well-formed (a corrupt stored value), is an empty list (data null), never a refusal.
     // `city_code` selects nothing here.
-    const city = q.city;
-    const type = parseId(q.course_type);
-    if (typeof city !== 'string' || [...city].length > MAX_REGION || type === null || !(type in CATEGORIES))
-      return ok(null);
-    const list = lists(`${origin}\n${city}\n${type}`, () => {
-      const rows = listing.all(city, type);
-      return rows.length ? summaries.shared(rows, origin) : null;
-    });
-    return ok(list && summaries.marked(list, user.id));
-  });
+    {
+      query: Type.Object({ city: Type.String({ maxLength: MAX_REGION }), course_type: IdText() }),
+      misfit: ok(null),
+    },
+  );
 
-  e.signed('GET', '/course/view', ({ q, user, origin }) => {
-    const row = findCourse(reqId(q.id, MSG.noCourse));
-    const [summary] = summaries([row], user.id, origin);
-    const centres = centresOf.all(row.id);
-    return ok({
-      ...summary,
-      address: centres.find((c) => c.lat !== 0 || c.lng !== 0)?.address ?? '',
-      show_address: row.show_address,
-      tags: row.tags,
-      company_website: row.website,
-      content: row.content,
-      ...(row.condition === null ? {} : { condition: row.condition }),
-    });
-  });
+  const ById = { query: Type.Object({ id: IdText() }), msg: MSG.noCourse };
+  e.signed(
+    'GET',
+    '/course/view',
+    ({ q, user, origin }) => {
+      const row = findCourse(Number(q.id));
+      const [summary] = summaries([row], user.id, origin);
+      const centres = centresOf.all(row.id);
+      return ok({
+        ...summary,
+        address: centres.find((c) => c.lat !== 0 || c.lng !== 0)?.address ?? '',
+        show_address: row.show_address,
+        tags: row.tags,
+        company_website: row.website,
+        content: row.content,
+        ...(row.condition === null ? {} : { condition: row.condition }),
+      });
+    },
+    ById,
+  );
 
-  e.signed('GET', '/course/list-address', ({ q }) => {
-    const row = findCourse(reqId(q.id, MSG.noCourse));
-    return ok(centresOf.all(row.id));
-  });
+  e.signed('GET', '/course/list-address', ({ q }) => ok(centresOf.all(findCourse(Number(q.id)).id)), ById);
 
-  e.signed('GET', '/course/list-comment', ({ q }) => {
-    const row = findCourse(reqId(q.id, MSG.noCourse));
-    const list = commentsOf.all(row.id).map((c) => ({
-      username: c.username,
-      datetime: localMinute(c.created_at),
-      content: c.content,
-    }));
-    return ok(list.length ? list : null);
-  });
+  e.signed(
+    'GET',
+    '/course/list-comment',
+    ({ q }) => {
+      const row = findCourse(Number(q.id));
+      const list = commentsOf.all(row.id).map((c) => ({
+        username: c.username,
+        datetime: localMinute(c.created_at),
+        content: c.content,
+      }));
+      return ok(list.length ? list : null);
+    },
+    ById,
+  );
 
   const comment = writeTx(
     db,
@@ -228,16 +244,25 @@ export function courseRoutes(e: Endpoints, { db, points }: Deps) {
       if (first) points.add(userId, POINTS.comment, 'comment', t);
     },
   );
-  e.signed('POST', '/course/edit-comment', ({ b, user, t }) => {
-    optText(b.token, { max: 128, msg: MSG.badRequest });
-    const row = findCourse(reqId(b.course, MSG.noCourse));
-    const content = reqText(b.content, {
-      max: 500,
-      msg: '评论内容不能为空',
-      tooLong: '评论不能超过500字',
-      multiline: true,
-    });
-    comment(user.id, user.mobile, row.id, content, t);
-    return ok(null);
-  });
+  e.signed(
+    'POST',
+    '/course/edit-comment',
+    ({ b, user, t }) => {
+      const row = findCourse(Number(b.course));
+      // Its own text for a comment too long; blank and control characters are refused as empty.
+      const content = reqText(b.content, {
+        max: 500,
+        msg: '评论内容不能为空',
+        tooLong: '评论不能超过500字',
+        multiline: true,
+      });
+      comment(user.id, user.mobile, row.id, content, t);
+      return ok(null);
+    },
+    {
+      // The app repeats the token in the body; the query's is the one that counts.
+      body: Type.Object({ token: Nullable(Text(128)), course: Id(), content: Type.String() }),
+      msgs: { course: MSG.noCourse, content: '评论内容不能为空' },
+    },
+  );
 }

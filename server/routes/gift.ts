@@ -1,7 +1,8 @@
+import { Type } from '@sinclair/typebox';
 import { writeTx } from '../db.ts';
-import { MOBILE, MSG, ok, Refusal, reqId, reqInt, reqText } from '../http.ts';
+import { MOBILE, MSG, ok, Refusal, reqText } from '../http.ts';
 import { localDay } from '../time.ts';
-import { pictureUrl, type Deps, type Endpoints } from './kit.ts';
+import { Id, IdText, pictureUrl, type Deps, type Endpoints } from './kit.ts';
 
 interface GiftRow {
   id: number;
@@ -58,11 +59,16 @@ export function giftRoutes(e: Endpoints, { db, points }: Deps) {
 
   e.signed('GET', '/gift/list', ({ origin }) => ok(gifts.all().map((g) => gift(g, origin))));
 
-  e.signed('GET', '/gift/view', ({ q, origin }) => {
-    const row = giftById.get(reqId(q.id, MSG.noGift));
-    if (!row) throw new Refusal(MSG.noGift);
-    return ok({ ...gift(row, origin), desc: row.description });
-  });
+  e.signed(
+    'GET',
+    '/gift/view',
+    ({ q, origin }) => {
+      const row = giftById.get(Number(q.id));
+      if (!row) throw new Refusal(MSG.noGift);
+      return ok({ ...gift(row, origin), desc: row.description });
+    },
+    { query: Type.Object({ id: IdText() }), msg: MSG.noGift },
+  );
 
   e.signed('GET', '/user/gift-list', ({ user, origin }) =>
     ok(ordersOf.all(user.id).map((o) => ({ gift: gift(o, origin), date: localDay(o.created_at) }))),
@@ -72,22 +78,38 @@ export function giftRoutes(e: Endpoints, { db, points }: Deps) {
     'POST',
     '/user/edit-address',
     ({ b, user, t }) => {
+      // Name and address have their own text for too long; blank or control characters read as missing.
       const name = reqText(b.name, { max: 32, msg: '名字不能为空', tooLong: '名字不能超过32个字' });
-      if (typeof b.contact !== 'string' || !MOBILE.test(b.contact)) throw new Refusal('请输入正确的手机号码');
-      const region = reqText(b.region, { max: 6, msg: '未选择地区', pattern: /^\d{6}$/ });
+      const contact = String(b.contact);
+      if (!MOBILE.test(contact)) throw new Refusal('请输入正确的手机号码');
       const address = reqText(b.address, {
         max: 128,
         msg: '收货地址不能为空',
         tooLong: '收货地址不能超过128个字',
       });
       const id = Number(
-        addAddress.run({ user_id: user.id, name, region, contact: b.contact, address, created_at: t })
+        addAddress.run({ user_id: user.id, name, region: String(b.region), contact, address, created_at: t })
           .lastInsertRowid,
       );
       return ok({ code: 0, id });
     },
-    // Every refusal carries the code, so that the form shows its text instead of taking it as saved.
-    { refusal: { code: ADDRESS_REFUSED } },
+    {
+      body: Type.Object({
+        name: Type.String(),
+        contact: Type.String(),
+        // A six-digit area code of the region picker.
+        region: Type.String({ pattern: '^\\d{6}$' }),
+        address: Type.String(),
+      }),
+      msgs: {
+        name: '名字不能为空',
+        contact: '请输入正确的手机号码',
+        region: '未选择地区',
+        address: '收货地址不能为空',
+      },
+      // Every refusal carries the code, so that the form shows its text instead of taking it as saved.
+      refusal: { code: ADDRESS_REFUSED },
+    },
   );
 
   const order = writeTx(db, (userId: number, g: GiftRow, addressId: number, amount: number, t: number) => {
@@ -103,13 +125,29 @@ export function giftRoutes(e: Endpoints, { db, points }: Deps) {
     });
     points.add(userId, -total, 'gift', t);
   });
-  e.signed('POST', '/user/order-gift', ({ b, user, t }) => {
-    const row = giftById.get(reqId(b.gift, MSG.noGift));
-    if (!row) throw new Refusal(MSG.noGift);
-    const addressId = reqId(b.address, '请先填写收货地址');
-    if (!addressOf.get(addressId, user.id)) throw new Refusal('请先填写收货地址');
-    const amount = reqInt(b.amount, 1, MAX_PIECES, `兑换数量应为1到${MAX_PIECES}件`);
-    order(user.id, row, addressId, amount, t);
-    return ok(null);
-  });
+  const AMOUNT = `兑换数量应为1到${MAX_PIECES}件`;
+  const NO_ADDRESS = '请先填写收货地址';
+  e.signed(
+    'POST',
+    '/user/order-gift',
+    ({ b, user, t }) => {
+      const row = giftById.get(Number(b.gift));
+      if (!row) throw new Refusal(MSG.noGift);
+      const addressId = Number(b.address);
+      if (!addressOf.get(addressId, user.id)) throw new Refusal(NO_ADDRESS);
+      const amount = Number(b.amount);
+      if (amount < 1 || amount > MAX_PIECES) throw new Refusal(AMOUNT);
+      order(user.id, row, addressId, amount, t);
+      return ok(null);
+    },
+    {
+      body: Type.Object({
+        gift: Id(),
+        address: Id(),
+        // A whole number, as a JSON integer or its decimal text.
+        amount: Type.Union([Type.Integer(), Type.String({ pattern: '^-?\\d{1,9}$' })]),
+      }),
+      msgs: { gift: MSG.noGift, address: NO_ADDRESS, amount: AMOUNT },
+    },
+  );
 }

@@ -1,4 +1,4 @@
-import type { TSchema } from '@sinclair/typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { SignIn, User } from '../auth.ts';
 import type { Db } from '../db.ts';
@@ -52,7 +52,43 @@ export interface RouteOptions {
   msgs?: Record<string, string>;
   /** Refusal text for any other misfit; MSG.badRequest when not given. */
   msg?: string;
+  /** The reply to a request that does not fit, in place of a refusal (the course list answers "none"). */
+  misfit?: Envelope;
 }
+
+// Building blocks of the declared shapes. They say what a value looks like; whether an id exists, a number
+// is a mainland one or a count is allowed stays with the handlers.
+
+const MAX_ID = 2 ** 31 - 1;
+const ID = '[1-9]\\d{0,9}';
+// Control characters have no place in names, addresses and identifiers.
+const CONTROL = '\\u0000-\\u001f\\u007f';
+
+/** An id as a query carries it: its decimal text. */
+export const IdText = () => Type.String({ pattern: `^${ID}$` });
+
+/** An id in a body: a JSON integer or its decimal text. */
+export const Id = () => Type.Union([Type.Integer({ minimum: 1, maximum: MAX_ID }), IdText()]);
+
+/** Ids joined by "," without blanks, at most `max` of them; a single id may be a JSON integer. */
+export const IdList = (max: number) =>
+  Type.Union([
+    Type.Integer({ minimum: 1, maximum: MAX_ID }),
+    Type.String({ maxLength: max * 11, pattern: `^${ID}(,${ID})*$` }),
+  ]);
+
+/** The ids of a value that fits `IdList`, duplicates dropped, order kept. */
+export const idsOf = (v: unknown): number[] => [...new Set(String(v).split(',').map(Number))];
+
+/** A text of at most `max` characters without control characters; `filled`: not blank either. */
+export const Text = (max: number, { filled = false } = {}) => {
+  // Blanks, then one character that is none: each part takes what the other cannot, so no backtracking.
+  const start = filled ? `[^\\S${CONTROL}]*[^\\s${CONTROL}]` : '';
+  return Type.String({ maxLength: max, pattern: `^${start}[^${CONTROL}]*$` });
+};
+
+/** A member that may be absent or null. */
+export const Nullable = <T extends TSchema>(s: T) => Type.Optional(Type.Union([s, Type.Null()]));
 
 /** The top-level field a schema error is about: the one it sits in, or the one found missing. */
 function fieldOf(e: FastifySchemaValidationError): string {
@@ -76,11 +112,16 @@ export const pictureUrl = (origin: string, stored: string | null | undefined): s
 
 type Method = 'GET' | 'POST';
 
-/** Refuses a request that did not fit its declared shape, with the text for the field at fault. */
-function checkShape(req: FastifyRequest, opts: RouteOptions) {
+/**
+ * Refuses a request that did not fit its declared shape, with the text for the field at fault; or gives the
+ * endpoint's own reply for a misfit.
+ */
+function checkShape(req: FastifyRequest, opts: RouteOptions): Envelope | null {
   const misfit = (req.validationError as { validation?: FastifySchemaValidationError[] } | undefined)
     ?.validation?.[0];
-  if (misfit) throw new Refusal(opts.msgs?.[fieldOf(misfit)] ?? opts.msg ?? MSG.badRequest);
+  if (!misfit) return null;
+  if (opts.misfit) return opts.misfit;
+  throw new Refusal(opts.msgs?.[fieldOf(misfit)] ?? opts.msg ?? MSG.badRequest);
 }
 
 const schemaOf = (opts: RouteOptions) =>
@@ -122,11 +163,7 @@ export function endpoints(api: FastifyInstance, deps: Deps) {
         method,
         url: path,
         ...schemaOf(opts),
-        handler: (req) =>
-          run(req, opts, (ctx) => {
-            checkShape(req, opts);
-            return handle(ctx);
-          }),
+        handler: (req) => run(req, opts, (ctx) => checkShape(req, opts) ?? handle(ctx)),
       });
     },
 
@@ -146,13 +183,13 @@ export function endpoints(api: FastifyInstance, deps: Deps) {
             const user = deps.signIn.userByToken(ctx.q.token);
             if (!user) throw new Refusal(MSG.signedOut);
             // After the token: a lost sign-in is told as such whatever else is wrong.
-            checkShape(req, opts);
+            const misfit = checkShape(req, opts);
             if (method === 'POST') {
               userOf.set(req, user.id);
               if (await overLimit(deps.writesPerUser, req)) throw new Refusal(TOO_FAST);
             }
             deps.points.visit(user, ctx.t);
-            return handle({ ...ctx, user });
+            return misfit ?? handle({ ...ctx, user });
           }),
       });
     },

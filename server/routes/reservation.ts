@@ -1,9 +1,9 @@
 import { Type } from '@sinclair/typebox';
-import { MSG, idList, ok, optId, optText, Refusal, reqText } from '../http.ts';
+import { MSG, ok, Refusal, reqText } from '../http.ts';
 import { writeTx } from '../db.ts';
 import { POINTS } from '../points.ts';
 import { promotionEnded } from './course.ts';
-import type { Deps, Endpoints } from './kit.ts';
+import { Id, IdList, idsOf, Nullable, Text, type Deps, type Endpoints } from './kit.ts';
 
 /** Courses one reservation (a package) may hold. */
 const MAX_PACKAGE = 20;
@@ -45,18 +45,28 @@ export function reservationRoutes(e: Endpoints, { db, points, timeZone }: Deps) 
     points.add(userId, added * POINTS.reservation, 'reservation', t);
     return added * POINTS.reservation;
   });
-  e.signed('POST', '/user/trial', ({ b, user, t }) => {
-    const ids = idList(b.course, '请选择要预约的课程', MAX_PACKAGE);
-    const credit = reserveAll(user.id, ids, t);
-    return ok({ credit, done: ids });
-  });
+  const CHOOSE = '请选择要预约的课程';
+  e.signed(
+    'POST',
+    '/user/trial',
+    ({ b, user, t }) => {
+      const ids = idsOf(b.course);
+      if (ids.length > MAX_PACKAGE) throw new Refusal(CHOOSE);
+      const credit = reserveAll(user.id, ids, t);
+      return ok({ credit, done: ids });
+    },
+    { body: Type.Object({ course: IdList(MAX_PACKAGE) }), msg: CHOOSE },
+  );
 
   const StudentInfo = Type.Object({
     name: Type.String(),
     gender: Type.Union([Type.Literal('M'), Type.Literal('W')]),
-    qq: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-    company: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-    position: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+    qq: Nullable(Type.String({ maxLength: 20, pattern: '^\\d*$' })),
+    company: Nullable(Text(64)),
+    position: Nullable(Text(32)),
+    course: Nullable(IdList(MAX_PACKAGE)),
+    // The form sends "null" or the empty text when no centre is chosen.
+    address: Nullable(Type.Union([Id(), Type.Literal('null'), Type.Literal('')])),
   });
   const studentMsgs = {
     name: '名字不能为空',
@@ -64,28 +74,31 @@ export function reservationRoutes(e: Endpoints, { db, points, timeZone }: Deps) 
     qq: 'QQ填写有误',
     company: '公司名称过长',
     position: '职位填写有误',
+    course: '预约的课程有误',
+    address: '教学点有误',
   };
   e.signed(
     'POST',
     '/user/trial-info',
     ({ b, user, t }) => {
       const name = reqText(b.name, { max: 32, msg: '名字不能为空', tooLong: '名字不能超过32个字' });
-      const qq = optText(b.qq, { max: 20, msg: 'QQ填写有误', pattern: /^\d+$/ }) ?? '';
-      const company = optText(b.company, { max: 64, msg: '公司名称过长' }) ?? '';
-      const position = optText(b.position, { max: 32, msg: '职位填写有误' }) ?? '';
-      const courses =
-        b.course === null || b.course === undefined ? null : idList(b.course, '预约的课程有误', MAX_PACKAGE);
+      const text = (v: unknown) => (typeof v === 'string' ? v : '');
+      const courses = b.course === null || b.course === undefined ? null : idsOf(b.course);
+      if (courses && courses.length > MAX_PACKAGE) throw new Refusal('预约的课程有误');
       if (courses && existing.all(JSON.stringify(courses)).length !== courses.length)
         throw new Refusal(MSG.noCourse);
-      const centre = optId(b.address, '教学点有误');
+      const centre =
+        b.address === null || b.address === undefined || b.address === 'null' || b.address === ''
+          ? null
+          : Number(b.address);
       if (centre !== null && !centreExists.get(centre)) throw new Refusal('教学点有误');
       addStudent.run({
         user_id: user.id,
         name,
         gender: b.gender,
-        qq,
-        company,
-        position,
+        qq: text(b.qq),
+        company: text(b.company),
+        position: text(b.position),
         courses: courses ? courses.join(',') : null,
         centre_id: centre,
         created_at: t,

@@ -1,6 +1,7 @@
+import { Type } from '@sinclair/typebox';
 import { writeTx } from '../db.ts';
-import { MOBILE, ok, optText, Refusal, reqText } from '../http.ts';
-import type { Deps, Endpoints } from './kit.ts';
+import { MOBILE, ok, Refusal } from '../http.ts';
+import { Nullable, Text, type Deps, type Endpoints } from './kit.ts';
 
 const MAX_SHARE_NUMBERS = 5;
 /** Numbers one user may recommend to in 24 hours: enough for a real user, too few to spam with. */
@@ -22,34 +23,46 @@ export function shareRoutes(e: Endpoints, { db }: Deps) {
       throw new Refusal('今天分享的好友太多了，明天再来吧');
     addShare.run(userId, 'mobile', numbers.join(','), t);
   });
-  e.signed('POST', '/user/share-mobile', ({ b, user, t }) => {
-    const msg = '请检查好友的手机号';
-    const text = reqText(b.mobile, { max: MAX_SHARE_NUMBERS * 12, msg });
-    const numbers = text.split(',');
-    if (numbers.length > MAX_SHARE_NUMBERS || numbers.some((n) => !MOBILE.test(n))) throw new Refusal(msg);
-    shareNumbers(user.id, [...new Set(numbers)], t);
-    return ok(null);
-  });
+  const CHECK_NUMBERS = '请检查好友的手机号';
+  e.signed(
+    'POST',
+    '/user/share-mobile',
+    ({ b, user, t }) => {
+      const numbers = String(b.mobile).split(',');
+      if (numbers.length > MAX_SHARE_NUMBERS || numbers.some((n) => !MOBILE.test(n)))
+        throw new Refusal(CHECK_NUMBERS);
+      shareNumbers(user.id, [...new Set(numbers)], t);
+      return ok(null);
+    },
+    // Numbers joined by ",".
+    { body: Type.Object({ mobile: Type.String({ maxLength: MAX_SHARE_NUMBERS * 12 }) }), msg: CHECK_NUMBERS },
+  );
 
-  e.signed('POST', '/user/share-wechat', ({ b, user, t }) => {
-    const msg = '分享的课程有误';
-    // The selection arrives as JSON text: {"12":1,"15":1}. null means nothing was chosen.
-    const text = optText(b.shareCourses, { max: 2000, msg });
-    let payload: string | null = null;
-    if (text) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        throw new Refusal(msg);
+  const BAD_COURSES = '分享的课程有误';
+  e.signed(
+    'POST',
+    '/user/share-wechat',
+    ({ b, user, t }) => {
+      // The selection arrives as JSON text: {"12":1,"15":1}. null means nothing was chosen.
+      const text = typeof b.shareCourses === 'string' ? b.shareCourses : null;
+      let payload: string | null = null;
+      if (text) {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          throw new Refusal(BAD_COURSES);
+        }
+        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+          throw new Refusal(BAD_COURSES);
+        const entries = Object.entries(parsed);
+        if (entries.some(([id, v]) => !/^[1-9]\d{0,9}$/.test(id) || v !== 1)) throw new Refusal(BAD_COURSES);
+        // Kept as the app sent it.
+        payload = text;
       }
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Refusal(msg);
-      const entries = Object.entries(parsed);
-      if (entries.some(([id, v]) => !/^[1-9]\d{0,9}$/.test(id) || v !== 1)) throw new Refusal(msg);
-      // Kept as the app sent it.
-      payload = text;
-    }
-    addShare.run(user.id, 'wechat', payload, t);
-    return ok(null);
-  });
+      addShare.run(user.id, 'wechat', payload, t);
+      return ok(null);
+    },
+    { body: Type.Object({ shareCourses: Nullable(Text(2000)) }), msg: BAD_COURSES },
+  );
 }

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { addressKey, SIGN_IN_MSG } from '../auth.ts';
-import { MOBILE, MSG, ok, optText, Refusal, reqText } from '../http.ts';
-import type { Deps, Endpoints } from './kit.ts';
+import { MOBILE, MSG, ok, Refusal } from '../http.ts';
+import { Nullable, Text, type Deps, type Endpoints } from './kit.ts';
 
 /** Six-digit city code by the number's first three digits; other prefixes give Wuhan. */
 export const CITY_BY_PREFIX: Record<string, string> = {
@@ -14,14 +14,18 @@ export const CITY_BY_PREFIX: Record<string, string> = {
 };
 export const DEFAULT_CITY_CODE = '420100';
 
-/** A coordinate sent as text; "null" and the empty text mean the device has none. */
+/** A coordinate that fits `Coordinate`, or null when the device has none; out of range is refused. */
 function coordinate(v: unknown, limit: number, msg: string): number | null {
   if (v === undefined || v === null || v === 'null' || v === '') return null;
-  const n =
-    typeof v === 'number' ? v : typeof v === 'string' && /^-?\d{1,3}(\.\d{1,12})?$/.test(v) ? Number(v) : NaN;
-  if (!Number.isFinite(n) || Math.abs(n) > limit) throw new Refusal(msg);
+  const n = Number(v);
+  if (Math.abs(n) > limit) throw new Refusal(msg);
   return n;
 }
+
+/** A coordinate as a number or as its decimal text; "null" and the empty text mean the device has none. */
+const Coordinate = Nullable(
+  Type.Union([Type.Number(), Type.String({ pattern: '^(null|-?\\d{1,3}(\\.\\d{1,12})?)?$' })]),
+);
 
 export function userRoutes(e: Endpoints, { db, signIn, points }: Deps) {
   const Mobile = Type.String({ pattern: MOBILE.source });
@@ -67,33 +71,42 @@ export function userRoutes(e: Endpoints, { db, signIn, points }: Deps) {
     'POST',
     '/user/save-push-token',
     ({ b, user }) => {
-      const pushToken = reqText(b.push_token, { max: 256, msg: '推送标识有误' });
-      setPushToken.run(pushToken, user.id);
+      setPushToken.run(String(b.push_token), user.id);
       return ok(null);
     },
-    { body: Type.Object({ push_token: Type.String({ minLength: 1, maxLength: 256 }) }), msg: '推送标识有误' },
+    { body: Type.Object({ push_token: Text(256, { filled: true }) }), msg: '推送标识有误' },
   );
 
   const setLocation = db.prepare(
     `UPDATE users SET lat = @lat, lng = @lng, device_city = @city, device_addr = @addr, location_at = @at
      WHERE id = @id`,
   );
-  e.signed('POST', '/user/save-location', ({ b, user, t }) => {
-    const msg = '位置信息有误';
-    const lat = coordinate(b.lat, 90, msg);
-    const lng = coordinate(b.lng, 180, msg);
-    const city = optText(b.city, { max: 32, msg });
-    const addr = optText(b.addr, { max: 200, msg });
-    setLocation.run({
-      lat,
-      lng,
-      city: city === 'null' ? null : city,
-      addr: addr === 'null' ? null : addr,
-      at: t,
-      id: user.id,
-    });
-    return ok(null);
-  });
+  const LOCATION = '位置信息有误';
+  const place = (v: unknown) => (typeof v === 'string' && v !== 'null' ? v : null);
+  e.signed(
+    'POST',
+    '/user/save-location',
+    ({ b, user, t }) => {
+      setLocation.run({
+        lat: coordinate(b.lat, 90, LOCATION),
+        lng: coordinate(b.lng, 180, LOCATION),
+        city: place(b.city),
+        addr: place(b.addr),
+        at: t,
+        id: user.id,
+      });
+      return ok(null);
+    },
+    {
+      body: Type.Object({
+        lat: Coordinate,
+        lng: Coordinate,
+        city: Nullable(Text(32)),
+        addr: Nullable(Text(200)),
+      }),
+      msg: LOCATION,
+    },
+  );
 
   e.signed(
     'GET',
