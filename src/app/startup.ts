@@ -18,9 +18,9 @@ import { KeyValueStore, SessionStore } from '@/state/store';
 import { buildSettings } from '@/config';
 import { ScreenEvents } from './events';
 import { exitOrBack, setUpKeyboard, type Overlays } from './hardware';
-import { routerNav } from './nav';
+import { routerNav, type Nav } from './nav';
 import { buildRouter } from './router';
-import { currentIonRouter, frameGeneration, loadFrame } from './frame';
+import { currentIonRouter, frameGeneration, loadFrame, outletGeneration } from './frame';
 import { OpsRegistry } from './ops';
 import { routeByName } from './routes';
 import { lazyChunks, prefetchLazyCode } from './prefetch';
@@ -30,6 +30,10 @@ import { startChat } from '@/templates/chat/rong';
 import { sharePort } from '@/platform/share';
 import { installShareToWeChat } from '@/templates/sharing/shareToWeChat';
 
+
+/** The sign-in screen's rule for passing straight on to the course list: a number and a token stored. */
+const passesSignIn = (store: KeyValueStore): boolean =>
+  Boolean(store.get('mobile')) && Boolean(store.get('token'));
 
 /** Launch: load the stored state, then the start-up steps in order. */
 export async function startApp(mountPoint: string): Promise<Services> {
@@ -42,11 +46,25 @@ export async function startApp(mountPoint: string): Promise<Services> {
   const router = buildRouter();
   const values = createAppValues();
   const back = toolkitBackButton();
-  const nav = routerNav(
+  const screensNav = routerNav(
     router,
     currentIonRouter,
     () => frameGeneration.value++,
   );
+  // A launch that passes straight on to the course list does not build the sign-in screen on the way. The
+  // first move to it later (an expired sign-in) therefore starts the screens afresh from it, as a launch
+  // does: pushed over the course list, the toolkit could not bring the list back over it after a sign-in.
+  let signInUnbuilt = passesSignIn(store);
+  const nav: Nav = {
+    ...screensNav,
+    go(name, params) {
+      if (name !== 'login' || !signInUnbuilt) return screensNav.go(name, params);
+      signInUnbuilt = false;
+      void router.replace({ name }).then((failure) => {
+        if (!failure) outletGeneration.value++;
+      });
+    },
+  };
   // The alert and menu controllers load on first use: the first screen needs neither.
   const overlays: Overlays = {
     closeTop: async () => (await import('./overlays')).ionicOverlays.closeTop(),
@@ -94,8 +112,10 @@ export async function startApp(mountPoint: string): Promise<Services> {
     void routeByName('app.main').screen?.();
     void loadFrame();
   }
-  // 4. Open at an address that matches no route: the fallback screen.
-  await router.replace('/');
+  // 4. Open at an address that matches no route: the fallback, the sign-in screen. With a number and a token
+  // stored that screen passes straight on to the course list, so the move is made here, before anything is
+  // rendered.
+  await router.replace(passesSignIn(store) ? { name: 'app.main' } : '/');
   await router.isReady();
   app.mount(mountPoint);
   // Web build: the code loaded on first use is fetched at idle, so the shell still works offline.
