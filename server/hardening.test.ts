@@ -3,7 +3,8 @@
 import Database from 'better-sqlite3';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, type AddressInfo } from 'node:net';
+import { once } from 'node:events';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -31,9 +32,14 @@ const code = async (k: Kit, mobile: string) =>
   json<{ code?: string }>(await k.app.inject(`/dev/sms?mobile=${mobile}`)).code;
 
 /** Raw bytes to a listening server; resolves to everything it answers before closing. */
-function rawExchange(port: number, bytes: string | Buffer, waitMs = 2000): Promise<string> {
+function rawExchange(
+  port: number,
+  bytes: string | Buffer,
+  waitMs = 2000,
+  localAddress = '127.0.0.1',
+): Promise<string> {
   return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
     let got = '';
     const done = () => resolve(got);
     socket.on('data', (d) => (got += d.toString()));
@@ -238,8 +244,8 @@ describe('the HTTP layer’s own refusals, in the envelope', () => {
     expect([none.status, await none.json()]).toEqual([404, { res: 0, data: { msg: '接口不存在' } }]);
   });
 
-  it('ends a request whose body never finishes, and caps connections per address', async () => {
-    kit = await makeKit({ timeouts: { requestMs: 1000, headersMs: 1000 }, maxConnectionsPerAddress: 3 });
+  it('ends a request whose body never finishes', async () => {
+    kit = await makeKit({ timeouts: { requestMs: 1000, headersMs: 1000 } });
     const port = await listening(kit);
     const slow = await rawExchange(
       port,
@@ -247,17 +253,56 @@ describe('the HTTP layer’s own refusals, in the envelope', () => {
       5000,
     );
     expect(slow).toMatch(/^HTTP\/1\.1 408 /);
+  });
+});
 
-    const held = [0, 1, 2].map(() => connect(port, '127.0.0.1'));
-    await Promise.all(held.map((s) => new Promise((r) => s.once('connect', r))));
-    const fourth = await rawExchange(port, 'GET /api/gift/list HTTP/1.1\r\nHost: a\r\n\r\n', 1000);
-    expect(fourth).toBe('');
-    held[0]!.destroy();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await rawExchange(port, 'GET /nothing HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n')).toMatch(
-      /^HTTP\/1\.1 404 /,
-    );
-    for (const s of held) s.destroy();
+describe('connection caps', () => {
+  const ASK = 'GET /nothing HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n';
+  const answered = /^HTTP\/1\.1 404 /;
+
+  type Held = { client: Socket; server: Socket };
+  /** A connection from `localAddress` (any loopback address), held open: its client side and the server's. */
+  async function hold(k: Kit, port: number, localAddress = '127.0.0.1'): Promise<Held> {
+    const accepted = once(k.app.server, 'connection');
+    const client = connect({ port, host: '127.0.0.1', localAddress });
+    await once(client, 'connect');
+    const [server] = (await accepted) as [Socket];
+    return { client, server };
+  }
+  /** Closes a held connection and waits until the server has counted it out. */
+  async function release(c: Held) {
+    const closed = once(c.server, 'close');
+    c.client.destroy();
+    await closed;
+  }
+  let held: Held[] = [];
+  afterEach(() => {
+    for (const c of held) c.client.destroy();
+    held = [];
+  });
+
+  it('refuses connections from one address past its cap, others still get in', async () => {
+    kit = await makeKit({ maxConnectionsPerAddress: 2 });
+    const port = await listening(kit);
+    held = [await hold(kit, port), await hold(kit, port)];
+    // Closed before any answer; the server counts it out again at once.
+    expect(await rawExchange(port, ASK)).toBe('');
+    expect(await rawExchange(port, ASK)).toBe('');
+    expect(await rawExchange(port, ASK, 2000, '127.0.0.2')).toMatch(answered);
+    await release(held[0]!);
+    expect(await rawExchange(port, ASK)).toMatch(answered);
+  });
+
+  it('refuses connections past the total cap whatever their address, and takes one again when one closes', async () => {
+    kit = await makeKit({ maxConnections: 2, maxConnectionsPerAddress: 0 });
+    const port = await listening(kit);
+    held = [await hold(kit, port, '127.0.0.2'), await hold(kit, port, '127.0.0.3')];
+    const dropped = once(kit.app.server, 'drop');
+    expect(await rawExchange(port, ASK)).toBe('');
+    const [drop] = (await dropped) as [{ remoteAddress?: string }];
+    expect(drop.remoteAddress).toBe('127.0.0.1');
+    await release(held[1]!);
+    expect(await rawExchange(port, ASK)).toMatch(answered);
   });
 });
 
