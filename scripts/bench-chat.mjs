@@ -1,0 +1,166 @@
+// Chat figures for `npm run bench`: opening a 5,000-message log, and the hub's throughput with 200 clients.
+import { WebSocket } from 'ws';
+
+const GREETING = '欢迎在线咨询我们的课程：)你有什么想了解的么？';
+
+/** ms from the tap on a consultant until the chat's last line is painted in view, under a 4x CPU slowdown. */
+export async function chatLogFigure(opts) {
+  // A short log as the baseline: the screen's own build and entry, without the log's share.
+  for (const n of [50, 5000]) await chatLogRuns(opts, n);
+}
+
+async function chatLogRuns({ browser, base, stored, PHONE, RUNS, median }, N) {
+  const list = await (
+    await fetch(
+      `${base}api/course/list?token=${stored.token}&city_code=null&city=${encodeURIComponent('美国')}&course_type=1`,
+    )
+  ).json();
+  const course = list.data[0];
+  const tid = String(course.teachers[0].id);
+  const log = Array.from({ length: N }, (_, i) => ({
+    messageUId: `m${i}`,
+    conversationType: 1,
+    objectName: 'RC:TxtMsg',
+    messageType: 'TextMessage',
+    messageDirection: i % 2 ? 1 : 2,
+    content: {
+      messageName: 'TextMessage',
+      content: `第 ${i + 1} 条消息：请问这个课程的试听怎么安排？`,
+      extra: { tid },
+    },
+    sentTime: 1_700_000_000_000 + i * 1000,
+    receivedStatus: 0,
+    offLineMessage: false,
+  }));
+  const seed = { ...stored, [`chatLog${tid}`]: JSON.stringify(log) };
+  const times = [];
+  for (let run = 0; run < RUNS; run++) {
+    const ctx = await browser.newContext(PHONE);
+    const page = await ctx.newPage();
+    await page.addInitScript((values) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+    }, seed);
+    await page.goto(base);
+    await page.locator('.course-item').first().click();
+    const tile = page.locator('.consultant').first();
+    // A first opening fetches the screen's code; the figure is for a later tap.
+    await tile.click();
+    await page.waitForSelector('.chat-page .message-row');
+    await page.locator('.chat-page .back-control').click();
+    await page.waitForSelector('.chat-page', { state: 'detached' });
+    await tile.waitFor();
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const t = await page.evaluate(
+      (greeting) =>
+        new Promise((done) => {
+          const look = () => {
+            const rows = document.querySelectorAll('.chat-page .message-row');
+            const last = rows[rows.length - 1];
+            const r = last?.getBoundingClientRect();
+            if (
+              last?.textContent?.includes(greeting) &&
+              r &&
+              r.height > 0 &&
+              r.top >= 0 &&
+              r.bottom <= innerHeight
+            )
+              requestAnimationFrame(() => done(performance.now() - t0));
+            else requestAnimationFrame(look);
+          };
+          const t0 = performance.now();
+          document.querySelector('.page3-page .consultant')?.click();
+          requestAnimationFrame(look);
+        }),
+      GREETING,
+    );
+    times.push(t);
+    await ctx.close();
+  }
+  console.log(`\nChat log of ${N} messages, tap to last line painted (4x CPU slowdown, median of ${RUNS}):`);
+  console.log(`  ${median(times).toFixed(0)} ms   (runs: ${times.map((t) => t.toFixed(0)).join(', ')})`);
+}
+
+function open(url, first) {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once('open', () => ws.send(JSON.stringify(first)));
+    ws.once('error', reject);
+    ws.on('message', function ready(d) {
+      const f = JSON.parse(String(d));
+      if (f.t === 'ready') {
+        ws.off('message', ready);
+        resolve(ws);
+      } else if (f.t === 'denied') reject(new Error('hub denied the token'));
+    });
+  });
+}
+
+/** Messages per second through one hub process with 200 connected clients, and the delivery delay. */
+export async function hubFigure({ base, post, median }) {
+  const CLIENTS = 200;
+  const EACH = 10;
+  const hub = base.replace('http', 'ws') + 'hub';
+  const { password } = await (await fetch(`${base}dev/console-password`)).json();
+  const login = await post('console/api/login', { chatId: 'csl_1', password });
+  const desk = await open(hub, { t: 'auth', token: login.data.token });
+
+  const users = [];
+  for (let i = 0; i < CLIENTS; i++) {
+    const mobile = `137${String(10_000_000 + i).slice(-8)}`;
+    await post('api/user/send-code', { mobile });
+    const { code } = await (await fetch(`${base}dev/sms?mobile=${mobile}`)).json();
+    const { data } = await post('api/user/active', { mobile, code });
+    const { token } = await (await fetch(`${base}api/rong/token?token=${data.token}`)).json();
+    users.push(await open(hub, { t: 'auth', token }));
+  }
+
+  const total = CLIENTS * EACH;
+  const delays = [];
+  let refused = 0;
+  let finish = () => undefined;
+  const all = new Promise((resolve) => (finish = resolve));
+  const check = () => {
+    if (delays.length + refused === total) finish();
+  };
+  desk.on('message', (d) => {
+    const f = JSON.parse(String(d));
+    if (f.t !== 'msg') return;
+    delays.push(performance.now() - Number(f.message.content.content));
+    check();
+  });
+  for (const u of users)
+    u.on('message', (d) => {
+      if (JSON.parse(String(d)).t !== 'refused') return;
+      refused++;
+      check();
+    });
+  // Each client sends its connection's burst allowance at once: 2,000 messages in all.
+  const t0 = performance.now();
+  for (let k = 0; k < EACH; k++)
+    for (const u of users)
+      u.send(
+        JSON.stringify({
+          t: 'send',
+          ref: k,
+          target: 'csl_1',
+          text: String(performance.now()),
+          extra: { tid: '1' },
+        }),
+      );
+  await Promise.race([all, new Promise((r) => setTimeout(r, 60_000))]);
+  const seconds = (performance.now() - t0) / 1000;
+  const sorted = [...delays].sort((a, b) => a - b);
+  const p99 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
+  console.log(
+    `\nChat hub, one process, ${CLIENTS} connected app clients sending ${EACH} messages each to one console:`,
+  );
+  console.log(
+    `  ${(delays.length / seconds).toFixed(0)} messages/s delivered (${delays.length} of ${total}, ${refused} refused); ` +
+      `delivery delay median ${median(delays).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms`,
+  );
+  for (const u of users) u.terminate();
+  desk.terminate();
+}
