@@ -9,7 +9,6 @@ import { CHROMIUM_HELP, findChromium } from './chromium.mjs';
 import { ensureDeps } from './deps.mjs';
 import { serverLoadFigures } from './bench-server.mjs';
 import { startServer } from './server-child.mjs';
-import { lighthouseFigures } from './bench-lighthouse.mjs';
 
 ensureDeps();
 const exe = findChromium();
@@ -57,38 +56,24 @@ const ARGS = [
 ];
 const browser = await chromium.launch({ executablePath: exe, args: ARGS });
 
-/**
- * JS and CSS bytes that a page loads for its first screen, until the network is idle; `before` counts only
- * what was asked for before that screen was shown (the rest is code fetched at idle for later screens).
- */
+/** JS and CSS bytes that a page loads for its first screen. */
 async function firstScreenBytes(url, readySelector) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
-  const zero = () => ({ js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } });
-  const sizes = { ...zero(), before: zero() };
-  const early = new Set();
-  let shown = false;
-  page.on('request', (r) => {
-    if (!shown) early.add(r);
-  });
+  const sizes = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
   const pending = [];
   page.on('response', (r) => {
     const type = r.request().resourceType();
     const kind = type === 'script' ? 'js' : type === 'stylesheet' ? 'css' : null;
     if (!kind) return;
-    const isEarly = early.has(r.request());
     pending.push(
       r.body().then((b) => {
-        const gz = gzipSync(b, { level: 9 }).length;
-        for (const into of isEarly ? [sizes, sizes.before] : [sizes]) {
-          into[kind].raw += b.length;
-          into[kind].gzip += gz;
-        }
+        sizes[kind].raw += b.length;
+        sizes[kind].gzip += gzipSync(b, { level: 9 }).length;
       }),
     );
   });
   await page.goto(url);
   await page.waitForSelector(readySelector, { state: 'visible' });
-  shown = true;
   await page.waitForLoadState('networkidle');
   await Promise.all(pending);
   await page.close();
@@ -112,9 +97,6 @@ console.log(
   `  empty: JS ${kb(empty.js.raw)} (${kb(empty.js.gzip)} gzip), CSS ${kb(empty.css.raw)} (${kb(empty.css.gzip)} gzip)`,
 );
 console.log(`  ratio app/empty (gzip, JS+CSS): ${(total(app).gzip / total(empty).gzip).toFixed(2)}`);
-console.log(
-  `  asked for before the screen is shown (not the idle prefetch of later screens): app ${kb(total(app.before).gzip)} gzip, empty ${kb(total(empty.before).gzip)} gzip, ratio ${(total(app.before).gzip / total(empty.before).gzip).toFixed(2)}`,
-);
 
 // Start-up to the first course name, with a stored sign-in, against the reference server.
 const PORT = 8797;
@@ -215,20 +197,11 @@ console.log(`  empty: ${median(emptyTimes).toFixed(0)} ms to its title   (runs: 
   await ctx.close();
 }
 
-await chatFigures();
-
 // Course detail: tap to painted, and heap and timers over 50 list → detail → back round trips.
 await (await import('./bench-detail.mjs')).detailFigures({ browser, base, stored, PHONE, RUNS, median });
 
-// Lighthouse on the sign-in screen and on the course list, served by the reference server.
-await lighthouseFigures({
-  exe,
-  origin: base,
-  screens: [
-    { name: 'sign-in', url: base, stored: null },
-    { name: 'course list', url: base, stored },
-  ],
-});
+// Chat: a long log opening, and the hub under 200 connected clients.
+await chatFigures();
 
 await server.stop();
 await browser.close();
@@ -237,12 +210,12 @@ emptySrv.close();
 
 await serverLoadFigures();
 
+// Region screen and delivery-region picker figures (edition 2 build).
+await import('./bench-regions.mjs');
+
 /** The chat screen with a long log, and the hub under 200 connected clients. */
 async function chatFigures() {
   const { chatLogFigure, hubFigure } = await import('./bench-chat.mjs');
   await chatLogFigure({ browser, base, stored, PHONE, RUNS, median });
   await hubFigure({ base, post, median });
 }
-
-// Region screen and delivery-region picker figures (edition 2 build).
-await import('./bench-regions.mjs');
