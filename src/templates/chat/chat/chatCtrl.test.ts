@@ -130,6 +130,15 @@ describe('sending', () => {
     expect(h.nav.back).toHaveBeenCalled();
   });
 
+  it('left without its back control (hardware back), the chat no longer counts as open', async () => {
+    const h = await setup();
+    h.ctrl.leave();
+    expect(h.store.get('teacher_id')).toBeNull();
+    h.ops.call('saveMessage', { ...sent('later'), messageDirection: 2 });
+    expect(h.values.mesAlertTid).toEqual(['12']);
+    expect(lines(h.values.curChatLog)).toEqual([GREETING_TEXT]);
+  });
+
   it('ignores a tap within 60 ms of an accepted one, also after an empty field', async () => {
     const h = await setup();
     h.ctrl.text = 'one';

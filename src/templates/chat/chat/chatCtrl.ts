@@ -73,7 +73,13 @@ export function chatCtrl(deps: ChatDeps) {
       ctrl.getChatHistory();
       off = ops.install('getChatHistory', () => ctrl.getChatHistory());
     },
+    // Left by any way (the hardware back button goes back without `back`): the chat is no longer open, so
+    // this teacher's messages are marked unread again instead of going into a log nobody sees.
+    leave() {
+      if (store.get('teacher_id') === id) store.remove('teacher_id');
+    },
     dispose() {
+      ctrl.leave();
       off?.();
       off = null;
       clock.clearTimeout(guard);
