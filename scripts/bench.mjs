@@ -9,6 +9,7 @@ import { CHROMIUM_HELP, findChromium } from './chromium.mjs';
 import { ensureDeps } from './deps.mjs';
 import { serverLoadFigures } from './bench-server.mjs';
 import { startServer } from './server-child.mjs';
+import { lighthouseFigures } from './bench-lighthouse.mjs';
 
 ensureDeps();
 const exe = findChromium();
@@ -56,24 +57,38 @@ const ARGS = [
 ];
 const browser = await chromium.launch({ executablePath: exe, args: ARGS });
 
-/** JS and CSS bytes that a page loads for its first screen. */
+/**
+ * JS and CSS bytes that a page loads for its first screen, until the network is idle; `before` counts only
+ * what was asked for before that screen was shown (the rest is code fetched at idle for later screens).
+ */
 async function firstScreenBytes(url, readySelector) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
-  const sizes = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
+  const zero = () => ({ js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } });
+  const sizes = { ...zero(), before: zero() };
+  const early = new Set();
+  let shown = false;
+  page.on('request', (r) => {
+    if (!shown) early.add(r);
+  });
   const pending = [];
   page.on('response', (r) => {
     const type = r.request().resourceType();
     const kind = type === 'script' ? 'js' : type === 'stylesheet' ? 'css' : null;
     if (!kind) return;
+    const isEarly = early.has(r.request());
     pending.push(
       r.body().then((b) => {
-        sizes[kind].raw += b.length;
-        sizes[kind].gzip += gzipSync(b, { level: 9 }).length;
+        const gz = gzipSync(b, { level: 9 }).length;
+        for (const into of isEarly ? [sizes, sizes.before] : [sizes]) {
+          into[kind].raw += b.length;
+          into[kind].gzip += gz;
+        }
       }),
     );
   });
   await page.goto(url);
   await page.waitForSelector(readySelector, { state: 'visible' });
+  shown = true;
   await page.waitForLoadState('networkidle');
   await Promise.all(pending);
   await page.close();
@@ -97,6 +112,9 @@ console.log(
   `  empty: JS ${kb(empty.js.raw)} (${kb(empty.js.gzip)} gzip), CSS ${kb(empty.css.raw)} (${kb(empty.css.gzip)} gzip)`,
 );
 console.log(`  ratio app/empty (gzip, JS+CSS): ${(total(app).gzip / total(empty).gzip).toFixed(2)}`);
+console.log(
+  `  asked for before the screen is shown (not the idle prefetch of later screens): app ${kb(total(app.before).gzip)} gzip, empty ${kb(total(empty.before).gzip)} gzip, ratio ${(total(app.before).gzip / total(empty.before).gzip).toFixed(2)}`,
+);
 
 // Start-up to the first course name, with a stored sign-in, against the reference server.
 const PORT = 8797;
@@ -202,6 +220,16 @@ await (await import('./bench-detail.mjs')).detailFigures({ browser, base, stored
 
 // Chat: a long log opening, and the hub under 200 connected clients.
 await chatFigures();
+
+// Lighthouse on the sign-in screen and on the course list, served by the reference server.
+await lighthouseFigures({
+  exe,
+  origin: base,
+  screens: [
+    { name: 'sign-in', url: base, stored: null },
+    { name: 'course list', url: base, stored },
+  ],
+});
 
 await server.stop();
 await browser.close();
