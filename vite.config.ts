@@ -78,7 +78,11 @@ export default defineConfig(({ mode }) => {
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: {
-      proxy: { '/api': { target: process.env.VELMORA_API ?? 'http://127.0.0.1:8787', changeOrigin: false } },
+      proxy: {
+        '/api': { target: process.env.VELMORA_API ?? 'http://127.0.0.1:8787', changeOrigin: false },
+        // The chat hub's socket lives on the same server.
+        '/hub': { target: process.env.VELMORA_API ?? 'http://127.0.0.1:8787', changeOrigin: false, ws: true },
+      },
     },
     build: {
       target: 'es2020',
