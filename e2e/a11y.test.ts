@@ -81,6 +81,14 @@ const SCREENS: Screen[] = [
   },
   { name: 'course detail', signedIn: true, open: (page) => toDetail(page) },
   {
+    name: 'chat',
+    signedIn: true,
+    open: async (page) => (
+      await toDetail(page, '.consultant >> nth=0'),
+      expect(page.locator('.chat-page .teacher-bar')).toBeVisible()
+    ),
+  },
+  {
     name: 'comment',
     signedIn: true,
     open: async (page) => (await toDetail(page, '.write-comment'), shown(page, '发表评论')),
@@ -98,6 +106,35 @@ const SCREENS: Screen[] = [
       await page.locator('.address').first().click(),
       expect(page.locator('.map-page .leaflet-popup')).toBeVisible()
     ),
+  },
+  // Sharing.
+  {
+    name: 'share selection',
+    signedIn: true,
+    open: async (page) => {
+      await page.locator('.share-fab').click();
+      await expect(page.locator('.share-sel-page .logo-item').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'share channels',
+    signedIn: true,
+    open: async (page) => {
+      await page.locator('.share-fab').click();
+      await page.locator('.share-sel-page .next-button').click();
+      await expect(page.locator('.share-page .channel')).toHaveCount(3);
+      await expect(page.locator('.share-sel-page')).toBeHidden();
+    },
+  },
+  {
+    name: 'friends’ numbers',
+    signedIn: true,
+    open: async (page) => {
+      await page.locator('.share-fab').click();
+      await page.locator('.share-sel-page .next-button').click();
+      await page.locator('.share-page .channel', { hasText: '通讯录好友' }).click();
+      await expect(page.locator('.contact-page .number-line input')).toHaveCount(5);
+    },
   },
   // Points and gifts, regions.
   { name: 'points', signedIn: true, open: viaMenu('.menu-goPoint', '我的积分') },
