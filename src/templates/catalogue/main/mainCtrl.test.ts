@@ -6,7 +6,7 @@ import { systemClock } from '@/platform/clock';
 import type { HttpResult } from '@/platform/http';
 import { unavailableShellDb } from '@/platform/shellDb';
 import { createAppValues } from '@/state/appValues';
-import { memoryStore, testConfig } from '@/test/fakes';
+import { memoryStore, settle, testConfig } from '@/test/fakes';
 import { ENDED_LABEL, PENDING_LABEL } from './countdown';
 import {
   CREDIT_FADE_AT_MS,
@@ -109,10 +109,6 @@ async function setup(opts: { stored?: Record<string, string>; network?: string }
   return { ctrl, store, values, api, nav, http, deps, lists, list, answer };
 }
 
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
-
 describe('entry', () => {
   it('runs the entry steps and, once the region is settled, requests the list', async () => {
     const listener = vi.fn();
@@ -120,7 +116,7 @@ describe('entry', () => {
     h.deps.ops.install('MessageListener', listener);
     h.values.curAddr = '上海南京路';
     h.ctrl.start();
-    await flush();
+    await settle();
     expect(listener).toHaveBeenCalledTimes(1);
     expect(h.values.mesAlertTid).toEqual(['7', '8']);
     expect([h.store.get('teacher_id'), h.store.get('showAddress')]).toEqual([null, null]);
@@ -178,7 +174,7 @@ describe('entry', () => {
     const h = await setup();
     h.api.creditInfo.mockResolvedValue(ok({ res: 0, data: { msg: '请重新登录' } }));
     h.ctrl.start();
-    await flush();
+    await settle();
     expect([h.ctrl.alertInf, h.ctrl.alertShow]).toEqual(['请重新登录', true]);
     expect(h.store.get('credit')).toBeNull();
   });
@@ -207,7 +203,7 @@ describe('requestCourseList', () => {
     await h.answer(ok({ res: 1, data: [course(1), course(2), course(3)] }));
     h.ctrl.turnPage(1);
     h.list(1).resolve(ok({ res: 1, data: data as CourseListReply['data'] }));
-    await flush();
+    await settle();
     expect([h.ctrl.loadingGif, h.ctrl.loadingText, h.ctrl.loadingFinal]).toEqual([
       true,
       NO_COURSE_TEXT,
@@ -239,7 +235,7 @@ describe('requestCourseList', () => {
       await h.answer(ok({ res: 1, data: [timed(1, 60), course(2)] }));
       h.ctrl.turnPage(1);
       h.list(1).resolve({ ok: false, reason });
-      await flush();
+      await settle();
       expect([h.ctrl.loadingGif, h.ctrl.loadingText, h.ctrl.loadingFinal]).toEqual([true, RETRY_TEXT, true]);
       expect([h.ctrl.dataList, h.ctrl.Timers.size]).toEqual([[], 0]);
       // The panel is the retry: its text stays until the reply, its dots move meanwhile.
@@ -247,7 +243,7 @@ describe('requestCourseList', () => {
       expect(h.api.courseList).toHaveBeenCalledTimes(3);
       expect([h.ctrl.loadingText, h.ctrl.loadingFinal]).toEqual([RETRY_TEXT, false]);
       h.list(2).resolve(ok({ res: 1, data: [course(3)] }));
-      await flush();
+      await settle();
       expect([h.ctrl.loadingGif, h.ctrl.dataList.map((c) => c.id)]).toEqual([false, [3]]);
     },
   );
@@ -377,7 +373,7 @@ describe('countdowns on the list', () => {
       ];
       for (const i of order) {
         h.list(i).resolve(ok({ res: 1, data: lists[i] }));
-        await flush();
+        await settle();
       }
       expect(h.ctrl.classes.map((c) => c.active)).toEqual(['', '', 'active']);
       expect(h.ctrl.dataList.map((c) => c.id)).toEqual([4, 5, 6]);
@@ -395,7 +391,7 @@ describe('countdowns on the list', () => {
     await h.answer(ok({ res: 1, data: [timed(1, 60), timed(2, 60), course(3)] }));
     h.ctrl.turnPage(2);
     h.list(1).resolve(reply);
-    await flush();
+    await settle();
     expect([h.ctrl.loadingGif, h.ctrl.loadingText, h.ctrl.loadingFinal]).toEqual([true, text, true]);
     expect([h.ctrl.dataList, h.ctrl.Timers.size, h.ctrl.bannerShow, h.ctrl.endLineShow]).toEqual([
       [],
@@ -428,11 +424,11 @@ describe('chat badges', () => {
   it('marks courses whose consultants have unread messages, ids compared as text, and blinks', async () => {
     const h = await setup({ stored: { mesAlertTid: '["7", 8]' } });
     h.ctrl.start();
-    await flush();
+    await settle();
     h.list(0).resolve(
       ok({ res: 1, data: [withTeachers(1, 7), withTeachers(2, '8', 3), withTeachers(3, 9), course(4)] }),
     );
-    await flush();
+    await settle();
     expect(h.ctrl.alertCourses).toEqual(['1', '2']);
 
     // Shown for the first 1.2 s, then alternating every 600 ms.
@@ -487,7 +483,7 @@ describe('daily credit notice and first-run guide', () => {
   it('the notice shows on the first entry of a day only, fading at 1.5 s and gone at 2 s', async () => {
     const h = await setup();
     h.ctrl.start();
-    await flush();
+    await settle();
     expect([h.ctrl.ranking, h.ctrl.added, h.ctrl.loginTimes]).toEqual(['3', '+5', '您已连续登陆2天啦~']);
     expect([h.ctrl.creAlertShow, h.ctrl.creAlertFading]).toEqual([true, false]);
     vi.advanceTimersByTime(CREDIT_FADE_AT_MS);
@@ -517,7 +513,7 @@ describe('daily credit notice and first-run guide', () => {
     const h = await setup();
     h.api.achievement.mockResolvedValue(ok({ res: 0, data: { msg: 'no' } }));
     h.ctrl.start();
-    await flush();
+    await settle();
     expect([h.ctrl.creAlertShow, h.ctrl.ranking, h.ctrl.added, h.ctrl.loginTimes]).toEqual([
       true,
       '',
