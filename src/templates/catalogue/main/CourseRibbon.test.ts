@@ -1,0 +1,40 @@
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick, reactive } from 'vue';
+import { systemClock } from '@/platform/clock';
+import CourseRibbon from './CourseRibbon.vue';
+import { countDown, PENDING_LABEL, type CountdownMap } from './countdown';
+import type { CourseItem } from './mainCtrl';
+
+const NOW = new Date(2016, 7, 1, 12, 0, 0).getTime();
+const item = (id: number, promotion: string): CourseItem => ({ id, name: `课程${id}`, image: '', promotion });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('course ribbon', () => {
+  it('shows each tick of its countdown, and the label of another course given to it', async () => {
+    const list = reactive([item(1, PENDING_LABEL)]);
+    const timers: CountdownMap = new Map();
+    countDown(0, timers, NOW + 90_000, systemClock, () => list);
+    const w = mount(CourseRibbon, { props: { course: list[0]! } });
+    const label = () => w.get('.ribbon-label').text();
+    expect(label()).toBe(PENDING_LABEL);
+    vi.advanceTimersByTime(1000);
+    expect(label()).toBe('00:01:29');
+    vi.advanceTimersByTime(1000);
+    expect(label()).toBe('00:01:28');
+
+    // Another list: the same ribbon shows the new course's own label, whatever the old one had reached.
+    await w.setProps({ course: item(2, PENDING_LABEL) });
+    await nextTick();
+    expect(label()).toBe(PENDING_LABEL);
+    await w.setProps({ course: item(3, '仅剩3') });
+    expect(label()).toBe('仅剩3');
+    await w.setProps({ course: item(4, '') });
+    expect(w.find('.ribbon').exists()).toBe(false);
+  });
+});
