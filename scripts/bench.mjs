@@ -65,32 +65,36 @@ async function firstScreenBytes(url, readySelector) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
   const zero = () => ({ js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } });
   const sizes = { ...zero(), before: zero() };
-  const early = new Set();
-  let shown = false;
-  page.on('request', (r) => {
-    if (!shown) early.add(r);
-  });
-  const pending = [];
+  // When the screen is first laid out, seen from inside the page; requests are compared with it by their start.
+  await page.addInitScript((sel) => {
+    const look = () => {
+      const el = document.querySelector(sel);
+      if (el && el.getBoundingClientRect().height > 0) window.__shownAt = performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, readySelector);
+  const bodies = [];
   page.on('response', (r) => {
     const type = r.request().resourceType();
     const kind = type === 'script' ? 'js' : type === 'stylesheet' ? 'css' : null;
     if (!kind) return;
-    const isEarly = early.has(r.request());
-    pending.push(
-      r.body().then((b) => {
-        const gz = gzipSync(b, { level: 9 }).length;
-        for (const into of isEarly ? [sizes, sizes.before] : [sizes]) {
-          into[kind].raw += b.length;
-          into[kind].gzip += gz;
-        }
-      }),
-    );
+    bodies.push(r.body().then((b) => ({ url: r.url(), kind, raw: b.length, gzip: gzipSync(b, { level: 9 }).length })));
   });
   await page.goto(url);
   await page.waitForSelector(readySelector, { state: 'visible' });
-  shown = true;
   await page.waitForLoadState('networkidle');
-  await Promise.all(pending);
+  const { shownAt, starts } = await page.evaluate(() => ({
+    shownAt: window.__shownAt ?? Infinity,
+    starts: Object.fromEntries(performance.getEntriesByType('resource').map((e) => [e.name, e.startTime])),
+  }));
+  for (const b of await Promise.all(bodies)) {
+    const early = (starts[b.url] ?? 0) <= shownAt;
+    for (const into of early ? [sizes, sizes.before] : [sizes]) {
+      into[b.kind].raw += b.raw;
+      into[b.kind].gzip += b.gzip;
+    }
+  }
   await page.close();
   return sizes;
 }
