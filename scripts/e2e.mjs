@@ -16,4 +16,6 @@ const run = (cmd, args, env = {}) =>
 
 console.log(`> build: vite build --outDir ${dist}`);
 if (run('npx', ['vite', 'build', '--outDir', dist]) !== 0) process.exit(1);
-process.exit(run('npx', ['playwright', 'test', ...process.argv.slice(2)], { CHROME_PATH: chromium, E2E_DIST: dist }));
+process.exit(
+  run('npx', ['playwright', 'test', ...process.argv.slice(2)], { CHROME_PATH: chromium, E2E_DIST: dist }),
+);

@@ -8,7 +8,6 @@ import { LATER_CODES } from './regions/hand.ts';
 import { loadEditions } from './regions/sources.ts';
 import type { RegionNode } from '../src/state/regions.ts';
 
-
 const dir = join(import.meta.dirname, '..', 'public', 'doc');
 const treeText = readFileSync(join(dir, 'city-tree.json'), 'utf8');
 const listText = readFileSync(join(dir, 'city-arr.json'), 'utf8');

@@ -48,7 +48,8 @@ try {
   passed += j.numPassedTests;
   failed += j.numFailedTests;
   // A test file that cannot even load runs no tests: a failed check, not a test count.
-  if ((j.numFailedTestSuites ?? 0) > 0) check(`unit: ${j.numFailedTestSuites} test files failed to run`, false);
+  if ((j.numFailedTestSuites ?? 0) > 0)
+    check(`unit: ${j.numFailedTestSuites} test files failed to run`, false);
   results.push(`${unitOk ? 'ok  ' : 'FAIL'} unit: ${j.numPassedTests} passed, ${j.numFailedTests} failed`);
 } catch {
   check('unit (no report)', false);

@@ -15,9 +15,9 @@ export const ICONS: Record<string, string> = {
   down: '<path d="M6 9l6 6 6-6"/>',
   up: '<path d="M6 15l6-6 6 6"/>',
   forward: '<path d="M9 5l7 7-7 7"/>',
-  timeline: '<circle cx="12" cy="12" r="8.5"/><path d="M12 3.5v6M20.1 9.4l-5.7 1.8M17 19l-3.5-4.9M7 19l3.5-4.9M3.9 9.4l5.7 1.8"/>',
-  contacts:
-    '<circle cx="12" cy="8" r="3.5"/><path d="M5 20a7 7 0 0 1 14 0"/>',
+  timeline:
+    '<circle cx="12" cy="12" r="8.5"/><path d="M12 3.5v6M20.1 9.4l-5.7 1.8M17 19l-3.5-4.9M7 19l3.5-4.9M3.9 9.4l5.7 1.8"/>',
+  contacts: '<circle cx="12" cy="8" r="3.5"/><path d="M5 20a7 7 0 0 1 14 0"/>',
 };
 
 const ATTRS = 'fill="none" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"';

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeTopOverlay } from './overlays';
 
-type Fake = HTMLElement & { overlayIndex: number; backdropDismiss?: boolean; dismiss: ReturnType<typeof vi.fn> };
+type Fake = HTMLElement & {
+  overlayIndex: number;
+  backdropDismiss?: boolean;
+  dismiss: ReturnType<typeof vi.fn>;
+};
 
 /** A presented toolkit overlay as the toolkit leaves it in the document. */
 function presented(tag: string, opts: { backdropDismiss?: boolean; hidden?: boolean } = {}): Fake {

@@ -96,12 +96,7 @@ export function declaredParams(def: RouteDef, given: Record<string, unknown> = {
   const out: Params = {};
   for (const p of def.params) {
     const v = given[p];
-    out[p] =
-      v === undefined || v === null
-        ? ''
-        : Array.isArray(v)
-          ? textOf(v[0])
-          : textOf(v);
+    out[p] = v === undefined || v === null ? '' : Array.isArray(v) ? textOf(v[0]) : textOf(v);
   }
   return out;
 }

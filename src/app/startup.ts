@@ -30,7 +30,6 @@ import { startChat } from '@/templates/chat/rong';
 import { sharePort } from '@/platform/share';
 import { installShareToWeChat } from '@/templates/sharing/shareToWeChat';
 
-
 /** The sign-in screen's rule for passing straight on to the course list: a number and a token stored. */
 const passesSignIn = (store: KeyValueStore): boolean =>
   Boolean(store.get('mobile')) && Boolean(store.get('token'));
@@ -46,11 +45,7 @@ export async function startApp(mountPoint: string): Promise<Services> {
   const router = buildRouter();
   const values = createAppValues();
   const back = toolkitBackButton();
-  const screensNav = routerNav(
-    router,
-    currentIonRouter,
-    () => frameGeneration.value++,
-  );
+  const screensNav = routerNav(router, currentIonRouter, () => frameGeneration.value++);
   // A launch that passes straight on to the course list does not build the sign-in screen on the way. The
   // first move to it later (an expired sign-in) therefore starts the screens afresh from it, as a launch
   // does: pushed over the course list, the toolkit could not bring the list back over it after a sign-in.

@@ -194,7 +194,8 @@ export function buildConfig(
 export function requestUrlProblem(url: string, native: boolean): string | null {
   if (!url.endsWith('/')) return `must end in "/" (got "${url}")`;
   const absolute = /^[a-z][a-z0-9+.-]*:/i.test(url);
-  if (absolute && !/^https?:\/\/[^/]+\//i.test(url)) return `must be an http(s) address or a path (got "${url}")`;
+  if (absolute && !/^https?:\/\/[^/]+\//i.test(url))
+    return `must be an http(s) address or a path (got "${url}")`;
   if (!absolute && native) return `a native build needs an absolute http(s) address (got "${url}")`;
   if (!absolute && url.startsWith('//')) return `must be an http(s) address or a path (got "${url}")`;
   return null;

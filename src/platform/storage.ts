@@ -1,4 +1,3 @@
-
 /** Durable string storage behind the key-value store; asynchronous, written in order by the store. */
 export interface KeyValuePort {
   loadAll(): Promise<Record<string, string>>;
@@ -77,4 +76,3 @@ export function secureKeyValue(keys: readonly string[]): KeyValuePort {
     },
   };
 }
-

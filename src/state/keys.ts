@@ -105,9 +105,7 @@ export const JSON_READERS: { [K in keyof FixedJsonKeys]: JsonReader<FixedJsonKey
       ? (v as JsonKeys['mobObj'])
       : null,
   stuInfo: (v) =>
-    isObject(v) && STU_INFO_MEMBERS.every((m) => isOptionalText(v[m]))
-      ? (v as StuInfoRecord)
-      : null,
+    isObject(v) && STU_INFO_MEMBERS.every((m) => isOptionalText(v[m])) ? (v as StuInfoRecord) : null,
   mesAlertTid: (v) => (Array.isArray(v) && v.every(isId) ? (v as (string | number)[]) : null),
 };
 

@@ -68,7 +68,11 @@ async function refreshConversations() {
 function addLine(m) {
   const mine = m.messageDirection === 1;
   const li = el('li', mine ? 'line mine' : 'line');
-  const bubble = el('p', 'bubble', m.content && typeof m.content.content === 'string' ? m.content.content : '');
+  const bubble = el(
+    'p',
+    'bubble',
+    m.content && typeof m.content.content === 'string' ? m.content.content : '',
+  );
   bubble.append(el('span', 'time', timeText(m.sentTime)));
   li.append(bubble);
   $('messages').append(li);
@@ -132,7 +136,9 @@ function onMessage(m) {
   if (open && open.user === user && open.tid === tid) {
     addLine(m);
     // Read at once: the history request marks it so.
-    void api(`history?user=${encodeURIComponent(user)}&tid=${encodeURIComponent(tid)}`).then(refreshConversations);
+    void api(`history?user=${encodeURIComponent(user)}&tid=${encodeURIComponent(tid)}`).then(
+      refreshConversations,
+    );
   } else {
     void refreshConversations();
   }
@@ -158,7 +164,8 @@ function signOut() {
   if (socket) socket.close();
   socket = null;
   show(false);
-  if (was) void fetch('/console/api/logout', { method: 'POST', headers: { authorization: `Bearer ${was.token}` } });
+  if (was)
+    void fetch('/console/api/logout', { method: 'POST', headers: { authorization: `Bearer ${was.token}` } });
 }
 
 function start() {
