@@ -1,4 +1,8 @@
 // Chat figures for `npm run bench`: opening a 5,000-message log, and the hub's throughput with 200 clients.
+// Run alone (`node scripts/bench-chat.mjs [dist folder]`) it measures only the log opening, against that build,
+// and with CHAT_TRACE=file.json also writes a performance trace of one 5,000-message opening.
+import { writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 
 const GREETING = '欢迎在线咨询我们的课程：)你有什么想了解的么？';
@@ -9,7 +13,7 @@ export async function chatLogFigure(opts) {
   for (const n of [50, 5000]) await chatLogRuns(opts, n);
 }
 
-async function chatLogRuns({ browser, base, stored, PHONE, RUNS, median }, N) {
+async function chatLogRuns({ browser, base, stored, PHONE, RUNS, median, traceTo }, N) {
   const list = await (
     await fetch(
       `${base}api/course/list?token=${stored.token}&city_code=null&city=${encodeURIComponent('美国')}&course_type=1`,
@@ -53,6 +57,8 @@ async function chatLogRuns({ browser, base, stored, PHONE, RUNS, median }, N) {
     await tile.waitFor();
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const tracing = traceTo && N === Number(process.env.CHAT_TRACE_N ?? 5000) && run === 0;
+    if (tracing) await startTrace(cdp);
     const t = await page.evaluate(
       (greeting) =>
         new Promise((done) => {
@@ -77,10 +83,43 @@ async function chatLogRuns({ browser, base, stored, PHONE, RUNS, median }, N) {
       GREETING,
     );
     times.push(t);
+    if (tracing) await stopTrace(cdp, traceTo);
     await ctx.close();
   }
   console.log(`\nChat log of ${N} messages, tap to last line painted (4x CPU slowdown, median of ${RUNS}):`);
   console.log(`  ${median(times).toFixed(0)} ms   (runs: ${times.map((t) => t.toFixed(0)).join(', ')})`);
+}
+
+async function startTrace(cdp) {
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'disabled-by-default-v8.cpu_profiler',
+        'v8.execute',
+        'blink.user_timing',
+        'loading',
+      ],
+    },
+  });
+}
+
+async function stopTrace(cdp, file) {
+  const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  const { stream } = await done;
+  let text = '';
+  for (;;) {
+    const { data, eof, base64Encoded } = await cdp.send('IO.read', { handle: stream });
+    text += base64Encoded ? Buffer.from(data, 'base64').toString() : data;
+    if (eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  writeFileSync(file, text);
+  console.log(`  trace written to ${file}`);
 }
 
 function open(url, first) {
@@ -163,4 +202,61 @@ export async function hubFigure({ base, post, median }) {
   );
   for (const u of users) u.terminate();
   desk.terminate();
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { chromium } = await import('playwright-core');
+  const { findChromium } = await import('./chromium.mjs');
+  const { startServer } = await import('./server-child.mjs');
+  const dist = process.argv[2] ?? 'dist';
+  const PORT = Number(process.env.CHAT_BENCH_PORT ?? 8822);
+  const base = `http://127.0.0.1:${PORT}/`;
+  const server = await startServer({
+    url: base,
+    env: {
+      VELMORA_PORT: String(PORT),
+      VELMORA_DB: ':memory:',
+      VELMORA_DEV: '1',
+      VELMORA_STATIC: dist,
+      VELMORA_REQUESTS_PER_IP_MINUTE: '100000',
+    },
+  });
+  const post = (path, body) =>
+    fetch(base + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json());
+  const mobile = '13912345678';
+  await post('api/user/send-code', { mobile });
+  const { code } = await (await fetch(`${base}dev/sms?mobile=${mobile}`)).json();
+  const { data } = await post('api/user/active', { mobile, code });
+  const stored = {
+    mobile,
+    token: data.token,
+    guided: '1',
+    location: '美国',
+    type: '1',
+    today: new Date().toDateString(),
+  };
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+    ],
+  });
+  const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const PHONE = {
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  };
+  const RUNS = Number(process.env.CHAT_BENCH_RUNS ?? 7);
+  await chatLogFigure({ browser, base, stored, PHONE, RUNS, median, traceTo: process.env.CHAT_TRACE });
+  await browser.close();
+  await server.stop();
 }

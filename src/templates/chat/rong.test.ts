@@ -8,7 +8,14 @@ import { createAppValues } from '@/state/appValues';
 import type { MessageRecord } from '@/state/keys';
 import { KeyValueStore } from '@/state/store';
 import { memoryPort } from '@/test/fakes';
-import { chatLayer, MAX_TEXT_CHARS, RETRY_PAUSE_MS, STATUS_TEXT, TOKEN_INCORRECT_TEXT } from './rong';
+import {
+  chatLayer,
+  MAX_TEXT_CHARS,
+  RETRY_PAUSE_MS,
+  splitListText,
+  STATUS_TEXT,
+  TOKEN_INCORRECT_TEXT,
+} from './rong';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -200,5 +207,40 @@ describe('filing messages', () => {
     expect(h.im.setReceiveHandler).toHaveBeenCalledTimes(2);
     h.ops.call('saveMessage', text('3'));
     expect(stored(h, 'chatLog3')).toHaveLength(1);
+  });
+});
+
+describe('reading the end of a stored log', () => {
+  // Texts that look like list structure, quotes after runs of backslashes, nested records and lists.
+  const tricky = [
+    text('1', '},{"a":1}],['),
+    text('2', 'say "hi" \\'),
+    text('3', '\\"],[{'),
+    { ...text('4', 'x'), extra: { list: [1, { b: '[' }], n: null } },
+    text('5', ''),
+    text('6', '第 6 条, 末尾'),
+  ];
+  it.each([
+    ['compact', JSON.stringify(tricky)],
+    ['indented', ` ${JSON.stringify(tricky, null, 2)}\n`],
+  ])('%s: the earlier and later texts parse back to the whole list, split anywhere', (_name, stored) => {
+    for (let count = 1; count < tricky.length; count++) {
+      const split = splitListText(stored, count);
+      expect(split).not.toBeNull();
+      const head = JSON.parse(`[${split!.head}]`) as unknown[];
+      const tail = JSON.parse(`[${split!.tail}]`) as unknown[];
+      expect(tail).toHaveLength(count);
+      expect([...head, ...tail]).toEqual(tricky);
+    }
+  });
+
+  it.each([
+    ['no more elements than asked for', JSON.stringify(tricky), tricky.length],
+    ['empty list', '[]', 1],
+    ['a record, not a list', '{"a":[1,2]}', 1],
+    ['cut short', JSON.stringify(tricky).slice(0, -1), 2],
+    ['no text', '', 1],
+  ])('%s: read whole instead (null)', (_name, stored, count) => {
+    expect(splitListText(stored, count)).toBeNull();
   });
 });

@@ -1,11 +1,11 @@
-import { markRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import { readRongToken, type Api } from '@/api';
 import { buildSettings } from '@/config';
 import type { OpsRegistry, Removal } from '@/app/ops';
 import type { Clock } from '@/platform/clock';
 import { createImClient, type ImClient, type ImStatus } from '@/platform/im';
 import type { AppValues } from '@/state/appValues';
-import { chatLogKey, type MessageRecord } from '@/state/keys';
+import { chatLogKey, readChatLog, type MessageRecord, type TextKey } from '@/state/keys';
 import type { KeyValueStore } from '@/state/store';
 
 export const STATUS_TEXT: Record<ImStatus, string> = {
@@ -48,6 +48,95 @@ export function readLog(store: KeyValueStore, tid: string): MessageRecord[] {
   const log: unknown = store.getJson(chatLogKey(tid));
   return Array.isArray(log) ? log.filter(isObject).map((m) => markRaw(m)) : [];
 }
+
+const isSpace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;
+
+/**
+ * Splits the JSON text of a list before its last `count` elements, scanning back from its end only, so a long
+ * list need not be parsed to show its end. Gives the texts inside the brackets; null when the text does not
+ * end like a list or holds no more than `count` elements (then it is read whole).
+ */
+export function splitListText(text: string, count: number): { head: string; tail: string } | null {
+  let end = text.length - 1;
+  while (end >= 0 && isSpace(text.charCodeAt(end))) end--;
+  let start = 0;
+  while (start < end && isSpace(text.charCodeAt(start))) start++;
+  if (count < 1 || end <= start || text.charCodeAt(end) !== 93 || text.charCodeAt(start) !== 91) return null;
+  let depth = 0;
+  let seen = 0;
+  for (let i = end - 1; i > start; i--) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      // A string's closing quote: go to its opening one, the nearest quote not escaped by an odd run of `\`.
+      let j = i - 1;
+      for (;;) {
+        j = text.lastIndexOf('"', j);
+        if (j <= start) return null;
+        let k = j - 1;
+        while (text.charCodeAt(k) === 92) k--;
+        if ((j - 1 - k) % 2 === 0) break;
+        j--;
+      }
+      i = j;
+    } else if (c === 125 || c === 93) depth++;
+    else if (c === 123 || c === 91) depth--;
+    else if (c === 44 && depth === 0 && ++seen === count)
+      return { head: text.slice(start + 1, i), tail: text.slice(i + 1, end) };
+  }
+  return null;
+}
+
+/** Records of a list's element text, or null when it is not JSON or holds anything but records. */
+function parseRecords(inner: string): MessageRecord[] | null {
+  let list: unknown;
+  try {
+    list = JSON.parse(`[${inner}]`);
+  } catch {
+    return null;
+  }
+  const records = readChatLog(list);
+  return records && records.map((m) => markRaw(m));
+}
+
+/** The open chat's earlier records, kept as their stored text until something needs them. */
+const olderText = new WeakMap<AppValues, { tid: string; text: string }>();
+
+/**
+ * Makes a stored log the open one (`curChatLog`) with only its last `count` records parsed; the earlier ones
+ * join it at `completeOpenLog`. A log whose latest records cannot be read opens empty, as a log read whole.
+ */
+export function openLog(store: KeyValueStore, values: AppValues, tid: string, count: number): void {
+  olderText.delete(values);
+  // The stored text as it is: `get` reads any key's text, typed for text keys only.
+  const text = store.get(chatLogKey(tid) as string as TextKey);
+  const split = text === null ? null : splitListText(text, count);
+  const tail = split && parseRecords(split.tail);
+  if (!split || !tail) {
+    values.curChatLog = readLog(store, tid);
+    return;
+  }
+  values.curChatLog = tail;
+  olderText.set(values, { tid, text: split.head });
+}
+
+/**
+ * Puts the open log's earlier records before the ones shown; run before the whole log is needed (a write, a
+ * page of earlier lines). Earlier records that cannot be read are left out, so the latest ones stay.
+ */
+export function completeOpenLog(values: AppValues): void {
+  const older = olderText.get(values);
+  if (!older) return;
+  olderText.delete(values);
+  const records = parseRecords(older.text);
+  if (records === null) {
+    console.log('earlier lines of the chat log could not be read');
+    return;
+  }
+  values.curChatLog = records.concat(toRaw(values.curChatLog));
+}
+
+/** Whether the open log still has earlier records to add. */
+export const hasOlderLines = (values: AppValues): boolean => olderText.has(values);
 
 /** The stored Unread-teacher list as texts; missing or malformed reads as null. */
 export function readUnread(store: KeyValueStore): string[] | null {
@@ -148,6 +237,7 @@ export function chatLayer(deps: ChatLayerDeps) {
       if (tid === null || lineText(message).length > MAX_TEXT_CHARS) return;
       const record = markRaw(message);
       if (store.get('teacher_id') === tid) {
+        completeOpenLog(values);
         values.curChatLog.push(record);
         safely(() => store.setJson(chatLogKey(tid), values.curChatLog));
         return;

@@ -6,7 +6,7 @@ import { createAppValues } from '@/state/appValues';
 import type { MessageRecord } from '@/state/keys';
 import { memoryStore } from '@/test/fakes';
 import { chatLayer } from '../rong';
-import { chatCtrl, failureText, GREETING_TEXT, greeting, SEND_GUARD_MS } from './chatCtrl';
+import { chatCtrl, failureText, FIRST_RECORDS, GREETING_TEXT, greeting, SEND_GUARD_MS } from './chatCtrl';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -94,6 +94,42 @@ describe('opening a chat', () => {
     h.ctrl.text = 'hello';
     await h.ctrl.sendMessage();
     expect(h.im.sendText).not.toHaveBeenCalled();
+  });
+});
+
+describe('a long log', () => {
+  const long = Array.from({ length: FIRST_RECORDS * 3 }, (_, i) => sent(`m${i}`));
+  const all = lines(long);
+
+  it('opens on its latest records; the earlier ones join after entry, in order', async () => {
+    const h = await setup({ chatLog12: JSON.stringify(long) });
+    expect(lines(h.values.curChatLog)).toEqual([...all.slice(-FIRST_RECORDS), GREETING_TEXT]);
+    h.ctrl.entered();
+    expect(lines(h.values.curChatLog)).toEqual([...all, GREETING_TEXT]);
+  });
+
+  it('a message before the earlier records joined still stores the whole log', async () => {
+    const h = await setup({ chatLog12: JSON.stringify(long) });
+    h.ctrl.text = 'new';
+    await h.ctrl.sendMessage();
+    expect(lines(h.store.getJson('chatLog12'))).toEqual([...all, GREETING_TEXT, 'new']);
+    h.ctrl.entered();
+    expect(h.values.curChatLog).toHaveLength(long.length + 2);
+  });
+
+  it.each([
+    [
+      'unreadable earlier records are left out, the latest kept',
+      `[{"a":1,},${JSON.stringify(long).slice(1)}`,
+      [...all.slice(-FIRST_RECORDS), GREETING_TEXT],
+    ],
+    ['unreadable latest records: an empty log', `${JSON.stringify(long).slice(0, -1)},7]`, [GREETING_TEXT]],
+  ])('%s', async (_name, stored, shown) => {
+    const h = await setup({ chatLog12: stored });
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    h.ctrl.entered();
+    quiet.mockRestore();
+    expect(lines(h.values.curChatLog)).toEqual(shown);
   });
 });
 

@@ -7,12 +7,14 @@ import type { ImClient, SendFailure } from '@/platform/im';
 import type { AppValues } from '@/state/appValues';
 import type { MessageRecord } from '@/state/keys';
 import type { KeyValueStore } from '@/state/store';
-import { readLog, readUnread } from '../rong';
+import { completeOpenLog, openLog, readUnread } from '../rong';
 
 export const GREETING_TEXT = '欢迎在线咨询我们的课程：)你有什么想了解的么？';
 export const SEND_GUARD_MS = 60;
 export const SENT_TEXT = 'Send successfully';
 export const SEND_FAILED_PREFIX = '发送失败:';
+/** Records parsed on entry; the rest of a long log is parsed once the screen is in (or sooner when needed). */
+export const FIRST_RECORDS = 60;
 
 const FAILURE_TEXT: Record<Exclude<SendFailure, { other: unknown }>, string> = {
   timeout: '超时',
@@ -78,6 +80,14 @@ export function chatCtrl(deps: ChatDeps) {
     leave() {
       if (store.get('teacher_id') === id) store.remove('teacher_id');
     },
+    // After the page transition: the earlier records of a long log join the open one, off the opening's path.
+    entered() {
+      ctrl.completeLog();
+    },
+    /** The earlier records of a long log, parsed now if they are still text. */
+    completeLog() {
+      completeOpenLog(values);
+    },
     dispose() {
       ctrl.leave();
       off?.();
@@ -100,9 +110,8 @@ export function chatCtrl(deps: ChatDeps) {
       const unread = (readUnread(store) ?? []).filter((t) => t !== id);
       values.mesAlertTid = unread;
       store.setJson('mesAlertTid', unread);
-      const log = readLog(store, id);
-      log.push(markRaw(greeting(id)));
-      values.curChatLog = log;
+      openLog(store, values, id, FIRST_RECORDS);
+      values.curChatLog.push(markRaw(greeting(id)));
     },
 
     async sendMessage(): Promise<void> {
