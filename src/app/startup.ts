@@ -26,13 +26,36 @@ import { routeByName } from './routes';
 import { lazyChunks, prefetchLazyCode } from './prefetch';
 import { whenIdle } from '@/platform/idle';
 import { setServices, type Services } from './services';
-import { startChat } from '@/templates/chat/rong';
 import { sharePort } from '@/platform/share';
 import { installShareToWeChat } from '@/templates/sharing/shareToWeChat';
 
 /** The sign-in screen's rule for passing straight on to the course list: a number and a token stored. */
 const passesSignIn = (store: KeyValueStore): boolean =>
   Boolean(store.get('mobile')) && Boolean(store.get('token'));
+
+/**
+ * The chat layer (and its IM client) loads on its first use, so the first screen does not carry it: until then
+ * `connectRong` and `MessageListener` load it and pass the call on; once in, its own operations take over.
+ */
+function installLazyChat(services: Services): void {
+  let loading: Promise<void> | null = null;
+  const load = () =>
+    (loading ??= import('@/templates/chat/rong').then(
+      (m) => void m.startChat(services),
+      (e: unknown) => {
+        // Offline before the code was fetched: the next call tries again.
+        loading = null;
+        throw e;
+      },
+    ));
+  const forward = (name: 'connectRong' | 'MessageListener') => () =>
+    void load().then(
+      () => services.ops.call(name),
+      () => console.warn(`chat layer not loaded: ${name} skipped`),
+    );
+  services.ops.install('connectRong', forward('connectRong'));
+  services.ops.install('MessageListener', forward('MessageListener'));
+}
 
 /** Launch: load the stored state, then the start-up steps in order. */
 export async function startApp(mountPoint: string): Promise<Services> {
@@ -98,7 +121,7 @@ export async function startApp(mountPoint: string): Promise<Services> {
   app.use(router);
   // 2. The server base URL.
   values.requestUrl = myConfig.requestUrl;
-  startChat(services);
+  installLazyChat(services);
   // 3. A stored sign-in opens the chat connection (once the chat layer has installed it).
   if (store.get('token')) {
     services.ops.call('connectRong');
