@@ -1,6 +1,6 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import type { Corner, MapMarker, MapPort, MapView, MarkerSpec } from './port';
+import type { Corner, MapMarker, MapPort, MapView, MarkerOptions } from './port';
 
 const POSITION: Record<Corner, L.ControlPosition> = {
   'top-left': 'topleft',
@@ -70,8 +70,8 @@ function overviewControl(map: L.Map, corner: Corner, open: boolean, tiles: strin
   return control;
 }
 
-function addMarker(map: L.Map, spec: MarkerSpec): MapMarker {
-  const { icon } = spec;
+function addMarker(map: L.Map, markerOptions: MarkerOptions): MapMarker {
+  const { icon } = markerOptions;
   const picture = L.divIcon({
     className: 'map-marker',
     html: '',
@@ -79,10 +79,10 @@ function addMarker(map: L.Map, spec: MarkerSpec): MapMarker {
     iconAnchor: [icon.anchorX, icon.anchorY],
     popupAnchor: [icon.infoX - icon.anchorX, icon.infoY - icon.anchorY],
   });
-  const marker = L.marker([spec.point.lat, spec.point.lng], {
+  const marker = L.marker([markerOptions.point.lat, markerOptions.point.lng], {
     icon: picture,
     keyboard: true,
-    title: spec.label.text,
+    title: markerOptions.label.text,
   });
   marker.addTo(map);
   const el = marker.getElement();
@@ -97,18 +97,18 @@ function addMarker(map: L.Map, spec: MarkerSpec): MapMarker {
     interactive: true,
     direction: 'right',
     className: 'map-label',
-    offset: [spec.label.x, spec.label.y],
-  }).setContent(spec.label.text);
+    offset: [markerOptions.label.x, markerOptions.label.y],
+  }).setContent(markerOptions.label.text);
   marker.bindTooltip(label);
 
   const content = document.createElement('div');
   content.className = 'map-info';
   const title = document.createElement('strong');
   title.className = 'map-info-title';
-  title.textContent = spec.info.title;
+  title.textContent = markerOptions.info.title;
   const body = document.createElement('p');
   body.className = 'map-info-content';
-  body.textContent = spec.info.content;
+  body.textContent = markerOptions.info.content;
   content.append(title, body);
   marker.bindPopup(content, { autoClose: false, closeOnClick: false, autoPan: true });
 
@@ -157,7 +157,7 @@ export function leafletMapPort(tiles: string): MapPort {
         addZoomPanControl: (corner) => void zoomPanControl(map, corner).addTo(map),
         addOverviewControl: (corner, open) => void overviewControl(map, corner, open, tiles).addTo(map),
         addScaleControl: (corner) => void L.control.scale({ position: POSITION[corner] }).addTo(map),
-        addMarker: (spec) => addMarker(map, spec),
+        addMarker: (markerOptions) => addMarker(map, markerOptions),
         destroy: () => void map.remove(),
       };
       return Promise.resolve(view);

@@ -23,7 +23,7 @@ export interface MarkerIcon {
   infoY: number;
 }
 
-export interface MarkerSpec {
+export interface MarkerOptions {
   point: LngLat;
   icon: MarkerIcon;
   /** Label text and its offset from the marker's position. */
@@ -52,7 +52,7 @@ export interface MapView {
   addZoomPanControl(corner: Corner): void;
   addOverviewControl(corner: Corner, open: boolean): void;
   addScaleControl(corner: Corner): void;
-  addMarker(spec: MarkerSpec): MapMarker;
+  addMarker(markerOptions: MarkerOptions): MapMarker;
   destroy(): void;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MarkerSpec } from './port';
+import type { MarkerOptions } from './port';
 import { serviceMapPort, SCRIPT_URL } from './serviceMap';
 
 /** A scripted stand-in of the service's global object: every construction and call is recorded. */
@@ -123,7 +123,7 @@ afterEach(() => {
   document.head.innerHTML = '';
 });
 
-const spec: MarkerSpec = {
+const markerOptions: MarkerOptions = {
   point: { lng: 121.45, lat: 31.23 },
   icon: {
     sprite: 'images/map/markers.svg',
@@ -183,7 +183,7 @@ describe('serviceMapPort', () => {
       'addControl ScaleControl({"anchor":2})',
     ]);
     s.log.length = 0;
-    const marker = view.addMarker(spec);
+    const marker = view.addMarker(markerOptions);
     expect(s.log[0]).toBe(
       'new Marker ["Point(121.45,31.23)",{"icon":"Icon(\\"images/map/markers.svg\\",\\"Size(23,27)\\",' +
         '{\\"imageOffset\\":\\"Size(-43,-20)\\",\\"anchor\\":\\"Size(6,27)\\",\\"infoWindowAnchor\\":\\"Size(10,1)\\"})"}]',

@@ -1,5 +1,5 @@
 /// <reference types="bmapgl" />
-import type { Corner, MapMarker, MapPort, MapView, MarkerSpec } from './port';
+import type { Corner, MapMarker, MapPort, MapView, MarkerOptions } from './port';
 
 /** The service's web map script; it calls the named global once its `BMapGL` object is ready. */
 export const SCRIPT_URL = 'https://api.map.baidu.com/api?type=webgl&v=1.0';
@@ -35,22 +35,22 @@ const anchorOf = (corner: Corner): BMapGL.ControlAnchor =>
     'bottom-right': BMAP_ANCHOR_BOTTOM_RIGHT,
   })[corner];
 
-function infoContent(doc: Document, spec: MarkerSpec): HTMLElement {
+function infoContent(doc: Document, markerOptions: MarkerOptions): HTMLElement {
   const box = doc.createElement('div');
   box.className = 'map-info';
   const title = doc.createElement('strong');
   title.className = 'map-info-title';
-  title.textContent = spec.info.title;
+  title.textContent = markerOptions.info.title;
   const body = doc.createElement('p');
   body.className = 'map-info-content';
-  body.textContent = spec.info.content;
+  body.textContent = markerOptions.info.content;
   box.append(title, body);
   return box;
 }
 
-function addMarker(B: Service, map: BMapGL.Map, spec: MarkerSpec, doc: Document): MapMarker {
-  const { icon } = spec;
-  const point = new B.Point(spec.point.lng, spec.point.lat);
+function addMarker(B: Service, map: BMapGL.Map, markerOptions: MarkerOptions, doc: Document): MapMarker {
+  const { icon } = markerOptions;
+  const point = new B.Point(markerOptions.point.lng, markerOptions.point.lat);
   const picture = new B.Icon(icon.sprite, new B.Size(icon.width, icon.height), {
     imageOffset: new B.Size(-icon.left, -icon.top),
     anchor: new B.Size(icon.anchorX, icon.anchorY),
@@ -58,10 +58,12 @@ function addMarker(B: Service, map: BMapGL.Map, spec: MarkerSpec, doc: Document)
   });
   const marker = new B.Marker(point, { icon: picture });
   // Plain text: the label's content is markup to the service.
-  const label = new B.Label(escape(spec.label.text), { offset: new B.Size(spec.label.x, spec.label.y) });
+  const label = new B.Label(escape(markerOptions.label.text), {
+    offset: new B.Size(markerOptions.label.x, markerOptions.label.y),
+  });
   label.setStyle({ borderColor: '#808080', color: '#333', cursor: 'pointer' });
   marker.setLabel(label);
-  const info = new B.InfoWindow(infoContent(doc, spec));
+  const info = new B.InfoWindow(infoContent(doc, markerOptions));
   map.addOverlay(marker);
   const taps: (() => void)[] = [];
   marker.addEventListener('click', () => taps.forEach((cb) => cb()));
@@ -103,7 +105,7 @@ export function serviceMapPort(key: string, win: Window = window): MapPort {
         addOverviewControl: (corner, open) =>
           map.addControl(new B.OverviewMapControl({ anchor: anchorOf(corner), isOpen: open })),
         addScaleControl: (corner) => map.addControl(new B.ScaleControl({ anchor: anchorOf(corner) })),
-        addMarker: (spec) => addMarker(B, map, spec, win.document),
+        addMarker: (markerOptions) => addMarker(B, map, markerOptions, win.document),
         destroy: () => {
           map.clearOverlays();
           (map as BMapGL.Map & { destroy?: () => void }).destroy?.();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CentreAddress } from '@/api';
 import { systemClock } from '@/platform/clock';
-import type { MapMarker, MapView, MarkerSpec } from '@/platform/map/port';
+import type { MapMarker, MapView, MarkerOptions } from '@/platform/map/port';
 import { createAppValues } from '@/state/appValues';
 import { DRAG_AFTER_MS, mapCtrl, ZOOM } from './mapCtrl';
 
@@ -12,7 +12,7 @@ afterEach(() => vi.useRealTimers());
 function fakeView() {
   const calls: string[] = [];
   const handlers = { tap: [] as (() => void)[], open: [] as (() => void)[], close: [] as (() => void)[] };
-  let spec: MarkerSpec | null = null;
+  let markerOptions: MarkerOptions | null = null;
   const marker: MapMarker = {
     openInfo: () => (calls.push('openInfo'), handlers.open.forEach((h) => h())),
     closeInfo: () => (calls.push('closeInfo'), handlers.close.forEach((h) => h())),
@@ -31,10 +31,10 @@ function fakeView() {
     addZoomPanControl: (c) => void calls.push(`zoompan ${c}`),
     addOverviewControl: (c, open) => void calls.push(`overview ${c} ${open}`),
     addScaleControl: (c) => void calls.push(`scale ${c}`),
-    addMarker: (s) => ((spec = s), marker),
+    addMarker: (s) => ((markerOptions = s), marker),
     destroy: () => void calls.push('destroy'),
   };
-  return { view, calls, handlers, spec: () => spec };
+  return { view, calls, handlers, markerOptions: () => markerOptions };
 }
 
 const centres: CentreAddress[] = [
@@ -88,8 +88,8 @@ describe('mapCtrl', () => {
   });
 
   it('marker geometry: 23×27 cut at (43, 20), anchor (6, 27), window at (10, 1), label at (9, −20)', async () => {
-    const { spec } = await open('上海市静安区南京西路1266号');
-    expect(spec()).toMatchObject({
+    const { markerOptions } = await open('上海市静安区南京西路1266号');
+    expect(markerOptions()).toMatchObject({
       icon: { width: 23, height: 27, left: 43, top: 20, anchorX: 6, anchorY: 27, infoX: 10, infoY: 1 },
       label: { text: '霍尔布鲁克中学', x: 9, y: -20 },
       info: { title: '霍尔布鲁克中学', content: '上海市静安区南京西路1266号' },
