@@ -10,7 +10,8 @@ const GREETING = '欢迎在线咨询我们的课程：)你有什么想了解的�
 /** ms from the tap on a consultant until the chat's last line is painted in view, under a 4x CPU slowdown. */
 export async function chatLogFigure(opts) {
   // A short log as the baseline: the screen's own build and entry, without the log's share.
-  for (const n of [50, 5000]) await chatLogRuns(opts, n);
+  for (const n of (process.env.CHAT_BENCH_SIZES ?? '50,5000').split(',').map(Number))
+    await chatLogRuns(opts, n);
 }
 
 async function chatLogRuns({ browser, base, stored, PHONE, RUNS, median, traceTo }, N) {
@@ -38,6 +39,7 @@ async function chatLogRuns({ browser, base, stored, PHONE, RUNS, median, traceTo
   }));
   const seed = { ...stored, [`chatLog${tid}`]: JSON.stringify(log) };
   const times = [];
+  const settled = [];
   for (let run = 0; run < RUNS; run++) {
     const ctx = await browser.newContext(PHONE);
     const page = await ctx.newPage();
@@ -62,32 +64,55 @@ async function chatLogRuns({ browser, base, stored, PHONE, RUNS, median, traceTo
     const t = await page.evaluate(
       (greeting) =>
         new Promise((done) => {
-          const look = () => {
-            const rows = document.querySelectorAll('.chat-page .message-row');
-            const last = rows[rows.length - 1];
-            const r = last?.getBoundingClientRect();
-            if (
-              last?.textContent?.includes(greeting) &&
-              r &&
-              r.height > 0 &&
-              r.top >= 0 &&
-              r.bottom <= innerHeight
-            )
-              requestAnimationFrame(() => done(performance.now() - t0));
-            else requestAnimationFrame(look);
+          let painted = 0;
+          // The last line (the greeting) in view from top to bottom, in the first frame whose rendering shows
+          // it so: an intersection observer reads each frame's own layout, forcing none, and reports in a task
+          // after that frame. The time is taken there.
+          const io = new IntersectionObserver(
+            (entries) => {
+              if (painted) return;
+              for (const e of entries) {
+                const r = e.boundingClientRect;
+                const seen = e.intersectionRect;
+                if (e.isIntersecting && r.height > 0 && seen.height === r.height && seen.width > 0) {
+                  painted = performance.now() - t0;
+                  io.disconnect();
+                  requestAnimationFrame(settle);
+                  return;
+                }
+              }
+            },
+            { threshold: Array.from({ length: 21 }, (_, i) => i / 20) },
+          );
+          const rows = new MutationObserver(() => {
+            const all = document.querySelectorAll('.chat-page .message-row');
+            const last = all[all.length - 1];
+            if (last?.textContent?.includes(greeting)) {
+              io.observe(last);
+              rows.disconnect();
+            }
+          });
+          rows.observe(document.body, { childList: true, subtree: true });
+          // The toolkit's page transition goes on after that; its end is shown beside the figure.
+          const settle = () => {
+            const chat = document.querySelector('.chat-page');
+            if (chat && chat.getAnimations({ subtree: true }).length === 0)
+              done({ painted, settled: performance.now() - t0 });
+            else requestAnimationFrame(settle);
           };
           const t0 = performance.now();
           document.querySelector('.page3-page .consultant')?.click();
-          requestAnimationFrame(look);
         }),
       GREETING,
     );
-    times.push(t);
+    times.push(t.painted);
+    settled.push(t.settled);
     if (tracing) await stopTrace(cdp, traceTo);
     await ctx.close();
   }
   console.log(`\nChat log of ${N} messages, tap to last line painted (4x CPU slowdown, median of ${RUNS}):`);
   console.log(`  ${median(times).toFixed(0)} ms   (runs: ${times.map((t) => t.toFixed(0)).join(', ')})`);
+  console.log(`  page transition over at ${median(settled).toFixed(0)} ms`);
 }
 
 async function startTrace(cdp) {
