@@ -1,0 +1,71 @@
+import { expect, test } from '@playwright/test';
+import { apiSignIn, launchWith } from './helpers';
+
+const GREETING = '欢迎在线咨询我们的课程：)你有什么想了解的么？';
+
+interface Course {
+  name: string;
+  teachers: { id: number; name: string }[];
+}
+
+test('a long log opens on its latest line, loads earlier lines upwards, reopens from the detail screen and is stored whole', async ({
+  page,
+  request,
+}) => {
+  const { mobile, token } = await apiSignIn(request);
+  const r = await request.get(
+    `api/course/list?token=${token}&city_code=null&city=${encodeURIComponent('美国')}&course_type=1`,
+  );
+  const course = ((await r.json()) as { data: Course[] }).data[0]!;
+  const teacher = course.teachers[0]!;
+  const tid = String(teacher.id);
+  const N = 200;
+  const log = Array.from({ length: N }, (_, i) => ({
+    messageUId: `m${i}`,
+    conversationType: 1,
+    objectName: 'RC:TxtMsg',
+    messageType: 'TextMessage',
+    messageDirection: i % 2 ? 1 : 2,
+    content: { messageName: 'TextMessage', content: `m${i}`, extra: { tid } },
+    sentTime: 1_700_000_000_000 + i * 1000,
+    receivedStatus: 0,
+    offLineMessage: false,
+  }));
+  await launchWith(page, { mobile, token, guided: '1', [`chatLog${tid}`]: JSON.stringify(log) });
+  await page.locator('.course-item', { hasText: course.name }).first().click();
+  const tile = page.locator('.consultant', { hasText: teacher.name });
+  const bubbles = page.locator('.chat-page .message-row .bubble');
+
+  await tile.click();
+  await expect(bubbles.last()).toHaveText(GREETING);
+  await expect(bubbles.nth(-2)).toHaveText(`m${N - 1}`);
+  await expect(page.locator('.chat-page .message-row').last()).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: 'test-results/chat-long-log.png' });
+
+  // Scrolling up brings the earliest line in, a page at a time.
+  const earliest = page.locator('.chat-page .bubble', { hasText: /^m0$/ });
+  const box = (await page.locator('.chat-content').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(async () => {
+    await page.mouse.wheel(0, -4000);
+    await expect(earliest).toHaveCount(1, { timeout: 300 });
+  }).toPass({ timeout: 20_000 });
+  await expect(bubbles).toHaveCount(N + 1);
+
+  // Back to the detail screen and straight in again.
+  await page.locator('.chat-page .back-control').click();
+  await expect(page.locator('.chat-page')).toHaveCount(0);
+  await tile.click();
+  await expect(bubbles.last()).toHaveText(GREETING);
+  await expect(page.locator('.chat-page .message-row').last()).toBeInViewport({ ratio: 1 });
+
+  // A message sent at once after opening stores the whole log: the old one, this opening's greeting, the message.
+  await page.locator('.chat-field').fill('还有名额吗？');
+  await page.locator('.send-control').click();
+  await expect(page.locator('.chat-page .message-row.sent .bubble').last()).toHaveText('还有名额吗？');
+  const stored = await page.evaluate((key) => localStorage.getItem(key), `chatLog${tid}`);
+  const texts = (JSON.parse(stored ?? '[]') as { content: { content: string } }[]).map(
+    (m) => m.content.content,
+  );
+  expect(texts).toEqual([...log.map((m) => m.content.content), GREETING, '还有名额吗？']);
+});
