@@ -41,6 +41,9 @@ test('a long log opens on its latest line, loads earlier lines upwards, reopens 
   await expect(bubbles.nth(-2)).toHaveText(`m${N - 1}`);
   await expect(page.locator('.chat-page .message-row').last()).toBeInViewport({ ratio: 1 });
   await page.screenshot({ path: 'test-results/chat-long-log.png' });
+  // Once the page is in, a page of earlier rows goes above, and the latest line stays where it was.
+  await expect(page.locator('.chat-page .message-row')).toHaveCount(60);
+  await expect(page.locator('.chat-page .message-row').last()).toBeInViewport({ ratio: 1 });
 
   // Scrolling up brings the earliest line in, a page at a time.
   const earliest = page.locator('.chat-page .bubble', { hasText: /^m0$/ });

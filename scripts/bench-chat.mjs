@@ -123,7 +123,7 @@ async function startTrace(cdp) {
         'devtools.timeline',
         'disabled-by-default-devtools.timeline',
         'disabled-by-default-devtools.timeline.frame',
-        'disabled-by-default-v8.cpu_profiler',
+        ...(process.env.CHAT_TRACE_JS ? ['disabled-by-default-v8.cpu_profiler'] : []),
         'v8.execute',
         'blink.user_timing',
         'loading',

@@ -99,7 +99,7 @@ function parseRecords(inner: string): MessageRecord[] | null {
 }
 
 /** The open chat's earlier records, kept as their stored text until something needs them. */
-const olderText = new WeakMap<AppValues, { tid: string; text: string }>();
+const olderText = new WeakMap<AppValues, string>();
 
 /**
  * Makes a stored log the open one (`curChatLog`) with only its last `count` records parsed; the earlier ones
@@ -116,7 +116,7 @@ export function openLog(store: KeyValueStore, values: AppValues, tid: string, co
     return;
   }
   values.curChatLog = tail;
-  olderText.set(values, { tid, text: split.head });
+  olderText.set(values, split.head);
 }
 
 /**
@@ -125,18 +125,15 @@ export function openLog(store: KeyValueStore, values: AppValues, tid: string, co
  */
 export function completeOpenLog(values: AppValues): void {
   const older = olderText.get(values);
-  if (!older) return;
+  if (older === undefined) return;
   olderText.delete(values);
-  const records = parseRecords(older.text);
+  const records = parseRecords(older);
   if (records === null) {
     console.log('earlier lines of the chat log could not be read');
     return;
   }
   values.curChatLog = records.concat(toRaw(values.curChatLog));
 }
-
-/** Whether the open log still has earlier records to add. */
-export const hasOlderLines = (values: AppValues): boolean => olderText.has(values);
 
 /** The stored Unread-teacher list as texts; missing or malformed reads as null. */
 export function readUnread(store: KeyValueStore): string[] | null {
