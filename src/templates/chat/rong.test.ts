@@ -10,7 +10,9 @@ import { KeyValueStore } from '@/state/store';
 import { memoryPort } from '@/test/fakes';
 import {
   chatLayer,
+  closeLog,
   MAX_TEXT_CHARS,
+  openLog,
   RETRY_PAUSE_MS,
   splitListText,
   STATUS_TEXT,
@@ -153,6 +155,7 @@ describe('filing messages', () => {
 
   it('a message of the open chat goes into the open log, stored whole, unmarked; another teacher is marked', async () => {
     const h = await setup({ stored: { teacher_id: '12', chatLog15: '[{"old":1}]' } });
+    openLog(h.store, h.values, '12', 60);
     h.values.curChatLog = [{ old: true }];
     h.im.receive(text('12', 'here'));
     expect(h.values.curChatLog).toHaveLength(2);
@@ -162,6 +165,19 @@ describe('filing messages', () => {
     expect(h.values.curChatLog).toHaveLength(2);
     expect(h.values.mesAlertTid).toEqual(['15']);
     expect(stored(h, 'chatLog15')).toHaveLength(2);
+  });
+
+  it('a message for the teacher about to be opened never goes into the previous chat’s log', async () => {
+    // The detail screen has named teacher 12; the log in memory is still the one of the chat with 9.
+    const h = await setup({
+      stored: { teacher_id: '12', chatLog9: '[{"mine":9}]', chatLog12: '[{"mine":12}]' },
+    });
+    openLog(h.store, h.values, '9', 60);
+    closeLog(h.values);
+    h.im.receive(text('12', 'early'));
+    expect(stored(h, 'chatLog12')).toEqual([{ mine: 12 }, text('12', 'early')]);
+    expect(stored(h, 'chatLog9')).toEqual([{ mine: 9 }]);
+    expect(h.values.curChatLog).toEqual([{ mine: 9 }]);
   });
 
   it('ignores what it cannot file, and never throws', async () => {
@@ -190,6 +206,7 @@ describe('filing messages', () => {
 
   it('a refused store write keeps the message in memory and on screen', async () => {
     const h = await setup({ stored: { teacher_id: '12' }, refuse: true });
+    openLog(h.store, h.values, '12', 60);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     h.im.receive(text('12', 'kept'));
     h.im.receive(text('15', 'also'));

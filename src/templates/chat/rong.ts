@@ -101,12 +101,21 @@ function parseRecords(inner: string): MessageRecord[] | null {
 /** The open chat's earlier records, kept as their stored text until something needs them. */
 const olderText = new WeakMap<AppValues, string>();
 
+/** The teacher whose log `curChatLog` holds while the chat screen shows it. */
+const openTid = new WeakMap<AppValues, string>();
+
+/** The chat screen is left: `curChatLog` no longer stands for any teacher's stored log. */
+export function closeLog(values: AppValues): void {
+  openTid.delete(values);
+}
+
 /**
  * Makes a stored log the open one (`curChatLog`) with only its last `count` records parsed; the earlier ones
  * join it at `completeOpenLog`. A log whose latest records cannot be read opens empty, as a log read whole.
  */
 export function openLog(store: KeyValueStore, values: AppValues, tid: string, count: number): void {
   olderText.delete(values);
+  openTid.set(values, tid);
   // The stored text as it is: `get` reads any key's text, typed for text keys only.
   const text = store.get(chatLogKey(tid) as string as TextKey);
   const split = text === null ? null : splitListText(text, count);
@@ -233,7 +242,9 @@ export function chatLayer(deps: ChatLayerDeps) {
       const tid = readTid(message);
       if (tid === null || lineText(message).length > MAX_TEXT_CHARS) return;
       const record = markRaw(message);
-      if (store.get('teacher_id') === tid) {
+      // Only the log on screen goes through `curChatLog`: between the detail screen naming the teacher and the
+      // chat opening, it still holds the previous chat's log, which must not be stored under this teacher.
+      if (store.get('teacher_id') === tid && openTid.get(values) === tid) {
         completeOpenLog(values);
         values.curChatLog.push(record);
         safely(() => store.setJson(chatLogKey(tid), values.curChatLog));

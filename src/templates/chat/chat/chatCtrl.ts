@@ -7,7 +7,7 @@ import type { ImClient, SendFailure } from '@/platform/im';
 import type { AppValues } from '@/state/appValues';
 import type { MessageRecord } from '@/state/keys';
 import type { KeyValueStore } from '@/state/store';
-import { completeOpenLog, openLog, readUnread } from '../rong';
+import { closeLog, completeOpenLog, openLog, readUnread } from '../rong';
 
 export const GREETING_TEXT = '欢迎在线咨询我们的课程：)你有什么想了解的么？';
 export const SEND_GUARD_MS = 60;
@@ -79,6 +79,7 @@ export function chatCtrl(deps: ChatDeps) {
     // this teacher's messages are marked unread again instead of going into a log nobody sees.
     leave() {
       if (store.get('teacher_id') === id) store.remove('teacher_id');
+      closeLog(values);
     },
     // After the page transition: the earlier records of a long log join the open one, off the opening's path.
     entered() {
