@@ -15,10 +15,14 @@ function countTimers() {
     ci(id);
   };
   window.setTimeout = (fn, ms, ...rest) => {
-    const id = st((...x) => {
-      pending.delete(id);
-      if (typeof fn === 'function') fn(...x);
-    }, ms, ...rest);
+    const id = st(
+      (...x) => {
+        pending.delete(id);
+        if (typeof fn === 'function') fn(...x);
+      },
+      ms,
+      ...rest,
+    );
     if (ms >= 100) pending.add(id);
     return id;
   };
@@ -81,7 +85,9 @@ export async function detailFigures({ browser, base, stored, PHONE, RUNS, median
     await page.waitForTimeout(400);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  console.log(`\nCourse detail, tap to name and reserve button painted (4x CPU slowdown, median of ${RUNS}):`);
+  console.log(
+    `\nCourse detail, tap to name and reserve button painted (4x CPU slowdown, median of ${RUNS}):`,
+  );
   console.log(`  ${median(times).toFixed(0)} ms   (runs: ${times.map((t) => t.toFixed(0)).join(', ')})`);
 
   const heap = async () => {
@@ -98,7 +104,9 @@ export async function detailFigures({ browser, base, stored, PHONE, RUNS, median
   const growth = ((last - first) / first) * 100;
   const mb = (n) => `${(n / 1048576).toFixed(2)} MB`;
   console.log('\nHeap after list → detail → back round trips (forced GC):');
-  console.log(`  after 1: ${mb(first)}   after 50: ${mb(last)}   (${growth >= 0 ? '+' : ''}${growth.toFixed(1)} %, limit 10 %)`);
+  console.log(
+    `  after 1: ${mb(first)}   after 50: ${mb(last)}   (${growth >= 0 ? '+' : ''}${growth.toFixed(1)} %, limit 10 %)`,
+  );
   console.log(
     `  timers running on the list: after 1 ${timersFirst.intervals} repeating, after 50 ${timersLast.intervals} repeating` +
       ` (pending one-shot: ${timersFirst.timeouts} → ${timersLast.timeouts})`,

@@ -132,7 +132,9 @@ export async function lighthouseFigures({ exe, origin, screens }) {
   } finally {
     chrome.stop();
   }
-  console.log(`\nLighthouse ${LIGHTHOUSE.split('@')[1]} (mobile preset), performance / accessibility / best practices:`);
+  console.log(
+    `\nLighthouse ${LIGHTHOUSE.split('@')[1]} (mobile preset), performance / accessibility / best practices:`,
+  );
   for (const r of rows)
     console.log(
       `  ${r.name.padEnd(12)} ${r.performance} / ${r.accessibility} / ${r.bestPractices}   FCP ${r.fcp}, LCP ${r.lcp}, TBT ${r.tbt}, CLS ${r.cls}`,

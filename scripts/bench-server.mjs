@@ -70,7 +70,9 @@ export async function serverLoadFigures() {
     const { data } = await post('api/user/active', { mobile, code });
     const list = `${base}api/course/list?token=${data.token}&city_code=null&city=${encodeURIComponent('美国')}&course_type=1`;
     const f = (n) => n.toFixed(1);
-    console.log(`\nReference server, GET course/list (signed in), ${SECONDS} s per run, keep-alive, one process:`);
+    console.log(
+      `\nReference server, GET course/list (signed in), ${SECONDS} s per run, keep-alive, one process:`,
+    );
     await load(list, 50, 1000);
     for (const connections of [50, 200]) {
       const r = await load(list, connections, SECONDS * 1000);

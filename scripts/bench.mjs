@@ -79,7 +79,9 @@ async function firstScreenBytes(url, readySelector) {
     const type = r.request().resourceType();
     const kind = type === 'script' ? 'js' : type === 'stylesheet' ? 'css' : null;
     if (!kind) return;
-    bodies.push(r.body().then((b) => ({ url: r.url(), kind, raw: b.length, gzip: gzipSync(b, { level: 9 }).length })));
+    bodies.push(
+      r.body().then((b) => ({ url: r.url(), kind, raw: b.length, gzip: gzipSync(b, { level: 9 }).length })),
+    );
   });
   await page.goto(url);
   await page.waitForSelector(readySelector, { state: 'visible' });
@@ -137,12 +139,23 @@ const server = await startServer({
   },
 });
 const post = (path, body) =>
-  fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+  fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  }).then((r) => r.json());
 const mobile = '13912345678';
 await post('api/user/send-code', { mobile });
 const { code } = await (await fetch(`${base}dev/sms?mobile=${mobile}`)).json();
 const { data } = await post('api/user/active', { mobile, code });
-const stored = { mobile, token: data.token, guided: '1', location: '美国', type: '1', today: new Date().toDateString() };
+const stored = {
+  mobile,
+  token: data.token,
+  guided: '1',
+  location: '美国',
+  type: '1',
+  today: new Date().toDateString(),
+};
 
 const RUNS = 7;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
@@ -179,9 +192,15 @@ for (let i = 0; i < RUNS; i++) {
   appTimes.push(await startToVisible(base, '.course-name', stored));
   emptyTimes.push(await startToVisible(emptyUrl, '.empty-title', null));
 }
-console.log(`\nStart to first course name (stored sign-in; 390x844 @3x, 4x CPU slowdown, median of ${RUNS}):`);
-console.log(`  app:   ${median(appTimes).toFixed(0)} ms   (runs: ${appTimes.map((t) => t.toFixed(0)).join(', ')})`);
-console.log(`  empty: ${median(emptyTimes).toFixed(0)} ms to its title   (runs: ${emptyTimes.map((t) => t.toFixed(0)).join(', ')})`);
+console.log(
+  `\nStart to first course name (stored sign-in; 390x844 @3x, 4x CPU slowdown, median of ${RUNS}):`,
+);
+console.log(
+  `  app:   ${median(appTimes).toFixed(0)} ms   (runs: ${appTimes.map((t) => t.toFixed(0)).join(', ')})`,
+);
+console.log(
+  `  empty: ${median(emptyTimes).toFixed(0)} ms to its title   (runs: ${emptyTimes.map((t) => t.toFixed(0)).join(', ')})`,
+);
 
 // Main-thread time while 200 time-limited courses count down.
 {
@@ -208,14 +227,19 @@ console.log(`  empty: ${median(emptyTimes).toFixed(0)} ms to its title   (runs: 
     for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
   }, stored);
   await page.goto(base);
-  await page.waitForFunction(() => document.querySelectorAll('.course-item').length === 200, null, { timeout: 60_000 });
+  await page.waitForFunction(() => document.querySelectorAll('.course-item').length === 200, null, {
+    timeout: 60_000,
+  });
   await page.waitForTimeout(2000);
-  const task = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
+  const task = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
   const t0 = await task();
   const SECONDS = 10;
   await page.waitForTimeout(SECONDS * 1000);
   const busy = ((await task()) - t0) * 1000;
-  console.log(`\n200 countdowns running (4x CPU slowdown): main thread busy ${(busy / SECONDS).toFixed(1)} ms per second`);
+  console.log(
+    `\n200 countdowns running (4x CPU slowdown): main thread busy ${(busy / SECONDS).toFixed(1)} ms per second`,
+  );
   await ctx.close();
 }
 

@@ -33,6 +33,7 @@ function check(label, ok) {
 check('type check (app)', run('typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']));
 check('type check (node)', run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.node.json']));
 check('lint', run('lint', 'npx', ['eslint', '.']));
+check('format', run('format', 'npx', ['prettier', '--check', '.']));
 
 const vitestJson = 'test-results/vitest.json';
 rmSync(vitestJson, { force: true });
