@@ -4,6 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { signedInStore } from './bench-kit.mjs';
 
 const GREETING = '欢迎在线咨询我们的课程：)你有什么想了解的么？';
 
@@ -246,24 +247,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       VELMORA_REQUESTS_PER_IP_MINUTE: '100000',
     },
   });
-  const post = (path, body) =>
-    fetch(base + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    }).then((r) => r.json());
-  const mobile = '13912345678';
-  await post('api/user/send-code', { mobile });
-  const { code } = await (await fetch(`${base}dev/sms?mobile=${mobile}`)).json();
-  const { data } = await post('api/user/active', { mobile, code });
-  const stored = {
-    mobile,
-    token: data.token,
-    guided: '1',
-    location: '美国',
-    type: '1',
-    today: new Date().toDateString(),
-  };
+  const stored = await signedInStore(base, '13912345678', '美国');
   const browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
     args: [

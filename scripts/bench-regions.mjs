@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_HELP, findChromium } from './chromium.mjs';
+import { signedInStore } from './bench-kit.mjs';
 
 const exe = findChromium();
 if (!exe) {
@@ -47,24 +48,7 @@ for (let i = 0; ; i++) {
   if (i > 100) throw new Error('reference server did not start');
   await new Promise((r) => setTimeout(r, 200));
 }
-const post = (path, body) =>
-  fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  }).then((r) => r.json());
-const mobile = '13912345679';
-await post('api/user/send-code', { mobile });
-const { code } = await (await fetch(`${base}dev/sms?mobile=${mobile}`)).json();
-const { data } = await post('api/user/active', { mobile, code });
-const stored = {
-  mobile,
-  token: data.token,
-  guided: '1',
-  location: '上海',
-  type: '1',
-  today: new Date().toDateString(),
-};
+const stored = await signedInStore(base, '13912345679', '上海');
 
 const browser = await chromium.launch({ executablePath: exe, args: ['--no-first-run', '--disable-sync'] });
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };

@@ -10,6 +10,7 @@ import { ensureDeps } from './deps.mjs';
 import { serverLoadFigures } from './bench-server.mjs';
 import { startServer } from './server-child.mjs';
 import { lighthouseFigures } from './bench-lighthouse.mjs';
+import { jsonPost, signedInStore } from './bench-kit.mjs';
 
 ensureDeps();
 const exe = findChromium();
@@ -138,24 +139,8 @@ const server = await startServer({
     VELMORA_REQUESTS_PER_IP_MINUTE: '100000',
   },
 });
-const post = (path, body) =>
-  fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  }).then((r) => r.json());
-const mobile = '13912345678';
-await post('api/user/send-code', { mobile });
-const { code } = await (await fetch(`${base}dev/sms?mobile=${mobile}`)).json();
-const { data } = await post('api/user/active', { mobile, code });
-const stored = {
-  mobile,
-  token: data.token,
-  guided: '1',
-  location: '美国',
-  type: '1',
-  today: new Date().toDateString(),
-};
+const post = jsonPost(base);
+const stored = await signedInStore(base, '13912345678', '美国');
 
 const RUNS = 7;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
