@@ -37,7 +37,9 @@ export async function webShare(link: ShareLink, deps: Deps = browserDeps()): Pro
 
 /** A toolkit alert: title, description and link, with a copy button; back and the backdrop close it. */
 async function showLinkDialog(link: ShareLink, copy: () => Promise<boolean>): Promise<void> {
-  const { alertController } = await import('@ionic/vue');
+  // A module of named imports: a dynamic import of a toolkit namespace would pull the alert's code into the
+  // first screen's script.
+  const { alertController } = await import('./alert');
   const alert = await alertController.create({
     header: link.title,
     subHeader: link.description,
