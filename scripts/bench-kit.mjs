@@ -14,5 +14,8 @@ export async function signedInStore(base, mobile, location) {
   await post('api/user/send-code', { mobile });
   const { code } = await (await fetch(`${base}dev/sms?mobile=${mobile}`)).json();
   const { data } = await post('api/user/active', { mobile, code });
-  return { mobile, token: data.token, guided: '1', location, type: '1', today: new Date().toDateString() };
+  // `today` as the app writes it (year/month/day): a launch later the same day, without the daily notice.
+  const d = new Date();
+  const today = `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
+  return { mobile, token: data.token, guided: '1', location, type: '1', today };
 }

@@ -1,4 +1,5 @@
-import { shallowRef, ref, type Component } from 'vue';
+import { menuController } from '@ionic/core/components';
+import { nextTick, shallowRef, ref, type Component } from 'vue';
 
 type IonRouter = ReturnType<typeof import('@ionic/vue').useIonRouter>;
 
@@ -21,8 +22,9 @@ export const bindIonRouter = (r: IonRouter): void => {
 export const currentIonRouter = (): IonRouter | null => ionRouter;
 
 /**
- * The side-menu frame, loaded before the first in-frame screen is shown (not for the sign-in screen). Being
- * there before that screen renders, it hears the screen's first entry notice.
+ * The side-menu frame. A launch shows its first screen without it, and builds it once that screen is up (or
+ * at the first press of the menu control, if that comes sooner); an in-frame move after launch loads it
+ * before its screen renders. Built late, it still hears the latest entry notice (`ScreenEvents`).
  */
 export const frameComponent = shallowRef<Component | null>(null);
 
@@ -40,4 +42,12 @@ export function loadFrame(): Promise<void> {
     },
   );
   return loading;
+}
+
+/** The menu control's press: the frame is built first if it is not there yet. */
+export async function openMenu(): Promise<void> {
+  await loadFrame();
+  if (!frameComponent.value) return;
+  await nextTick();
+  await menuController.toggle('side');
 }

@@ -5,8 +5,11 @@ import { buildRouter } from './router';
 import { ROUTES } from './routes';
 
 describe('router', () => {
-  it('has the side-menu frame loaded before the first in-frame screen is shown, and not for sign-in', async () => {
+  it('after launch, has the side-menu frame loaded before an in-frame screen is shown, not for sign-in', async () => {
     const router = buildRouter();
+    // The launch's own move waits for nothing: the frame is built once the first screen is up.
+    await router.push('/app/creditHelp');
+    expect(frameComponent.value).toBeNull();
     await router.push('/login');
     expect(frameComponent.value).toBeNull();
     let frameAtResolve: unknown = undefined;

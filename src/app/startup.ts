@@ -64,6 +64,9 @@ export async function startApp(mountPoint: string): Promise<Services> {
     ? new KeyValueStore(preferencesKeyValue(), secureKeyValue(SECRET_KEYS))
     : new KeyValueStore(webKeyValue());
   await store.load();
+  // With a number and a token stored the first screen is the course list: its code is fetched while the
+  // toolkit and the router are set up.
+  if (passesSignIn(store)) void routeByName('app.main').screen?.();
 
   const router = buildRouter();
   const values = createAppValues();
@@ -123,19 +126,15 @@ export async function startApp(mountPoint: string): Promise<Services> {
   values.requestUrl = myConfig.requestUrl;
   installLazyChat(services);
   // 3. A stored sign-in opens the chat connection (once the chat layer has installed it).
-  if (store.get('token')) {
-    services.ops.call('connectRong');
-    // The sign-in screen will pass straight on to the course list: fetch its code and the frame's meanwhile,
-    // side by side rather than the frame after the list's code.
-    void routeByName('app.main').screen?.();
-    void loadFrame();
-  }
+  if (store.get('token')) services.ops.call('connectRong');
   // 4. Open at an address that matches no route: the fallback, the sign-in screen. With a number and a token
   // stored that screen passes straight on to the course list, so the move is made here, before anything is
   // rendered.
   await router.replace(passesSignIn(store) ? { name: 'app.main' } : '/');
   await router.isReady();
   app.mount(mountPoint);
+  // The side-menu frame once the first screen is up: it is hidden until the menu control is pressed.
+  whenIdle(() => void loadFrame());
   // Web build: the code loaded on first use is fetched at idle, so the shell still works offline.
   prefetchLazyCode(native, (cb) => whenIdle(cb), lazyChunks([() => import('./overlays'), loadFrame]));
   // 5. Keyboard settings and listeners once the device is ready.

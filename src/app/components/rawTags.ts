@@ -6,6 +6,5 @@ export const RAW_IONIC_TAG_SET = new Set([
   'ion-label',
   'ion-list',
   'ion-menu',
-  'ion-menu-button',
   'ion-note',
 ]);

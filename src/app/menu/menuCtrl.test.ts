@@ -8,9 +8,8 @@ import { MENU_CREDIT_REFRESH_MS, menuCtrl } from './menuCtrl';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-async function frame(stored: Record<string, string> = {}) {
+async function frame(stored: Record<string, string> = {}, events = new ScreenEvents()) {
   const { store } = await memoryStore(stored);
-  const events = new ScreenEvents();
   const m = menuCtrl({
     store,
     values: createAppValues(),
@@ -43,5 +42,14 @@ describe('side-menu frame timers and number', () => {
     expect(m.mobile).toBe('13911112222');
     vi.advanceTimersByTime(MENU_CREDIT_REFRESH_MS);
     expect(m.credit).toBe('');
+  });
+
+  it('built after the first screen announced itself, still hears that entry and refreshes the points', async () => {
+    const events = new ScreenEvents();
+    events.entered('app.main', true);
+    const { m, store } = await frame({ mobile: '13800000000', credit: '5' }, events);
+    store.set('credit', '40');
+    vi.advanceTimersByTime(MENU_CREDIT_REFRESH_MS);
+    expect([m.mobile, m.credit]).toEqual(['13800000000', '40']);
   });
 });

@@ -121,8 +121,6 @@ describe('entry', () => {
     expect(h.values.mesAlertTid).toEqual(['7', '8']);
     expect([h.store.get('teacher_id'), h.store.get('showAddress')]).toEqual([null, null]);
     expect(h.values.curAddr).toBe('...');
-    expect(h.values.cityTree).toEqual(TREE_FILE);
-    expect(h.http.get).toHaveBeenCalledWith('doc/city-tree.json');
     expect(h.deps.registerExitOrBack).toHaveBeenCalled();
     expect([h.ctrl.loadingGif, h.ctrl.loadingText, h.ctrl.title]).toEqual([true, LOADING_TEXT, 'Velmora']);
     expect(h.ctrl.city).toBe('欧洲');
@@ -130,6 +128,12 @@ describe('entry', () => {
     expect(h.api.courseList).toHaveBeenCalledWith({ cityCode: null, city: '欧洲', courseType: '1' });
     expect(h.ctrl.credit).toBe('120');
     expect(h.store.get('credit')).toBe('120');
+    // With a region stored, the large Region tree waits until the list has answered.
+    expect(h.http.get).not.toHaveBeenCalledWith('doc/city-tree.json');
+    h.list(0).resolve(ok({ res: 1, data: [course(1)] }));
+    await settle();
+    expect(h.http.get).toHaveBeenCalledWith('doc/city-tree.json');
+    expect(h.values.cityTree).toEqual(TREE_FILE);
   });
 
   it('publishes its operations; the newest entry wins', async () => {

@@ -114,8 +114,13 @@ export function mainCtrl(deps: MainDeps) {
   let requested = 0;
   let creditTimers: TimerId[] = [];
   let guideTimer: TimerId | null = null;
-  let treeLoad: Promise<void> = Promise.resolve();
-  const locationDeps = { ...deps, regionTreeReady: () => treeLoad };
+  let treeLoad: Promise<void> | null = null;
+  /** The Region tree (read once per launch) into `values`; asked for at most once per entry. */
+  const loadTree = (): Promise<void> =>
+    (treeLoad ??= loadRegionTree(deps.http).then((tree) => {
+      if (tree) values.cityTree = tree;
+    }));
+  const locationDeps = { ...deps, regionTreeReady: loadTree };
 
   const stopTimers = () => {
     cancelAll(ctrl.Timers);
@@ -236,10 +241,10 @@ export function mainCtrl(deps: MainDeps) {
       ctrl.showCreAlert();
       values.curAddr = '...';
       if (store.get('guided') === null) ctrl.guidePopup();
-      // 6. The Region tree (read once per launch); the phone lookup of the bootstrap needs it.
-      treeLoad = loadRegionTree(deps.http).then((tree) => {
-        if (tree) values.cityTree = tree;
-      });
+      // 6. The Region tree (read once per launch); the phone lookup of the bootstrap needs it. With a region
+      // stored nothing here waits for it: the large file is asked for once the list has answered.
+      treeLoad = null;
+      if (store.get('location') === null) void loadTree();
       // 7.–9.
       ctrl.getLocalData();
       ctrl.loadingGif = true;
@@ -286,6 +291,7 @@ export function mainCtrl(deps: MainDeps) {
       ctrl.loadingFinal = false;
       const query = checkedQuery();
       const reply = await api.courseList(query);
+      if (live) void loadTree();
       if (mine !== requested) return;
       if (!reply.ok) {
         // Offline, a server fault or no answer in time: the panel offers the retry.
