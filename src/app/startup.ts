@@ -10,7 +10,7 @@ import { fetchHttp } from '@/platform/http';
 import { keyboardPort } from '@/platform/keyboard';
 import { capacitorNetwork } from '@/platform/network';
 import { shellDbPort } from '@/platform/shellDb';
-import { isNativePlatform } from '@/platform/detection';
+import { isNativePlatform, loadNativeRuntime } from '@/platform/detection';
 import { preferencesKeyValue, secureKeyValue, webKeyValue } from '@/platform/storage';
 import { createAppValues } from '@/state/appValues';
 import { SECRET_KEYS } from '@/state/keys';
@@ -60,6 +60,7 @@ function installLazyChat(services: Services): void {
 /** Launch: load the stored state, then the start-up steps in order. */
 export async function startApp(mountPoint: string): Promise<Services> {
   const native = isNativePlatform();
+  await loadNativeRuntime();
   const store = native
     ? new KeyValueStore(preferencesKeyValue(), secureKeyValue(SECRET_KEYS))
     : new KeyValueStore(webKeyValue());

@@ -1,4 +1,3 @@
-import { App } from '@capacitor/app';
 import { useBackButton } from '@ionic/vue';
 import { isNativePlatform } from './detection';
 
@@ -19,7 +18,7 @@ export function toolkitBackButton(): BackButtonPort {
     },
     exitApp() {
       if (isNativePlatform()) {
-        void App.exitApp();
+        void import('@capacitor/app').then(({ App }) => App.exitApp());
         return;
       }
       // A browser tab cannot always close itself: mark the document so it visibly leaves the app.

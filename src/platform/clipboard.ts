@@ -1,4 +1,3 @@
-import { Clipboard } from '@capacitor/clipboard';
 import { isNativePlatform } from './detection';
 
 /** Writing text to the system clipboard. */
@@ -9,10 +8,12 @@ export interface ClipboardPort {
 
 const nativeClipboard: ClipboardPort = {
   write: (text) =>
-    Clipboard.write({ string: text }).then(
-      () => true,
-      () => false,
-    ),
+    import('@capacitor/clipboard')
+      .then(({ Clipboard }) => Clipboard.write({ string: text }))
+      .then(
+        () => true,
+        () => false,
+      ),
 };
 
 /** Browser twin: the asynchronous Clipboard API, absent on insecure origins. */

@@ -1,6 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { hasNativePlugin } from './detection';
-import { Keyboard } from '@capacitor/keyboard';
 
 type Listener = () => void;
 
@@ -16,11 +15,14 @@ export interface KeyboardPort {
 }
 
 export function nativeKeyboard(): KeyboardPort {
+  // The plugin's module is loaded on first use: it brings the plugin runtime, which a browser never needs.
+  const plugin = () => import('@capacitor/keyboard').then((m) => m.Keyboard);
   const add = (event: 'keyboardDidShow' | 'keyboardDidHide', cb: Listener): Listener => {
     let handle: PluginListenerHandle | undefined;
     let removed = false;
-    const added =
-      event === 'keyboardDidShow' ? Keyboard.addListener(event, cb) : Keyboard.addListener(event, cb);
+    const added = plugin().then((k) =>
+      event === 'keyboardDidShow' ? k.addListener(event, cb) : k.addListener(event, cb),
+    );
     void added.then((h) => {
       if (removed) void h.remove();
       else handle = h;
@@ -32,11 +34,11 @@ export function nativeKeyboard(): KeyboardPort {
   };
   return {
     available: true,
-    hideAccessoryBar: () => Keyboard.setAccessoryBarVisible({ isVisible: false }),
-    disableScroll: () => Keyboard.setScroll({ isDisabled: true }),
+    hideAccessoryBar: () => plugin().then((k) => k.setAccessoryBarVisible({ isVisible: false })),
+    disableScroll: () => plugin().then((k) => k.setScroll({ isDisabled: true })),
     onShown: (cb) => add('keyboardDidShow', cb),
     onHidden: (cb) => add('keyboardDidHide', cb),
-    close: () => void Keyboard.hide(),
+    close: () => void plugin().then((k) => k.hide()),
   };
 }
 

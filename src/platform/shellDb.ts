@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { hasNativePlugin, platformName } from './detection';
 
 /** The row the native shell keeps in orlumo.db (table user, id 1). */
 export interface ShellUserRow {
@@ -81,7 +81,7 @@ async function pluginSqlite(): Promise<ShellSqlite> {
  */
 export function nativeShellDb(
   sqlite: () => Promise<ShellSqlite> = pluginSqlite,
-  platform: () => string = () => Capacitor.getPlatform(),
+  platform: () => string = platformName,
 ): ShellDbPort {
   let connection: Promise<{ db: ShellDbConnection; path: string; sqlite: ShellSqlite }> | null = null;
 
@@ -125,6 +125,4 @@ export function nativeShellDb(
 }
 
 export const shellDbPort = (): ShellDbPort =>
-  Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('CapacitorSQLite')
-    ? nativeShellDb()
-    : unavailableShellDb;
+  hasNativePlugin('CapacitorSQLite') ? nativeShellDb() : unavailableShellDb;
