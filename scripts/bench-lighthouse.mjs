@@ -1,6 +1,6 @@
 // Lighthouse 12.2.3 (mobile preset) on the sign-in screen and on the course list, in the tests' Chromium.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,6 +76,9 @@ async function seedStorage(port, origin, values) {
   }
 }
 
+let reports = 0;
+const reportName = (url) => `lighthouse-${++reports}-${new URL(url).pathname.replace(/\W+/g, '') || 'root'}`;
+
 function runLighthouse(port, url) {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-lh-report-'));
   const out = join(dir, 'report.json');
@@ -97,6 +100,9 @@ function runLighthouse(port, url) {
       { stdio: ['ignore', 'ignore', 'inherit'], timeout: 300_000 },
     );
     if (r.status !== 0) throw new Error(`lighthouse exited with ${r.status ?? r.signal}`);
+    // LH_REPORT_DIR keeps each report, for a look at its long tasks and findings.
+    if (process.env.LH_REPORT_DIR)
+      copyFileSync(out, join(process.env.LH_REPORT_DIR, `${reportName(url)}.json`));
     return JSON.parse(readFileSync(out, 'utf8'));
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -29,9 +29,13 @@ export const currentIonRouter = (): IonRouter | null => ionRouter;
 export const frameComponent = shallowRef<Component | null>(null);
 
 let loading: Promise<void> | null = null;
+const frameModule = () => import('./menu/SideMenu.vue');
+
+/** The frame's code only, fetched ahead (the sign-in screen is shown without the frame). */
+export const prefetchFrame = (): Promise<unknown> => frameModule();
 
 export function loadFrame(): Promise<void> {
-  loading ??= import('./menu/SideMenu.vue').then(
+  loading ??= frameModule().then(
     (m) => {
       frameComponent.value = m.default;
     },

@@ -20,7 +20,7 @@ import { ScreenEvents } from './events';
 import { exitOrBack, setUpKeyboard, type Overlays } from './hardware';
 import { routerNav, type Nav } from './nav';
 import { buildRouter } from './router';
-import { currentIonRouter, frameGeneration, loadFrame, outletGeneration } from './frame';
+import { currentIonRouter, frameGeneration, loadFrame, outletGeneration, prefetchFrame } from './frame';
 import { OpsRegistry } from './ops';
 import { routeByName } from './routes';
 import { lazyChunks, prefetchLazyCode } from './prefetch';
@@ -68,6 +68,9 @@ export async function startApp(mountPoint: string): Promise<Services> {
   // With a number and a token stored the first screen is the course list: its code is fetched while the
   // toolkit and the router are set up.
   if (passesSignIn(store)) void routeByName('app.main').screen?.();
+  // A break between evaluating the first script and setting up the toolkit: two shorter tasks instead of one
+  // long one, so a tap or a frame is not held up behind both.
+  await new Promise<void>((resolve) => systemClock.setTimeout(resolve, 0));
 
   const router = buildRouter();
   const values = createAppValues();
@@ -134,10 +137,11 @@ export async function startApp(mountPoint: string): Promise<Services> {
   await router.replace(passesSignIn(store) ? { name: 'app.main' } : '/');
   await router.isReady();
   app.mount(mountPoint);
-  // The side-menu frame once the first screen is up: it is hidden until the menu control is pressed.
-  whenIdle(() => void loadFrame());
+  // The side-menu frame once the course list is up: it is hidden until the menu control is pressed. The
+  // sign-in screen is shown outside it; the first move into the frame builds it then.
+  if (passesSignIn(store)) whenIdle(() => void loadFrame());
   // Web build: the code loaded on first use is fetched at idle, so the shell still works offline.
-  prefetchLazyCode(native, (cb) => whenIdle(cb), lazyChunks([() => import('./overlays'), loadFrame]));
+  prefetchLazyCode(native, (cb) => whenIdle(cb), lazyChunks([() => import('./overlays'), prefetchFrame]));
   // 5. Keyboard settings and listeners once the device is ready.
   services.device.whenReady(() => {
     void setUpKeyboard(services.keyboard, back, values, systemClock);
