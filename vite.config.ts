@@ -87,9 +87,13 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2020',
       rolldownOptions: {
-        // @ionic/core declares no sideEffects, which would otherwise pull in every component.
+        // @ionic/core declares no sideEffects, which would otherwise pull in every component; its index only
+        // re-exports, and taken as pure it no longer drags in what nothing runs at start (page transitions,
+        // pop-up controllers: they load with the code that uses them).
         treeshake: {
-          moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false }],
+          moduleSideEffects: [
+            { test: /@ionic\/core\/components\/(ion-[^/]+|index)\.js$/, sideEffects: false },
+          ],
         },
       },
     },

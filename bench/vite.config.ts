@@ -11,7 +11,7 @@ export default defineConfig({
     target: 'es2020',
     rolldownOptions: {
       treeshake: {
-        moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false }],
+        moduleSideEffects: [{ test: /@ionic\/core\/components\/(ion-[^/]+|index)\.js$/, sideEffects: false }],
       },
     },
   },

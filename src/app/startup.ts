@@ -141,7 +141,11 @@ export async function startApp(mountPoint: string): Promise<Services> {
   // sign-in screen is shown outside it; the first move into the frame builds it then.
   if (passesSignIn(store)) whenIdle(() => void loadFrame());
   // Web build: the code loaded on first use is fetched at idle, so the shell still works offline.
-  prefetchLazyCode(native, (cb) => whenIdle(cb), lazyChunks([() => import('./overlays'), prefetchFrame]));
+  prefetchLazyCode(
+    native,
+    (cb) => whenIdle(cb),
+    lazyChunks([() => import('./overlays'), () => import('./transitions'), prefetchFrame]),
+  );
   // 5. Keyboard settings and listeners once the device is ready.
   services.device.whenReady(() => {
     void setUpKeyboard(services.keyboard, back, values, systemClock);
