@@ -89,4 +89,17 @@ test.describe('shell', () => {
     await expect(page.locator('ion-title', { hasText: '选择分享课程' })).toBeVisible();
     await context.setOffline(false);
   });
+
+  test('the menu opens on the first press, and an item tapped while it slides in still closes it', async ({
+    page,
+    request,
+  }) => {
+    await signedIn(page, request);
+    await page.locator('.menu-control').click();
+    // The tap lands on the item at once, before the menu has finished sliding in.
+    await page.locator('.menu-goPoint').dispatchEvent('click');
+    await expect(page).toHaveURL(/#\/app\/point/);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await expect(page.locator('ion-title', { hasText: '我的积分' })).toBeVisible();
+  });
 });

@@ -1,4 +1,3 @@
-import { menuController } from '@ionic/core/components';
 import { nextTick, shallowRef, ref, type Component } from 'vue';
 
 type IonRouter = ReturnType<typeof import('@ionic/vue').useIonRouter>;
@@ -32,7 +31,7 @@ let loading: Promise<void> | null = null;
 const frameModule = () => import('./menu/SideMenu.vue');
 
 /** The frame's code only, fetched ahead (the sign-in screen is shown without the frame). */
-export const prefetchFrame = (): Promise<unknown> => frameModule();
+export const prefetchFrame = (): Promise<unknown> => Promise.all([frameModule(), import('./menu/toggle')]);
 
 export function loadFrame(): Promise<void> {
   loading ??= frameModule().then(
@@ -52,6 +51,6 @@ export function loadFrame(): Promise<void> {
 export async function openMenu(): Promise<void> {
   await loadFrame();
   if (!frameComponent.value) return;
-  await nextTick();
-  await menuController.toggle('side');
+  const [{ toggleSideMenu }] = await Promise.all([import('./menu/toggle'), nextTick()]);
+  await toggleSideMenu();
 }
