@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { storedTextLog } from '../scripts/chat-log.mjs';
 import { apiSignIn, launchWith } from './helpers';
 
 const GREETING = '欢迎在线咨询我们的课程：)你有什么想了解的么？';
@@ -20,17 +21,7 @@ test('a long log opens on its latest line, loads earlier lines upwards, reopens 
   const teacher = course.teachers[0]!;
   const tid = String(teacher.id);
   const N = 200;
-  const log = Array.from({ length: N }, (_, i) => ({
-    messageUId: `m${i}`,
-    conversationType: 1,
-    objectName: 'RC:TxtMsg',
-    messageType: 'TextMessage',
-    messageDirection: i % 2 ? 1 : 2,
-    content: { messageName: 'TextMessage', content: `m${i}`, extra: { tid } },
-    sentTime: 1_700_000_000_000 + i * 1000,
-    receivedStatus: 0,
-    offLineMessage: false,
-  }));
+  const log = storedTextLog(N, tid);
   await launchWith(page, { mobile, token, guided: '1', [`chatLog${tid}`]: JSON.stringify(log) });
   await page.locator('.course-item', { hasText: course.name }).first().click();
   const tile = page.locator('.consultant', { hasText: teacher.name });

@@ -5,6 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { signedInStore } from './bench-kit.mjs';
+import { storedTextLog } from './chat-log.mjs';
 
 const GREETING = '欢迎在线咨询我们的课程：)你有什么想了解的么？';
 
@@ -23,21 +24,7 @@ async function chatLogRuns({ browser, base, stored, PHONE, RUNS, median, traceTo
   ).json();
   const course = list.data[0];
   const tid = String(course.teachers[0].id);
-  const log = Array.from({ length: N }, (_, i) => ({
-    messageUId: `m${i}`,
-    conversationType: 1,
-    objectName: 'RC:TxtMsg',
-    messageType: 'TextMessage',
-    messageDirection: i % 2 ? 1 : 2,
-    content: {
-      messageName: 'TextMessage',
-      content: `第 ${i + 1} 条消息：请问这个课程的试听怎么安排？`,
-      extra: { tid },
-    },
-    sentTime: 1_700_000_000_000 + i * 1000,
-    receivedStatus: 0,
-    offLineMessage: false,
-  }));
+  const log = storedTextLog(N, tid, (i) => `第 ${i + 1} 条消息：请问这个课程的试听怎么安排？`);
   const seed = { ...stored, [`chatLog${tid}`]: JSON.stringify(log) };
   const times = [];
   const settled = [];
