@@ -67,7 +67,8 @@ export async function startApp(mountPoint: string): Promise<Services> {
   await store.load();
   // With a number and a token stored the first screen is the course list: its code is fetched while the
   // toolkit and the router are set up.
-  if (passesSignIn(store)) void routeByName('app.main').screen?.();
+  const toList = passesSignIn(store);
+  if (toList) void routeByName('app.main').screen?.();
   // A break between evaluating the first script and setting up the toolkit: two shorter tasks instead of one
   // long one, so a tap or a frame is not held up behind both.
   await new Promise<void>((resolve) => systemClock.setTimeout(resolve, 0));
@@ -79,7 +80,7 @@ export async function startApp(mountPoint: string): Promise<Services> {
   // A launch that passes straight on to the course list does not build the sign-in screen on the way. The
   // first move to it later (an expired sign-in) therefore starts the screens afresh from it, as a launch
   // does: pushed over the course list, the toolkit could not bring the list back over it after a sign-in.
-  let signInUnbuilt = passesSignIn(store);
+  let signInUnbuilt = toList;
   const nav: Nav = {
     ...screensNav,
     go(name, params) {
@@ -134,12 +135,12 @@ export async function startApp(mountPoint: string): Promise<Services> {
   // 4. Open at an address that matches no route: the fallback, the sign-in screen. With a number and a token
   // stored that screen passes straight on to the course list, so the move is made here, before anything is
   // rendered.
-  await router.replace(passesSignIn(store) ? { name: 'app.main' } : '/');
+  await router.replace(toList ? { name: 'app.main' } : '/');
   await router.isReady();
   app.mount(mountPoint);
   // The side-menu frame once the course list is up: it is hidden until the menu control is pressed. The
   // sign-in screen is shown outside it; the first move into the frame builds it then.
-  if (passesSignIn(store)) whenIdle(() => void loadFrame());
+  if (toList) whenIdle(() => void loadFrame());
   // Web build: the code loaded on first use is fetched at idle, so the shell still works offline.
   prefetchLazyCode(
     native,
