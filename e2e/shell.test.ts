@@ -96,7 +96,9 @@ test.describe('shell', () => {
   }) => {
     await signedIn(page, request);
     await page.locator('.menu-control').click();
-    // The tap lands on the item at once, before the menu has finished sliding in.
+    // The menu starts to slide in (a finger can reach it only from then on); the tap lands at once, before the
+    // slide has ended.
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
     await page.locator('.menu-goPoint').dispatchEvent('click');
     await expect(page).toHaveURL(/#\/app\/point/);
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);

@@ -14,6 +14,8 @@ if (!chromium) {
 }
 
 const results = [];
+// Named again at the end, next to the counts, so a short tail of the log still says what failed.
+const failures = [];
 let passed = 0;
 let failed = 0;
 let checksFailed = 0;
@@ -23,6 +25,36 @@ function run(label, cmd, args, env = {}) {
   console.log(`\n> ${label}: ${cmd} ${args.join(' ')}`);
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   return r.status === 0;
+}
+
+const firstLine = (msg) =>
+  String(msg ?? '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/\u001b\[[0-9;]*m/g, '')
+    .split('\n')
+    .find((l) => l.trim())
+    ?.trim()
+    .slice(0, 200) ?? '';
+
+function vitestFailures(j) {
+  for (const file of j.testResults ?? [])
+    for (const a of file.assertionResults ?? [])
+      if (a.status === 'failed')
+        failures.push(
+          `unit ${file.name.replace(process.cwd() + '/', '')} › ${a.fullName}: ${firstLine(a.failureMessages?.[0])}`,
+        );
+}
+
+function playwrightFailures(label, suites, file = '') {
+  for (const suite of suites ?? []) {
+    const f = suite.file ?? file;
+    for (const spec of suite.specs ?? [])
+      if (!spec.ok) {
+        const result = spec.tests?.flatMap((t) => t.results ?? []).find((r) => r.error);
+        failures.push(`${label} ${f}:${spec.line} › ${spec.title}: ${firstLine(result?.error?.message)}`);
+      }
+    playwrightFailures(label, suite.suites, f);
+  }
 }
 
 function check(label, ok) {
@@ -48,6 +80,7 @@ try {
   const j = JSON.parse(readFileSync(vitestJson, 'utf8'));
   passed += j.numPassedTests;
   failed += j.numFailedTests;
+  vitestFailures(j);
   // A test file that cannot even load runs no tests: a failed check, not a test count.
   if ((j.numFailedTestSuites ?? 0) > 0)
     check(`unit: ${j.numFailedTestSuites} test files failed to run`, false);
@@ -67,9 +100,11 @@ if (buildOk) {
     PLAYWRIGHT_JSON_OUTPUT_NAME: pwJson,
   });
   try {
-    const s = JSON.parse(readFileSync(pwJson, 'utf8')).stats;
+    const report = JSON.parse(readFileSync(pwJson, 'utf8'));
+    const s = report.stats;
     passed += s.expected + (s.flaky ?? 0);
     failed += s.unexpected;
+    playwrightFailures('e2e', report.suites);
     results.push(
       `${e2eOk ? 'ok  ' : 'FAIL'} e2e: ${s.expected} passed, ${s.unexpected} failed, ${s.flaky ?? 0} flaky`,
     );
@@ -89,9 +124,11 @@ if (buildOk) {
     PLAYWRIGHT_JSON_OUTPUT_NAME: `${process.cwd()}/${pwJson}`,
   });
   try {
-    const s = JSON.parse(readFileSync(pwJson, 'utf8')).stats;
+    const report = JSON.parse(readFileSync(pwJson, 'utf8'));
+    const s = report.stats;
     passed += s.expected + (s.flaky ?? 0);
     failed += s.unexpected;
+    playwrightFailures('e2e edition 2', report.suites);
     results.push(`${ok ? 'ok  ' : 'FAIL'} e2e edition 2: ${s.expected} passed, ${s.unexpected} failed`);
     if (!ok && s.unexpected === 0) check('e2e edition 2 run', false);
   } catch {
@@ -99,6 +136,7 @@ if (buildOk) {
   }
 }
 
+if (failures.length) console.log('\nfailed:\n' + failures.map((f) => `  ${f}`).join('\n'));
 console.log('\n' + results.join('\n'));
 console.log(`checks: ${checksFailed === 0 ? 'all ok' : `${checksFailed} failed`}`);
 console.log(`${passed} passed, ${failed} failed`);
