@@ -5,18 +5,23 @@ import { buildRouter } from './router';
 import { ROUTES } from './routes';
 
 describe('router', () => {
-  it('after launch, has the side-menu frame loaded before an in-frame screen is shown, not for sign-in', async () => {
-    const router = buildRouter();
-    // The launch's own move waits for nothing: the frame is built once the first screen is up.
-    await router.push('/app/creditHelp');
-    expect(frameComponent.value).toBeNull();
-    await router.push('/login');
-    expect(frameComponent.value).toBeNull();
-    let frameAtResolve: unknown = undefined;
-    router.afterEach(() => (frameAtResolve = frameComponent.value));
-    await router.push('/app/creditHelp');
-    expect(frameAtResolve).not.toBeNull();
-  });
+  // It loads the real frame (menu, toolkit elements): seconds of module transform under a busy full run.
+  it(
+    'after launch, has the side-menu frame loaded before an in-frame screen is shown, not for sign-in',
+    { timeout: 30_000 },
+    async () => {
+      const router = buildRouter();
+      // The launch's own move waits for nothing: the frame is built once the first screen is up.
+      await router.push('/app/creditHelp');
+      expect(frameComponent.value).toBeNull();
+      await router.push('/login');
+      expect(frameComponent.value).toBeNull();
+      let frameAtResolve: unknown = undefined;
+      router.afterEach(() => (frameAtResolve = frameComponent.value));
+      await router.push('/app/creditHelp');
+      expect(frameAtResolve).not.toBeNull();
+    },
+  );
 });
 
 describe('lazy code at idle', () => {
