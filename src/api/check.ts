@@ -1,11 +1,7 @@
 // Small total checks for outside JSON: each returns the value in the wanted kind, or undefined. None throws.
 import type { Num } from './records';
 
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isJsonObject, type JsonObject } from './outcome';
 
 const NUMERIC_TEXT = /^\s*-?\d+(\.\d+)?\s*$/;
 

@@ -85,12 +85,7 @@ export function replyReader<T>(read: (body: JsonObject) => T): (result: ApiResul
   };
 }
 
-/** The user-facing text of a refusal or failed reply: `data.msg`, or '' when there is none. */
-export function refusalMessage(body: unknown): string {
-  if (!isJsonObject(body) || !isJsonObject(body.data)) return '';
-  const msg = body.data.msg;
-  return typeof msg === 'string' || typeof msg === 'number' ? String(msg) : '';
-}
+export { refusalMessage } from './outcome';
 
 /** A text member: numbers go out as their decimal text, missing stays missing. */
 export const text = (v: Value): string | null => (v === null || v === undefined ? null : String(v));

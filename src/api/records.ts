@@ -83,10 +83,7 @@ export interface ExchangedGift {
   date?: string;
 }
 
-/** Whether a reply's `res` means success: 1 or any true value. */
-export function isSuccess(res: unknown): boolean {
-  return !!res && res !== '0';
-}
+export { isSuccess } from './outcome';
 
 // Readers of the shared records. Members of the wrong kind read as absent; a record without a usable `id`
 // (where it has one) cannot be opened, reserved or chatted with, so it is left out of its list.

@@ -1,5 +1,5 @@
 import { IonicVue } from '@ionic/vue';
-import { createApi } from '@/api';
+import { lazyApi } from '@/api/lazy';
 import { createApp } from 'vue';
 import App from '@/App.vue';
 import { myConfig } from '@/config';
@@ -98,13 +98,16 @@ export async function startApp(mountPoint: string): Promise<Services> {
   };
   const exit = exitOrBack({ nav, back, overlays });
   const http = fetchHttp(buildSettings.requestTimeoutMs);
+  // The endpoints load with the first screen that calls one; the course list asks for them at once.
+  const api = lazyApi(() => import('@/api').then((m) => m.createApi({ http, store, values })));
+  if (toList) api.preload();
   const services: Services = {
     config: myConfig,
     store,
     session: new SessionStore(),
     values,
     http,
-    api: createApi({ http, store, values }),
+    api: api.api,
     clock: systemClock,
     nav,
     back,

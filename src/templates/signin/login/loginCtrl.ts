@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { OpsRegistry } from '@/app/ops';
-import { isSuccess, refusalMessage, type Api } from '@/api';
+import type { Api } from '@/api';
+import { isSuccess, refusalMessage } from '@/api/outcome';
 import type { Nav } from '@/app/nav';
 import type { EditionConfig } from '@/config';
 import type { Clock, TimerId } from '@/platform/clock';

@@ -1,0 +1,19 @@
+// What a screen reads off a reply; apart from the endpoints, so the sign-in screen carries no more of the API.
+
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Whether a reply's `res` means success: 1 or any true value. */
+export function isSuccess(res: unknown): boolean {
+  return !!res && res !== '0';
+}
+
+/** The user-facing text of a refusal or failed reply: `data.msg`, or '' when there is none. */
+export function refusalMessage(body: unknown): string {
+  if (!isJsonObject(body) || !isJsonObject(body.data)) return '';
+  const msg = body.data.msg;
+  return typeof msg === 'string' || typeof msg === 'number' ? String(msg) : '';
+}
