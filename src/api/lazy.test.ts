@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpPort } from '@/platform/http';
 import { memoryStore } from '@/test/fakes';
 import { createApi, type Api } from './index';
-import { lazyApi } from './lazy';
+import { AHEAD_KEEP_MS, lazyApi } from './lazy';
 
 async function realApi() {
   const urls: string[] = [];
@@ -18,7 +18,10 @@ describe('lazyApi', () => {
   it('offers every endpoint and passes calls and replies through, loading the code once', async () => {
     const { api: real, urls } = await realApi();
     let loads = 0;
-    const { api } = lazyApi(async () => (loads++, real));
+    const { api } = lazyApi(
+      async () => (loads++, real),
+      () => 0,
+    );
     expect(Object.keys(api).sort()).toEqual(Object.keys(real).sort());
     const [credit] = await Promise.all([api.creditInfo(), api.sendCode('13800000000')]);
     expect(credit).toEqual({ ok: true, body: { res: 1, data: { credit: 7 } } });
@@ -29,13 +32,51 @@ describe('lazyApi', () => {
   it('answers a call as a lost connection while the code cannot be fetched, and fetches again on the next', async () => {
     const { api: real } = await realApi();
     let fail = true;
-    const { api, preload } = lazyApi(async (): Promise<Api> => {
-      if (fail) throw new TypeError('Failed to fetch dynamically imported module');
-      return real;
-    });
+    const { api, preload } = lazyApi(
+      async (): Promise<Api> => {
+        if (fail) throw new TypeError('Failed to fetch dynamically imported module');
+        return real;
+      },
+      () => 0,
+    );
     preload();
     expect(await api.giftList()).toEqual({ ok: false, reason: 'network' });
     fail = false;
     expect((await api.giftList()).ok).toBe(true);
+  });
+
+  describe('a request sent ahead', () => {
+    const query = { cityCode: null, city: '美国', courseType: '1' };
+    it.each([
+      ['the same arguments, in time', query, 0, 1],
+      ['the same arguments, too late', query, AHEAD_KEEP_MS + 1, 2],
+      ['other arguments', { ...query, courseType: '2' }, 0, 2],
+    ])('answers the first call with %s: %i request(s) in all', async (_, asked, later, requests) => {
+      const { api: real, urls } = await realApi();
+      let t = 0;
+      const { api, ahead } = lazyApi(
+        async () => real,
+        () => t,
+      );
+      ahead('courseList', query);
+      t += later;
+      expect((await api.courseList(asked)).ok).toBe(true);
+      expect(urls).toHaveLength(requests);
+      // Taken or dropped by that first call: the next one asks anew.
+      await api.courseList(query);
+      expect(urls).toHaveLength(requests + 1);
+    });
+
+    it('is not sent once its caller has asked', async () => {
+      const { api: real, urls } = await realApi();
+      const { api, ahead } = lazyApi(
+        async () => real,
+        () => 0,
+      );
+      await api.courseList(query);
+      ahead('courseList', query);
+      await api.courseList(query);
+      expect(urls).toHaveLength(2);
+    });
   });
 });

@@ -28,6 +28,7 @@ import { whenIdle } from '@/platform/idle';
 import { setServices, type Services } from './services';
 import { sharePort } from '@/platform/share';
 import { installShareToWeChat } from '@/templates/sharing/shareToWeChat';
+import { listQueryAhead } from '@/templates/catalogue/main/listQuery';
 
 /** The sign-in screen's rule for passing straight on to the course list: a number and a token stored. */
 const passesSignIn = (store: KeyValueStore): boolean =>
@@ -69,12 +70,24 @@ export async function startApp(mountPoint: string): Promise<Services> {
   // toolkit and the router are set up.
   const toList = passesSignIn(store);
   if (toList) void routeByName('app.main').screen?.();
+  const values = createAppValues();
+  values.requestUrl = myConfig.requestUrl;
+  const http = fetchHttp(buildSettings.requestTimeoutMs);
+  // The endpoints load with the first screen that calls one; the course list's at once, and its list
+  // request goes out as soon as they are in, while the toolkit sets up: the reply is then read before the
+  // screen's first render (the toolkit's rendering would hold up reading it), so the cards come with it.
+  const api = lazyApi(
+    () => import('@/api').then((m) => m.createApi({ http, store, values })),
+    () => systemClock.now(),
+  );
+  const ahead = toList ? listQueryAhead(store, myConfig) : null;
+  if (toList) api.preload();
+  if (ahead) api.ahead('courseList', ahead);
   // A break between evaluating the first script and setting up the toolkit: two shorter tasks instead of one
   // long one, so a tap or a frame is not held up behind both.
   await new Promise<void>((resolve) => systemClock.setTimeout(resolve, 0));
 
   const router = buildRouter();
-  const values = createAppValues();
   const back = toolkitBackButton();
   const screensNav = routerNav(router, currentIonRouter, () => frameGeneration.value++);
   // A launch that passes straight on to the course list does not build the sign-in screen on the way. The
@@ -97,10 +110,6 @@ export async function startApp(mountPoint: string): Promise<Services> {
     confirm: async (...a) => (await import('./overlays')).ionicOverlays.confirm(...a),
   };
   const exit = exitOrBack({ nav, back, overlays });
-  const http = fetchHttp(buildSettings.requestTimeoutMs);
-  // The endpoints load with the first screen that calls one; the course list asks for them at once.
-  const api = lazyApi(() => import('@/api').then((m) => m.createApi({ http, store, values })));
-  if (toList) api.preload();
   const services: Services = {
     config: myConfig,
     store,
@@ -131,7 +140,7 @@ export async function startApp(mountPoint: string): Promise<Services> {
   });
   app.use(router);
   // 2. The server base URL.
-  values.requestUrl = myConfig.requestUrl;
+  // (set with the values above, before the toolkit: the list request sent ahead is built on it).
   installLazyChat(services);
   // 3. A stored sign-in opens the chat connection (once the chat layer has installed it).
   if (store.get('token')) services.ops.call('connectRong');

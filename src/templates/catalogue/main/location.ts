@@ -3,11 +3,12 @@ import type { OpsRegistry } from '@/app/ops';
 import type { EditionConfig } from '@/config';
 import type { ShellDbPort, ShellUserRow } from '@/platform/shellDb';
 import type { AppValues } from '@/state/appValues';
-import { regionNameOf, type RegionTree } from '@/state/regions';
+import { regionNameOf } from '@/state/regions';
 import type { KeyValueStore } from '@/state/store';
 
 export const DEFAULT_AREA = '美国';
 export const DEFAULT_CITY = '北京';
+export { regionCodeOffered, regionOffered } from './listQuery';
 
 export interface LocationDeps {
   config: Pick<EditionConfig, 'appType' | 'activeCity'>;
@@ -23,36 +24,6 @@ export interface LocationDeps {
 /** The region a list falls back to when nothing usable is stored. */
 export const defaultRegion = (config: Pick<EditionConfig, 'appType'>): string =>
   config.appType === 5 ? DEFAULT_AREA : DEFAULT_CITY;
-
-const HAN_NAME = /^\p{Script=Han}{1,20}$/u;
-
-function treeHasName(tree: RegionTree, name: string): boolean {
-  return Object.values(tree).some(
-    (p) => p.name === name || Object.values(p.cities ?? {}).some((c) => c.name === name),
-  );
-}
-
-/**
- * Whether the edition offers a region of this name: edition 5 one of its areas; the others a province or
- * city of the Region tree, or, before the tree has loaded, a name written in Han characters.
- */
-export function regionOffered(
-  config: Pick<EditionConfig, 'appType' | 'activeCity'>,
-  name: string,
-  tree: RegionTree | null | undefined,
-): boolean {
-  if (config.appType === 5) return (config.activeCity ?? []).some((a) => a.name === name);
-  return tree ? treeHasName(tree, name) : HAN_NAME.test(name);
-}
-
-/** Whether a stored region code is one the edition offers: an area key in edition 5, else a six-digit code. */
-export function regionCodeOffered(
-  config: Pick<EditionConfig, 'appType' | 'activeCity'>,
-  code: string,
-): boolean {
-  if (config.appType === 5) return (config.activeCity ?? []).some((a) => a.key === code);
-  return /^\d{6}$/.test(code);
-}
 
 /** The part of the course list the bootstrap settles. */
 export interface LocationTarget {

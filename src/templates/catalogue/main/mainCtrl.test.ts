@@ -19,6 +19,7 @@ import {
   RETRY_TEXT,
   SWITCHING_TEXT,
 } from './mainCtrl';
+import { listQueryAhead } from './listQuery';
 
 const TREE_FILE = {
   '310000': { fullname: '上海市', name: '上海', key: '310000', location: { lat: 31.23, lng: 121.47 } },
@@ -291,6 +292,26 @@ describe('requestCourseList', () => {
       config['course-categogy'].map((_c, i) => (String(i + 1) === sent.courseType ? 'active' : '')),
     );
   });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['a category and an area', { type: '2' }, true],
+    ['an area and its key', { city_code: 'asia', location: '亚洲', type: '3' }, true],
+    ['no category stored', {}, false],
+    ['a category of no edition', { type: '9' }, false],
+    ['a city of another edition', { location: '北京', type: '2' }, false],
+    ['a region code of no area', { city_code: 'x', type: '2' }, false],
+  ])(
+    'the request sent ahead at launch is the one the entry sends, or none: %s',
+    async (_w, stored, sentAhead) => {
+      const h = await setup({ stored });
+      const ahead = listQueryAhead(h.store, config);
+      h.ctrl.start();
+      await settle();
+      expect(h.api.courseList).toHaveBeenCalledTimes(1);
+      if (sentAhead) expect(h.api.courseList).toHaveBeenCalledWith(ahead);
+      else expect(ahead).toBeNull();
+    },
+  );
 
   it('sends what is stored, missing keys as missing values', async () => {
     const h = await setup({ stored: { location: 'null', city_code: 'europe', type: '2' } });

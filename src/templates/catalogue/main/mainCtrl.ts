@@ -20,14 +20,8 @@ import {
   PENDING_LABEL,
   type CountdownMap,
 } from './countdown';
-import {
-  bootstrapLocation,
-  defaultRegion,
-  getLocationByMobile,
-  regionCodeOffered,
-  regionOffered,
-  showLocation,
-} from './location';
+import { bootstrapLocation, defaultRegion, getLocationByMobile, showLocation } from './location';
+import { regionCodeOffered, regionOffered } from './listQuery';
 
 export const LOADING_TEXT = '加载中...';
 export const SWITCHING_TEXT = '跳转中...';
