@@ -39,11 +39,33 @@ async function startChromium(exe) {
     ],
     { stdio: 'ignore' },
   );
-  const stop = () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    rmSync(profile, { recursive: true, force: true });
+  const running = () => child.exitCode === null && child.signalCode === null;
+  // Chromium may still be writing its profile as it ends: retried, and a folder left in the temp dir is no
+  // failure of the bench.
+  const removeProfile = () => {
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    } catch (e) {
+      console.warn(`Lighthouse's Chromium profile not removed: ${e instanceof Error ? e.message : e}`);
+    }
   };
-  process.once('exit', stop);
+  const onExit = () => {
+    if (running()) child.kill('SIGKILL');
+    removeProfile();
+  };
+  process.once('exit', onExit);
+  /** Ends Chromium and waits for it before its profile is removed. */
+  const stop = async () => {
+    process.off('exit', onExit);
+    if (running()) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(hard);
+    }
+    removeProfile();
+  };
   for (let i = 0; ; i++) {
     try {
       if ((await fetch(`http://127.0.0.1:${port}/json/version`)).ok) break;
@@ -51,7 +73,7 @@ async function startChromium(exe) {
       // not up yet
     }
     if (i > 100) {
-      stop();
+      await stop();
       throw new Error('Chromium for Lighthouse did not start');
     }
     await new Promise((r) => setTimeout(r, 100));
@@ -136,7 +158,7 @@ export async function lighthouseFigures({ exe, origin, screens }) {
       rows.push(row);
     }
   } finally {
-    chrome.stop();
+    await chrome.stop();
   }
   console.log(
     `\nLighthouse ${LIGHTHOUSE.split('@')[1]} (mobile preset), performance / accessibility / best practices:`,

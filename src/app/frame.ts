@@ -1,4 +1,5 @@
 import { nextTick, shallowRef, ref, type Component } from 'vue';
+import { systemClock } from '@/platform/clock';
 
 type IonRouter = ReturnType<typeof import('@ionic/vue').useIonRouter>;
 
@@ -35,7 +36,9 @@ export const prefetchFrame = (): Promise<unknown> => Promise.all([frameModule(),
 
 export function loadFrame(): Promise<void> {
   loading ??= frameModule().then(
-    (m) => {
+    async (m) => {
+      // Running the frame's code and building it are two tasks, not one long one that holds up a tap.
+      await new Promise<void>((resolve) => systemClock.setTimeout(resolve, 0));
       frameComponent.value = m.default;
     },
     (e: unknown) => {
