@@ -184,8 +184,12 @@ test.describe('layout at phone size', () => {
     await page.screenshot({ path: `${SHOTS}/menu.png` });
     await page.locator('.menu-toAboutUs').click();
     await expect(page.locator('ion-title', { hasText: '关于我们' })).toBeVisible();
-    const back = await box(page.locator('.back-control').last());
-    expect([back.width, back.height]).toEqual([44, 44]);
+    // Measured once the screen has slid in: mid-slide, the moving page gives sizes off by a fraction.
+    const backSize = async () => {
+      const b = await box(page.locator('.back-control').last());
+      return [Math.round(b.width), Math.round(b.height)];
+    };
+    await expect.poll(backSize).toEqual([44, 44]);
     expect((await box(page.locator('ion-toolbar').last())).height).toBe(44);
   });
 

@@ -1,7 +1,5 @@
 // Kept apart from the element definitions so the build config can read it without loading the toolkit.
 export const RAW_IONIC_TAG_SET = new Set([
-  'ion-button',
-  'ion-buttons',
   'ion-item',
   'ion-label',
   'ion-list',
