@@ -1,8 +1,2 @@
 // Kept apart from the element definitions so the build config can read it without loading the toolkit.
-export const RAW_IONIC_TAG_SET = new Set([
-  'ion-item',
-  'ion-label',
-  'ion-list',
-  'ion-menu',
-  'ion-note',
-]);
+export const RAW_IONIC_TAG_SET = new Set(['ion-item', 'ion-label', 'ion-list', 'ion-menu', 'ion-note']);
