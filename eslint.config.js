@@ -10,6 +10,7 @@ export default tseslint.config(
       'dist/**',
       'dist-*/**',
       'bench/dist/**',
+      'bench/dist-nav/**',
       'node_modules/**',
       'public/**',
       'coverage/**',

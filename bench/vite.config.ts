@@ -12,7 +12,9 @@ export default defineConfig({
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   build: {
-    outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+    outDir: fileURLToPath(
+      new URL(process.env.VITE_BENCH_NAV === '1' ? './dist-nav' : './dist', import.meta.url),
+    ),
     emptyOutDir: true,
     target: 'es2020',
     rolldownOptions: {

@@ -4,19 +4,23 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { signedInStore } from './bench-kit.mjs';
+import { signedInStore, staticServer } from './bench-kit.mjs';
 import { storedTextLog } from './chat-log.mjs';
 
 const GREETING = '欢迎在线咨询我们的课程：)你有什么想了解的么？';
 
-/** ms from the tap on a consultant until the chat's last line is painted in view, under a 4x CPU slowdown. */
+/**
+ * ms from the tap on a consultant until the chat's last line is painted in view, under a 4x CPU slowdown. With
+ * `floorUrl` (the empty toolkit app built with VITE_BENCH_NAV=1) each run is paired with the same tap → painted
+ * figure for that app's second page: what opening any screen on this toolkit costs here at that moment.
+ */
 export async function chatLogFigure(opts) {
   // A short log as the baseline: the screen's own build and entry, without the log's share.
   for (const n of (process.env.CHAT_BENCH_SIZES ?? '50,5000').split(',').map(Number))
     await chatLogRuns(opts, n);
 }
 
-async function chatLogRuns({ browser, base, stored, PHONE, RUNS, median, traceTo }, N) {
+async function chatLogRuns({ browser, base, stored, PHONE, RUNS, median, traceTo, floorUrl }, N) {
   const list = await (
     await fetch(
       `${base}api/course/list?token=${stored.token}&city_code=null&city=${encodeURIComponent('美国')}&course_type=1`,
@@ -28,6 +32,7 @@ async function chatLogRuns({ browser, base, stored, PHONE, RUNS, median, traceTo
   const seed = { ...stored, [`chatLog${tid}`]: JSON.stringify(log) };
   const times = [];
   const settled = [];
+  const floor = [];
   for (let run = 0; run < RUNS; run++) {
     const ctx = await browser.newContext(PHONE);
     const page = await ctx.newPage();
@@ -49,58 +54,91 @@ async function chatLogRuns({ browser, base, stored, PHONE, RUNS, median, traceTo
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const tracing = traceTo && N === Number(process.env.CHAT_TRACE_N ?? 5000) && run === 0;
     if (tracing) await startTrace(cdp);
-    const t = await page.evaluate(
-      (greeting) =>
-        new Promise((done) => {
-          let painted = 0;
-          // The last line (the greeting) in view from top to bottom, in the first frame whose rendering shows
-          // it so: an intersection observer reads each frame's own layout, forcing none, and reports in a task
-          // after that frame. The time is taken there.
-          const io = new IntersectionObserver(
-            (entries) => {
-              if (painted) return;
-              for (const e of entries) {
-                const r = e.boundingClientRect;
-                const seen = e.intersectionRect;
-                if (e.isIntersecting && r.height > 0 && seen.height === r.height && seen.width > 0) {
-                  painted = performance.now() - t0;
-                  io.disconnect();
-                  requestAnimationFrame(settle);
-                  return;
-                }
-              }
-            },
-            { threshold: Array.from({ length: 21 }, (_, i) => i / 20) },
-          );
-          const rows = new MutationObserver(() => {
-            const all = document.querySelectorAll('.chat-page .message-row');
-            const last = all[all.length - 1];
-            if (last?.textContent?.includes(greeting)) {
-              io.observe(last);
-              rows.disconnect();
-            }
-          });
-          rows.observe(document.body, { childList: true, subtree: true });
-          // The toolkit's page transition goes on after that; its end is shown beside the figure.
-          const settle = () => {
-            const chat = document.querySelector('.chat-page');
-            if (chat && chat.getAnimations({ subtree: true }).length === 0)
-              done({ painted, settled: performance.now() - t0 });
-            else requestAnimationFrame(settle);
-          };
-          const t0 = performance.now();
-          document.querySelector('.page3-page .consultant')?.click();
-        }),
-      GREETING,
-    );
+    const t = await page.evaluate(tapToLastLine, {
+      tap: '.page3-page .consultant',
+      rows: '.chat-page .message-row',
+      text: GREETING,
+    });
     times.push(t.painted);
     settled.push(t.settled);
     if (tracing) await stopTrace(cdp, traceTo);
     await ctx.close();
+    if (floorUrl) floor.push(await floorRun(browser, PHONE, floorUrl));
   }
   console.log(`\nChat log of ${N} messages, tap to last line painted (4x CPU slowdown, median of ${RUNS}):`);
   console.log(`  ${median(times).toFixed(0)} ms   (runs: ${times.map((t) => t.toFixed(0)).join(', ')})`);
   console.log(`  page transition over at ${median(settled).toFixed(0)} ms`);
+  if (floorUrl)
+    console.log(
+      `  empty toolkit app, tap to its second page's line painted: ${median(floor).toFixed(0)} ms   ` +
+        `(runs: ${floor.map((t) => t.toFixed(0)).join(', ')}); ratio ${(median(times) / median(floor)).toFixed(2)}`,
+    );
+}
+
+/** The empty app's tap → second page painted, measured as the chat is (a later tap, 4x CPU slowdown). */
+async function floorRun(browser, PHONE, url) {
+  const ctx = await browser.newContext(PHONE);
+  const page = await ctx.newPage();
+  await page.goto(url);
+  await page.locator('.empty-next').click();
+  await page.waitForSelector('.empty-line');
+  await page.goBack();
+  await page.waitForSelector('.empty-line', { state: 'detached' });
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const t = await page.evaluate(tapToLastLine, {
+    tap: '.empty-next',
+    rows: '.empty-line',
+    text: 'last line',
+  });
+  await ctx.close();
+  return t.painted;
+}
+
+/**
+ * Runs in the page: taps `tap` and resolves when the last element matching `rows` that holds `text` is first
+ * painted whole in view, and when its page's transition is over.
+ */
+function tapToLastLine({ tap, rows, text }) {
+  return new Promise((done) => {
+    let painted = 0;
+    // The line in view from top to bottom, in the first frame whose rendering shows it so: an intersection
+    // observer reads each frame's own layout, forcing none, and reports in a task after that frame. The time
+    // is taken there.
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (painted) return;
+        for (const e of entries) {
+          const r = e.boundingClientRect;
+          const seen = e.intersectionRect;
+          if (e.isIntersecting && r.height > 0 && seen.height === r.height && seen.width > 0) {
+            painted = performance.now() - t0;
+            io.disconnect();
+            requestAnimationFrame(() => settle(e.target.closest('.ion-page')));
+            return;
+          }
+        }
+      },
+      { threshold: Array.from({ length: 21 }, (_, i) => i / 20) },
+    );
+    const added = new MutationObserver(() => {
+      const all = document.querySelectorAll(rows);
+      const last = all[all.length - 1];
+      if (last?.textContent?.includes(text)) {
+        io.observe(last);
+        added.disconnect();
+      }
+    });
+    added.observe(document.body, { childList: true, subtree: true });
+    // The toolkit's page transition goes on after that; its end is shown beside the figure.
+    const settle = (pageEl) => {
+      if (!pageEl || pageEl.getAnimations({ subtree: true }).length === 0)
+        done({ painted, settled: performance.now() - t0 });
+      else requestAnimationFrame(() => settle(pageEl));
+    };
+    const t0 = performance.now();
+    document.querySelector(tap)?.click();
+  });
 }
 
 async function startTrace(cdp) {
@@ -252,7 +290,18 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     hasTouch: true,
   };
   const RUNS = Number(process.env.CHAT_BENCH_RUNS ?? 7);
-  await chatLogFigure({ browser, base, stored, PHONE, RUNS, median, traceTo: process.env.CHAT_TRACE });
+  const floorSrv = process.env.CHAT_FLOOR === '0' ? null : await staticServer('bench/dist-nav');
+  await chatLogFigure({
+    browser,
+    base,
+    stored,
+    PHONE,
+    RUNS,
+    median,
+    traceTo: process.env.CHAT_TRACE,
+    floorUrl: floorSrv && `http://127.0.0.1:${floorSrv.address().port}/`,
+  });
+  floorSrv?.close();
   await browser.close();
   await server.stop();
 }

@@ -1,4 +1,7 @@
-// Shared by the bench scripts: the reference server's JSON API and a signed-in user's stored keys.
+// Shared by the bench scripts: the reference server's JSON API, a signed-in user's stored keys, a static server.
+import { createServer } from 'node:http';
+import { readFileSync, existsSync, statSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
 
 /** POSTs a JSON body to a path under `base` and resolves to the reply's JSON. */
 export const jsonPost = (base) => (path, body) =>
@@ -18,4 +21,30 @@ export async function signedInStore(base, mobile, location) {
   const d = new Date();
   const today = `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
   return { mobile, token: data.token, guided: '1', location, type: '1', today };
+}
+
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+};
+/** Serves a built folder on a free port (index.html for any unknown path); resolves to the server. */
+export function staticServer(root) {
+  return new Promise((resolve) => {
+    const srv = createServer((req, res) => {
+      const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(
+        /^(\.\.[/\\])+/,
+        '',
+      );
+      let file = join(root, path);
+      if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(readFileSync(file));
+    });
+    srv.listen(0, '127.0.0.1', () => resolve(srv));
+  });
 }

@@ -1,8 +1,5 @@
 // Benchmarks (figures, not pass/fail): what the first screen loads, next to an empty app on the same toolkit.
 import { spawnSync } from 'node:child_process';
-import { createServer } from 'node:http';
-import { readFileSync, existsSync, statSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_HELP, findChromium } from './chromium.mjs';
@@ -10,7 +7,7 @@ import { ensureDeps } from './deps.mjs';
 import { serverLoadFigures } from './bench-server.mjs';
 import { startServer } from './server-child.mjs';
 import { lighthouseFigures } from './bench-lighthouse.mjs';
-import { jsonPost, signedInStore } from './bench-kit.mjs';
+import { jsonPost, signedInStore, staticServer } from './bench-kit.mjs';
 
 ensureDeps();
 const exe = findChromium();
@@ -18,37 +15,14 @@ if (!exe) {
   console.error(CHROMIUM_HELP);
   process.exit(1);
 }
-const sh = (cmd, args) => {
-  const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+const sh = (cmd, args, env = process.env) => {
+  const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'], env });
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed`);
 };
 sh('npx', ['vite', 'build']);
 sh('npx', ['vite', 'build', '--config', 'bench/vite.config.ts']);
-
-const TYPES = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-};
-function staticServer(root) {
-  return new Promise((resolve) => {
-    const srv = createServer((req, res) => {
-      const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(
-        /^(\.\.[/\\])+/,
-        '',
-      );
-      let file = join(root, path);
-      if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(readFileSync(file));
-    });
-    srv.listen(0, '127.0.0.1', () => resolve(srv));
-  });
-}
+// The same empty app with a second page: the floor of the chat's opening figure.
+sh('npx', ['vite', 'build', '--config', 'bench/vite.config.ts'], { ...process.env, VITE_BENCH_NAV: '1' });
 
 const ARGS = [
   '--disable-background-networking',
@@ -257,6 +231,9 @@ await import('./bench-regions.mjs');
 /** The chat screen with a long log, and the hub under 200 connected clients. */
 async function chatFigures() {
   const { chatLogFigure, hubFigure } = await import('./bench-chat.mjs');
-  await chatLogFigure({ browser, base, stored, PHONE, RUNS, median });
+  const floorSrv = await staticServer('bench/dist-nav');
+  const floorUrl = `http://127.0.0.1:${floorSrv.address().port}/`;
+  await chatLogFigure({ browser, base, stored, PHONE, RUNS, median, floorUrl });
+  floorSrv.close();
   await hubFigure({ base, post, median });
 }
