@@ -97,30 +97,44 @@ async function floorRun(browser, PHONE, url) {
 
 /**
  * Runs in the page: taps `tap` and resolves when the last element matching `rows` that holds `text` is first
- * painted whole in view, and when its page's transition is over.
+ * painted whole in view on a visible page, and when its page's transition is over.
  */
 function tapToLastLine({ tap, rows, text }) {
   return new Promise((done) => {
     let painted = 0;
-    // The line in view from top to bottom, in the first frame whose rendering shows it so: an intersection
-    // observer reads each frame's own layout, forcing none, and reports in a task after that frame. The time
-    // is taken there.
+    let line = null;
+    // The line in view from top to bottom: an intersection observer reads each frame's own layout, forcing
+    // none. Geometry alone is not enough: the toolkit lays a new page out at opacity 0 a frame or more
+    // before its transition shows it, so from then on each frame is looked at before it is drawn.
     const io = new IntersectionObserver(
       (entries) => {
-        if (painted) return;
         for (const e of entries) {
           const r = e.boundingClientRect;
           const seen = e.intersectionRect;
           if (e.isIntersecting && r.height > 0 && seen.height === r.height && seen.width > 0) {
-            painted = performance.now() - t0;
             io.disconnect();
-            requestAnimationFrame(() => settle(e.target.closest('.ion-page')));
+            if (!line) {
+              line = e.target;
+              requestAnimationFrame(shown);
+            }
             return;
           }
         }
       },
       { threshold: Array.from({ length: 21 }, (_, i) => i / 20) },
     );
+    // In a frame's animation callbacks: if the line will be drawn visible in this frame, the time is taken in
+    // the first task after the frame, as the observer's report would be.
+    const shown = () => {
+      if (line.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+        const after = new MessageChannel();
+        after.port1.onmessage = () => {
+          painted = performance.now() - t0;
+          requestAnimationFrame(() => settle(line.closest('.ion-page')));
+        };
+        after.port2.postMessage(0);
+      } else requestAnimationFrame(shown);
+    };
     const added = new MutationObserver(() => {
       const all = document.querySelectorAll(rows);
       const last = all[all.length - 1];

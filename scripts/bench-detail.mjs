@@ -55,7 +55,10 @@ export async function detailFigures({ browser, base, stored, PHONE, RUNS, median
     await page.waitForTimeout(400);
   };
 
-  /** ms from the tap until the course name and the reserve button are painted. */
+  /**
+   * ms from the tap until the course name and the reserve button are painted, on a visible page (the toolkit
+   * lays a new page out at opacity 0 before its transition shows it).
+   */
   const tapToPainted = () =>
     page.evaluate(
       ([listSel, detailSel]) =>
@@ -65,7 +68,13 @@ export async function detailFigures({ browser, base, stored, PHONE, RUNS, median
           const look = () => {
             const title = document.querySelector(`${detailSel} ion-title`);
             const button = document.querySelector(`${detailSel} .reserve`);
-            if (title?.textContent?.trim() && button && button.getBoundingClientRect().height > 0) {
+            const seen = { opacityProperty: true, visibilityProperty: true };
+            if (
+              title?.textContent?.trim() &&
+              button &&
+              button.getBoundingClientRect().height > 0 &&
+              button.checkVisibility(seen)
+            ) {
               requestAnimationFrame(() => resolve(performance.now() - t0));
             } else requestAnimationFrame(look);
           };

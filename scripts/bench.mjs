@@ -40,11 +40,13 @@ async function firstScreenBytes(url, readySelector) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
   const zero = () => ({ js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } });
   const sizes = { ...zero(), before: zero() };
-  // When the screen is first laid out, seen from inside the page; requests are compared with it by their start.
+  // When the screen is first shown (laid out, and not at opacity 0 as the toolkit holds a page before showing
+  // it), seen from inside the page; requests are compared with it by their start.
   await page.addInitScript((sel) => {
     const look = () => {
       const el = document.querySelector(sel);
-      if (el && el.getBoundingClientRect().height > 0) window.__shownAt = performance.now();
+      if (el && el.getBoundingClientRect().height > 0 && el.checkVisibility({ opacityProperty: true }))
+        window.__shownAt = performance.now();
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
@@ -119,7 +121,7 @@ const stored = await signedInStore(base, '13912345678', '美国');
 const RUNS = 7;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 
-/** ms from navigation start until `selector` is visible, under a 4x CPU slowdown. */
+/** ms from navigation start until `selector` is visible (laid out, not at opacity 0), under a 4x CPU slowdown. */
 async function startToVisible(url, selector, seed) {
   const ctx = await browser.newContext(PHONE);
   const page = await ctx.newPage();
@@ -130,7 +132,8 @@ async function startToVisible(url, selector, seed) {
       if (values) for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
       const look = () => {
         const el = document.querySelector(sel);
-        if (el && el.getBoundingClientRect().height > 0) window.__visibleAt = performance.now();
+        if (el && el.getBoundingClientRect().height > 0 && el.checkVisibility({ opacityProperty: true }))
+          window.__visibleAt = performance.now();
         else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
