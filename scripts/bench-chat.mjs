@@ -113,10 +113,8 @@ function tapToLastLine({ tap, rows, text }) {
           const seen = e.intersectionRect;
           if (e.isIntersecting && r.height > 0 && seen.height === r.height && seen.width > 0) {
             io.disconnect();
-            if (!line) {
-              line = e.target;
-              requestAnimationFrame(shown);
-            }
+            line = e.target;
+            requestAnimationFrame(shown);
             return;
           }
         }
