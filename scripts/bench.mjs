@@ -32,6 +32,21 @@ const ARGS = [
 ];
 const browser = await chromium.launch({ executablePath: exe, args: ARGS });
 
+// A screen's moment of being shown is reported by the page itself on its console: waiting for it through the
+// test tool's own in-page script (waitForFunction, waitForSelector) would run that script, tens of ms at 4x
+// CPU, in the middle of the launch being measured.
+const SHOWN = '__shown ';
+/** Resolves to the time the page reports with `console.log(SHOWN + ms)`; fails after a minute. */
+const shownAt = (page) =>
+  new Promise((resolve, reject) => {
+    const late = setTimeout(() => reject(new Error(`not shown: ${page.url()}`)), 60_000);
+    page.on('console', (m) => {
+      if (!m.text().startsWith(SHOWN)) return;
+      clearTimeout(late);
+      resolve(Number(m.text().slice(SHOWN.length)));
+    });
+  });
+
 /**
  * JS and CSS bytes that a page loads for its first screen, until the network is idle; `before` counts only
  * what was asked for before that screen was shown (the rest is code fetched at idle for later screens).
@@ -42,15 +57,19 @@ async function firstScreenBytes(url, readySelector) {
   const sizes = { ...zero(), before: zero() };
   // When the screen is first shown (laid out, and not at opacity 0 as the toolkit holds a page before showing
   // it), seen from inside the page; requests are compared with it by their start.
-  await page.addInitScript((sel) => {
-    const look = () => {
-      const el = document.querySelector(sel);
-      if (el && el.getBoundingClientRect().height > 0 && el.checkVisibility({ opacityProperty: true }))
-        window.__shownAt = performance.now();
-      else requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  }, readySelector);
+  await page.addInitScript(
+    ([sel, mark]) => {
+      const look = () => {
+        const el = document.querySelector(sel);
+        if (el && el.getBoundingClientRect().height > 0 && el.checkVisibility({ opacityProperty: true }))
+          console.log(`${mark}${performance.now()}`);
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    },
+    [readySelector, SHOWN],
+  );
+  const shown = shownAt(page);
   const bodies = [];
   page.on('response', (r) => {
     const type = r.request().resourceType();
@@ -60,15 +79,14 @@ async function firstScreenBytes(url, readySelector) {
       r.body().then((b) => ({ url: r.url(), kind, raw: b.length, gzip: gzipSync(b, { level: 9 }).length })),
     );
   });
-  await page.goto(url);
-  await page.waitForSelector(readySelector, { state: 'visible' });
+  await page.goto(url, { waitUntil: 'commit' });
+  const shownTime = await shown;
   await page.waitForLoadState('networkidle');
-  const { shownAt, starts } = await page.evaluate(() => ({
-    shownAt: window.__shownAt ?? Infinity,
-    starts: Object.fromEntries(performance.getEntriesByType('resource').map((e) => [e.name, e.startTime])),
-  }));
+  const starts = await page.evaluate(() =>
+    Object.fromEntries(performance.getEntriesByType('resource').map((e) => [e.name, e.startTime])),
+  );
   for (const b of await Promise.all(bodies)) {
-    const early = (starts[b.url] ?? 0) <= shownAt;
+    const early = (starts[b.url] ?? 0) <= shownTime;
     for (const into of early ? [sizes, sizes.before] : [sizes]) {
       into[b.kind].raw += b.raw;
       into[b.kind].gzip += b.gzip;
@@ -128,21 +146,21 @@ async function startToVisible(url, selector, seed) {
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(
-    ([values, sel]) => {
+    ([values, sel, mark]) => {
       if (values) for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
       const look = () => {
         const el = document.querySelector(sel);
         if (el && el.getBoundingClientRect().height > 0 && el.checkVisibility({ opacityProperty: true }))
-          window.__visibleAt = performance.now();
+          console.log(`${mark}${performance.now()}`);
         else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
     },
-    [seed, selector],
+    [seed, selector, SHOWN],
   );
-  await page.goto(url);
-  await page.waitForFunction(() => window.__visibleAt !== undefined, null, { timeout: 60_000 });
-  const t = await page.evaluate(() => window.__visibleAt);
+  const shown = shownAt(page);
+  await page.goto(url, { waitUntil: 'commit' });
+  const t = await shown;
   await ctx.close();
   return t;
 }
