@@ -39,8 +39,8 @@ export const AHEAD_KEEP_MS = 10_000;
 
 export interface LazyApi {
   api: Api;
-  /** Fetches the code now, before the first call. */
-  preload: () => void;
+  /** Fetches the code now, before the first call; settles (never rejects) once it is in or has failed. */
+  preload: () => Promise<void>;
   /**
    * Sends a request ahead of its caller: the first call of `name` with the same arguments (within
    * `AHEAD_KEEP_MS`) is answered by it instead of a request of its own. A call with other arguments drops it;
@@ -80,7 +80,11 @@ export function lazyApi(load: () => Promise<Api>, now: () => number): LazyApi {
     };
   return {
     api: api as unknown as Api,
-    preload: () => void real().catch(() => {}),
+    preload: () =>
+      real().then(
+        () => {},
+        () => {},
+      ),
     ahead: (name, ...args) => {
       // Its caller has asked already: nothing left to be ahead of.
       if (called.has(name)) return;

@@ -36,9 +36,11 @@ const passesSignIn = (store: KeyValueStore): boolean =>
 
 /**
  * The chat layer (and its IM client) loads on its first use, so the first screen does not carry it: until then
- * `connectRong` and `MessageListener` load it and pass the call on; once in, its own operations take over.
+ * `connectRong` and `MessageListener` load it and pass the call on, in the order they were made; once in, its
+ * own operations take over. Calls made while launching wait for `launched`, so the layer's code, the chat
+ * token and the connection do not compete with drawing the first screen.
  */
-function installLazyChat(services: Services): void {
+function installLazyChat(services: Services, launched: Promise<void>): void {
   let loading: Promise<void> | null = null;
   const load = () =>
     (loading ??= import('@/templates/chat/rong').then(
@@ -50,7 +52,7 @@ function installLazyChat(services: Services): void {
       },
     ));
   const forward = (name: 'connectRong' | 'MessageListener') => () =>
-    void load().then(
+    void launched.then(load).then(
       () => services.ops.call(name),
       () => console.warn(`chat layer not loaded: ${name} skipped`),
     );
@@ -69,7 +71,6 @@ export async function startApp(mountPoint: string): Promise<Services> {
   // With a number and a token stored the first screen is the course list: its code is fetched while the
   // toolkit and the router are set up.
   const toList = passesSignIn(store);
-  if (toList) void routeByName('app.main').screen?.();
   const values = createAppValues();
   values.requestUrl = myConfig.requestUrl;
   const http = fetchHttp(buildSettings.requestTimeoutMs);
@@ -81,11 +82,14 @@ export async function startApp(mountPoint: string): Promise<Services> {
     () => systemClock.now(),
   );
   const ahead = toList ? listQueryAhead(store, myConfig) : null;
-  if (toList) api.preload();
+  const endpointsIn = toList ? api.preload() : null;
   if (ahead) api.ahead('courseList', ahead);
+  if (toList) void routeByName('app.main').screen?.();
   // A break between evaluating the first script and setting up the toolkit: two shorter tasks instead of one
-  // long one, so a tap or a frame is not held up behind both.
-  await new Promise<void>((resolve) => systemClock.setTimeout(resolve, 0));
+  // long one, so a tap or a frame is not held up behind both. On the way to the course list the break lasts
+  // until the endpoints are in, so the list request leaves before the set-up rather than after it (their code
+  // is smaller than the screen's, fetched with it, and the screen cannot render before the screen's is in).
+  await (endpointsIn ?? new Promise<void>((resolve) => systemClock.setTimeout(resolve, 0)));
 
   const router = buildRouter();
   const back = toolkitBackButton();
@@ -141,7 +145,8 @@ export async function startApp(mountPoint: string): Promise<Services> {
   app.use(router);
   // 2. The server base URL.
   // (set with the values above, before the toolkit: the list request sent ahead is built on it).
-  installLazyChat(services);
+  let firstScreenUp = () => {};
+  installLazyChat(services, new Promise<void>((resolve) => (firstScreenUp = resolve)));
   // 3. A stored sign-in opens the chat connection (once the chat layer has installed it).
   if (store.get('token')) services.ops.call('connectRong');
   // 4. Open at an address that matches no route: the fallback, the sign-in screen. With a number and a token
@@ -150,6 +155,7 @@ export async function startApp(mountPoint: string): Promise<Services> {
   await router.replace(toList ? { name: 'app.main' } : '/');
   await router.isReady();
   app.mount(mountPoint);
+  whenIdle(firstScreenUp);
   // The side-menu frame once the course list is up: it is hidden until the menu control is pressed. The
   // sign-in screen is shown outside it; the first move into the frame builds it then.
   if (toList) whenIdle(() => void loadFrame());

@@ -57,6 +57,7 @@ const timed = (id: number, seconds: number) =>
   course(id, { promotion_type: 3, promotion_date: inSeconds(seconds) });
 
 async function setup(opts: { stored?: Record<string, string>; network?: string } = {}) {
+  const idle: (() => void)[] = [];
   const { store } = await memoryStore({ token: 'tk', location: '欧洲', ...opts.stored });
   const values = createAppValues();
   const lists: ReturnType<typeof deferred<ApiResult<CourseListReply>>>[] = [];
@@ -94,6 +95,7 @@ async function setup(opts: { stored?: Record<string, string>; network?: string }
     shellDb: unavailableShellDb,
     registerExitOrBack: vi.fn(),
     scrollToTop: vi.fn(),
+    whenIdle: (cb: () => void) => void idle.push(cb),
   };
   const ctrl = mainCtrl(deps);
   const list = (i: number) => {
@@ -107,7 +109,9 @@ async function setup(opts: { stored?: Record<string, string>; network?: string }
     list(lists.length - 1).resolve(reply);
     await p;
   };
-  return { ctrl, store, values, api, nav, http, deps, lists, list, answer };
+  /** Runs what waits for the browser to be idle. */
+  const idleNow = () => idle.splice(0).forEach((cb) => cb());
+  return { ctrl, store, values, api, nav, http, deps, lists, list, answer, idleNow };
 }
 
 describe('entry', () => {
@@ -129,9 +133,13 @@ describe('entry', () => {
     expect(h.api.courseList).toHaveBeenCalledWith({ cityCode: null, city: '欧洲', courseType: '1' });
     expect(h.ctrl.credit).toBe('120');
     expect(h.store.get('credit')).toBe('120');
-    // With a region stored, the large Region tree waits until the list has answered.
+    // With a region stored, the large Region tree waits until the list has answered and the cards are drawn.
     expect(h.http.get).not.toHaveBeenCalledWith('doc/city-tree.json');
     h.list(0).resolve(ok({ res: 1, data: [course(1)] }));
+    await settle();
+    expect(h.ctrl.dataList).toHaveLength(1);
+    expect(h.http.get).not.toHaveBeenCalledWith('doc/city-tree.json');
+    h.idleNow();
     await settle();
     expect(h.http.get).toHaveBeenCalledWith('doc/city-tree.json');
     expect(h.values.cityTree).toEqual(TREE_FILE);

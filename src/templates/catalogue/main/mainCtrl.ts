@@ -61,6 +61,8 @@ export interface MainDeps {
   ops: Pick<OpsRegistry, 'install' | 'call' | 'has'>;
   /** Scrolls the list back to its top (the view's). */
   scrollToTop?: () => void;
+  /** Runs work that can wait once the browser is idle, so it does not hold up drawing the cards (the view's). */
+  whenIdle?: (cb: () => void) => void;
 }
 
 const sameId = (a: unknown, b: unknown) => String(a) === String(b);
@@ -285,7 +287,8 @@ export function mainCtrl(deps: MainDeps) {
       ctrl.loadingFinal = false;
       const query = checkedQuery();
       const reply = await api.courseList(query);
-      if (live) void loadTree();
+      // The large Region tree is asked for once the cards are drawn: its reading must not delay them.
+      if (live) (deps.whenIdle ?? ((cb) => cb()))(() => void loadTree());
       if (mine !== requested) return;
       if (!reply.ok) {
         // Offline, a server fault or no answer in time: the panel offers the retry.
