@@ -81,12 +81,19 @@ async function startChromium(exe) {
   return { port, stop };
 }
 
-/** Writes `values` into the origin's local storage (none: clears it). */
+/**
+ * Writes `values` into the origin's local storage (none: clears it), and empties the HTTP cache: the storage
+ * reset that would do that is off (it would drop the seeded sign-in), and each screen is measured as a first
+ * visit, not with the code an earlier run of the same browser has cached.
+ */
 async function seedStorage(port, origin, values) {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const ctx = browser.contexts()[0];
     const page = await ctx.newPage();
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
     await page.goto(`${origin}favicon.png`);
     await page.evaluate((v) => {
       localStorage.clear();
@@ -112,7 +119,7 @@ function runLighthouse(port, url) {
         LIGHTHOUSE,
         url,
         `--port=${port}`,
-        // The seeded sign-in must survive; the profile is fresh, so nothing else is cached.
+        // The seeded sign-in must survive; the cache is emptied before each run (`seedStorage`).
         '--disable-storage-reset',
         `--only-categories=${CATEGORIES.join(',')}`,
         '--output=json',

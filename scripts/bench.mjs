@@ -229,15 +229,30 @@ await (await import('./bench-detail.mjs')).detailFigures({ browser, base, stored
 // Chat: a long log opening, and the hub under 200 connected clients.
 await chatFigures();
 
-// Lighthouse on the sign-in screen and on the course list, served by the reference server.
+// Lighthouse on the sign-in screen and on the course list, served by the reference server; first the empty
+// toolkit app served the same way (compressed, cached alike), the floor of these scores on this machine.
+const EMPTY_PORT = 8798;
+const emptyBase = `http://127.0.0.1:${EMPTY_PORT}/`;
+const emptyServer = await startServer({
+  url: emptyBase,
+  env: {
+    ...process.env,
+    VELMORA_PORT: String(EMPTY_PORT),
+    VELMORA_DB: ':memory:',
+    VELMORA_DEV: '1',
+    VELMORA_STATIC: 'bench/dist',
+  },
+});
 await lighthouseFigures({
   exe,
   origin: base,
   screens: [
+    { name: 'empty app', url: emptyBase, stored: null },
     { name: 'sign-in', url: base, stored: null },
     { name: 'course list', url: base, stored },
   ],
 });
+await emptyServer.stop();
 
 await server.stop();
 await browser.close();
