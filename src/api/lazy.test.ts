@@ -39,7 +39,8 @@ describe('lazyApi', () => {
       },
       () => 0,
     );
-    preload();
+    // A failed code load settles the preload without rejecting (start-up waits on it).
+    await expect(preload()).resolves.toBeUndefined();
     expect(await api.giftList()).toEqual({ ok: false, reason: 'network' });
     fail = false;
     expect((await api.giftList()).ok).toBe(true);
