@@ -68,14 +68,13 @@ export async function startApp(mountPoint: string): Promise<Services> {
     ? new KeyValueStore(preferencesKeyValue(), secureKeyValue(SECRET_KEYS))
     : new KeyValueStore(webKeyValue());
   await store.load();
-  // With a number and a token stored the first screen is the course list: its code is fetched while the
-  // toolkit and the router are set up.
+  // With a number and a token stored the first screen is the course list.
   const toList = passesSignIn(store);
   const values = createAppValues();
   values.requestUrl = myConfig.requestUrl;
   const http = fetchHttp(buildSettings.requestTimeoutMs);
   // The endpoints load with the first screen that calls one; the course list's at once, and its list
-  // request goes out as soon as they are in, while the toolkit sets up: the reply is then read before the
+  // request goes out as soon as they are in, before the toolkit sets up: the reply is then read before the
   // screen's first render (the toolkit's rendering would hold up reading it), so the cards come with it.
   const api = lazyApi(
     () => import('@/api').then((m) => m.createApi({ http, store, values })),
@@ -84,6 +83,7 @@ export async function startApp(mountPoint: string): Promise<Services> {
   const ahead = toList ? listQueryAhead(store, myConfig) : null;
   const endpointsIn = toList ? api.preload() : null;
   if (ahead) api.ahead('courseList', ahead);
+  // The list screen's code is fetched while the toolkit and the router are set up.
   if (toList) void routeByName('app.main').screen?.();
   // A break between evaluating the first script and setting up the toolkit: two shorter tasks instead of one
   // long one, so a tap or a frame is not held up behind both. On the way to the course list the break lasts
