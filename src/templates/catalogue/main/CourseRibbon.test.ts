@@ -32,6 +32,10 @@ describe('course ribbon', () => {
     await w.setProps({ course: item(2, PENDING_LABEL) });
     await nextTick();
     expect(label()).toBe(PENDING_LABEL);
+    // The old course's countdown runs on (the list still holds it) but no longer writes into this ribbon.
+    vi.advanceTimersByTime(1000);
+    expect(list[0]!.promotion).toBe('00:01:27');
+    expect(label()).toBe(PENDING_LABEL);
     await w.setProps({ course: item(3, '仅剩3') });
     expect(label()).toBe('仅剩3');
     await w.setProps({ course: item(4, '') });

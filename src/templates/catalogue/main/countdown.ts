@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import type { Clock, TimerId } from '@/platform/clock';
 
 /** Shown on a time-limited course until its countdown's first tick. */
@@ -110,6 +111,22 @@ function joinBeat(timers: CountdownMap, clock: Clock, tick: () => void): () => v
 }
 
 /**
+ * Who shows each course's label. A tick writes the label into the course itself, not through the screen's
+ * reactive view of it (that would cost every tick a reactive update per course), and hands it to the course's
+ * shower, if one is on screen.
+ */
+const showers = new WeakMap<object, (label: string) => void>();
+
+/** Has `show` receive each label a countdown writes into `course`, until the returned call. */
+export function showLabelsOf(course: object, show: (label: string) => void): () => void {
+  const raw = toRaw(course);
+  showers.set(raw, show);
+  return () => {
+    if (showers.get(raw) === show) showers.delete(raw);
+  };
+}
+
+/**
  * Starts the 1 s countdown of the course at `position` and files it under that position. The clock is read
  * once; each tick takes a second off. The countdown stops itself at the end label, and without writing when
  * the list no longer holds this same course at its position.
@@ -135,7 +152,9 @@ export function countDown(
         return;
       }
       stepDown(left);
-      course.promotion = remainingLabel(left);
+      const raw = toRaw(course);
+      raw.promotion = remainingLabel(left);
+      showers.get(raw)?.(raw.promotion);
       if (left.h < 0) stop();
     }),
   };
