@@ -166,20 +166,27 @@ async function startToVisible(url, selector, seed) {
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+// Under a 4x slowdown one launch varies by a third from the next on this kind of machine: more pairs than
+// the other figures, and the ratio also read pair by pair, app and empty app run back to back.
+const LAUNCH_PAIRS = 15;
 const appTimes = [];
 const emptyTimes = [];
-for (let i = 0; i < RUNS; i++) {
+for (let i = 0; i < LAUNCH_PAIRS; i++) {
   appTimes.push(await startToVisible(base, '.course-name', stored));
   emptyTimes.push(await startToVisible(emptyUrl, '.empty-title', null));
 }
+const pairRatios = appTimes.map((t, i) => t / emptyTimes[i]);
 console.log(
-  `\nStart to first course name (stored sign-in; 390x844 @3x, 4x CPU slowdown, median of ${RUNS}):`,
+  `\nStart to first course name (stored sign-in; 390x844 @3x, 4x CPU slowdown, median of ${LAUNCH_PAIRS}):`,
 );
 console.log(
   `  app:   ${median(appTimes).toFixed(0)} ms   (runs: ${appTimes.map((t) => t.toFixed(0)).join(', ')})`,
 );
 console.log(
   `  empty: ${median(emptyTimes).toFixed(0)} ms to its title   (runs: ${emptyTimes.map((t) => t.toFixed(0)).join(', ')})`,
+);
+console.log(
+  `  ratio of the medians ${(median(appTimes) / median(emptyTimes)).toFixed(2)}; median of the pairs' ratios ${median(pairRatios).toFixed(2)}`,
 );
 
 // Main-thread time while 200 time-limited courses count down.
@@ -213,12 +220,16 @@ console.log(
   await page.waitForTimeout(2000);
   const task = async () =>
     (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
-  const t0 = await task();
-  const SECONDS = 10;
-  await page.waitForTimeout(SECONDS * 1000);
-  const busy = ((await task()) - t0) * 1000;
+  // Three windows of 5 s, the median of them: one window now and then catches a stray task of the machine.
+  const SECONDS = 5;
+  const windows = [];
+  for (let i = 0; i < 3; i++) {
+    const t0 = await task();
+    await page.waitForTimeout(SECONDS * 1000);
+    windows.push((((await task()) - t0) * 1000) / SECONDS);
+  }
   console.log(
-    `\n200 countdowns running (4x CPU slowdown): main thread busy ${(busy / SECONDS).toFixed(1)} ms per second`,
+    `\n200 countdowns running (4x CPU slowdown): main thread busy ${median(windows).toFixed(1)} ms per second   (windows of ${SECONDS} s: ${windows.map((w) => w.toFixed(1)).join(', ')})`,
   );
   await ctx.close();
 }
