@@ -36,9 +36,27 @@ const browser = await chromium.launch({ executablePath: exe, args: ARGS });
 // test tool's own in-page script (waitForFunction, waitForSelector) would run that script, tens of ms at 4x
 // CPU, in the middle of the launch being measured.
 const SHOWN = '__shown ';
-/** Resolves to the time the page reports with `console.log(SHOWN + ms)`; fails after a minute. */
-const shownAt = (page) =>
-  new Promise((resolve, reject) => {
+/**
+ * Has the page (before its next navigation) write `values` into its local storage, then report on its console
+ * when `selector` is first shown: laid out, and not at opacity 0 as the toolkit holds a page before showing it.
+ * Resolves, once that is set up, to `{ shown }`: a promise of that moment (ms from navigation start), which
+ * fails after a minute.
+ */
+async function whenShown(page, selector, values = null) {
+  await page.addInitScript(
+    ([seed, sel, mark]) => {
+      if (seed) for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+      const look = () => {
+        const el = document.querySelector(sel);
+        if (el && el.getBoundingClientRect().height > 0 && el.checkVisibility({ opacityProperty: true }))
+          console.log(`${mark}${performance.now()}`);
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    },
+    [values, selector, SHOWN],
+  );
+  const shown = new Promise((resolve, reject) => {
     const late = setTimeout(() => reject(new Error(`not shown: ${page.url()}`)), 60_000);
     page.on('console', (m) => {
       if (!m.text().startsWith(SHOWN)) return;
@@ -46,6 +64,8 @@ const shownAt = (page) =>
       resolve(Number(m.text().slice(SHOWN.length)));
     });
   });
+  return { shown };
+}
 
 /**
  * JS and CSS bytes that a page loads for its first screen, until the network is idle; `before` counts only
@@ -55,21 +75,8 @@ async function firstScreenBytes(url, readySelector) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
   const zero = () => ({ js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } });
   const sizes = { ...zero(), before: zero() };
-  // When the screen is first shown (laid out, and not at opacity 0 as the toolkit holds a page before showing
-  // it), seen from inside the page; requests are compared with it by their start.
-  await page.addInitScript(
-    ([sel, mark]) => {
-      const look = () => {
-        const el = document.querySelector(sel);
-        if (el && el.getBoundingClientRect().height > 0 && el.checkVisibility({ opacityProperty: true }))
-          console.log(`${mark}${performance.now()}`);
-        else requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    },
-    [readySelector, SHOWN],
-  );
-  const shown = shownAt(page);
+  // When the screen is first shown, seen from inside the page; requests are compared with it by their start.
+  const { shown } = await whenShown(page, readySelector);
   const bodies = [];
   page.on('response', (r) => {
     const type = r.request().resourceType();
@@ -145,20 +152,7 @@ async function startToVisible(url, selector, seed) {
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.addInitScript(
-    ([values, sel, mark]) => {
-      if (values) for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-      const look = () => {
-        const el = document.querySelector(sel);
-        if (el && el.getBoundingClientRect().height > 0 && el.checkVisibility({ opacityProperty: true }))
-          console.log(`${mark}${performance.now()}`);
-        else requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    },
-    [seed, selector, SHOWN],
-  );
-  const shown = shownAt(page);
+  const { shown } = await whenShown(page, selector, seed);
   await page.goto(url, { waitUntil: 'commit' });
   const t = await shown;
   await ctx.close();
