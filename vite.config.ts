@@ -6,25 +6,15 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
-import { buildConfig, isAppType, requestUrlProblem } from './src/config/editions.ts';
+import { appTypeFrom, buildConfig, builtEdition, requestUrlProblem, settingsFrom } from './src/config/editions.ts';
 
-/** The build settings as the app will read them: the environment over `.env` files. */
+/** The built edition's record, from the build settings as the app will read them: the environment over `.env` files. */
 function editionOf(mode: string) {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
-  const appType = Number(env.VITE_APP_TYPE || 5);
-  if (!isAppType(appType)) throw new Error(`VITE_APP_TYPE must be 1..5, got ${env.VITE_APP_TYPE}`);
-  const requestUrl = env.VITE_REQUEST_URL || '/api/';
-  const problem = requestUrlProblem(requestUrl, env.VITE_NATIVE_BUILD === '1');
+  const settings = settingsFrom(env);
+  const problem = requestUrlProblem(settings.requestUrl, env.VITE_NATIVE_BUILD === '1');
   if (problem) throw new Error(`VITE_REQUEST_URL ${problem}`);
-  const settings = {
-    requestUrl,
-    shareThumb: '',
-    shareWebUrl: '',
-    mapKey: '',
-    imAppKey: '',
-    requestTimeoutMs: 0,
-  };
-  return buildConfig(appType, settings);
+  return buildConfig(appTypeFrom(env.VITE_APP_TYPE), settings);
 }
 
 /**
@@ -62,8 +52,10 @@ function precompress(): Plugin {
 }
 
 export default defineConfig(({ mode }) => {
-  const title = editionOf(mode).appTitle;
+  const edition = editionOf(mode);
   return {
+    // The edition's record as data: the app carries its own edition's tables only.
+    define: { __EDITION__: JSON.stringify(builtEdition(edition)) },
     // Relative base so the same build runs from the native shell's file origin and from a web server.
     base: './',
     plugins: [
@@ -73,7 +65,7 @@ export default defineConfig(({ mode }) => {
           compilerOptions: { isCustomElement: (tag) => RAW_IONIC_TAG_SET.has(tag) },
         },
       }),
-      { name: 'edition-title', transformIndexHtml: (html) => html.replace('%APP_TITLE%', title) },
+      { name: 'edition-title', transformIndexHtml: (html) => html.replace('%APP_TITLE%', edition.appTitle) },
       precompress(),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -2,6 +2,12 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { RAW_IONIC_TAG_SET } from './src/app/components/rawTags.ts';
 import { fileURLToPath } from 'node:url';
+import { loadEnv } from 'vite';
+import { appTypeFrom, buildConfig, builtEdition, settingsFrom } from './src/config/editions.ts';
+
+// The built edition's record, as the app build writes it in.
+const env = loadEnv('test', process.cwd(), 'VITE_');
+const edition = buildConfig(appTypeFrom(env.VITE_APP_TYPE), settingsFrom(env));
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
 
@@ -18,6 +24,7 @@ export default defineConfig({
           }),
         ],
         resolve: { alias },
+        define: { __EDITION__: JSON.stringify(builtEdition(edition)) },
         test: {
           name: 'app',
           environment: 'jsdom',

@@ -1,4 +1,7 @@
 import type { Component } from 'vue';
+// The first screen of every launch without a stored sign-in comes with the first script: no second round trip.
+import Login from '@/templates/signin/login/Login.vue';
+import type { LaterScreen } from './laterScreens';
 
 type Screen = () => Promise<Component>;
 
@@ -23,6 +26,15 @@ const frame = <N extends string>(
   params: readonly string[] = [],
 ): Entry<N> => ({ name, own, params, inFrame: true, rebuilt, screen });
 
+/**
+ * The screens after the first two load through one small module, so the first script does not carry their
+ * loaders and the list of files each needs.
+ */
+const later =
+  (name: LaterScreen): Screen =>
+  () =>
+    import('./laterScreens').then((m) => m.LATER_SCREENS[name]());
+
 /** Every screen of the app, as data: the one route table. */
 export const ROUTE_TABLE = [
   {
@@ -31,32 +43,27 @@ export const ROUTE_TABLE = [
     params: [],
     inFrame: false,
     rebuilt: false,
-    screen: () => import('@/templates/signin/login/Login.vue'),
+    screen: () => Promise.resolve(Login),
   } as Entry<'login'>,
   frame('app.main', '/main', true, () => import('@/templates/catalogue/main/Main.vue')),
-  frame('app.page3', '/page3', true, () => import('@/templates/catalogue/page3/Page3.vue'), ['id']),
-  frame('app.comment', '/comment', false, () => import('@/templates/catalogue/comment/Comment.vue'), ['id']),
-  frame('app.address', '/address', false, () => import('@/templates/catalogue/address/Address.vue'), [
-    'address',
-    'city',
-  ]),
-  frame('app.map', '/map', false, () => import('@/templates/catalogue/map/Map.vue'), ['origin']),
-  frame('app.package', '/package', true, () => import('@/templates/reservation/package/Package.vue')),
-  frame('app.stuInfo', '/stuInfo', true, () => import('@/templates/reservation/stuInfo/StuInfo.vue')),
-  frame('app.chat', '/chat', true, () => import('@/templates/chat/chat/Chat.vue'), ['id']),
-  frame('app.city', '/city', true, () => import('@/templates/regions/city/City.vue')),
-  frame('app.point', '/point', true, () => import('@/templates/points/point/Point.vue')),
-  frame('app.exchanged', '/exchanged', false, () => import('@/templates/points/exchanged/Exchanged.vue')),
-  frame('app.gift', '/gift', true, () => import('@/templates/points/gift/Gift.vue'), ['giftStr']),
-  frame('app.giftOrder', '/giftOrder', true, () => import('@/templates/points/giftOrder/GiftOrder.vue'), [
-    'giftStr',
-  ]),
-  frame('app.addAddr', '/addAddr', false, () => import('@/templates/points/addAddr/AddAddr.vue')),
-  frame('app.creditHelp', '/creditHelp', false, () => import('./creditHelp/CreditHelp.vue')),
-  frame('app.aboutUs', '/aboutUs', true, () => import('./aboutUs/AboutUs.vue')),
-  frame('app.shareSel', '/shareSel', true, () => import('@/templates/sharing/shareSel/ShareSel.vue')),
-  frame('app.share', '/share', true, () => import('@/templates/sharing/share/Share.vue')),
-  frame('app.contact', '/contact', true, () => import('@/templates/sharing/contact/Contact.vue')),
+  frame('app.page3', '/page3', true, later('app.page3'), ['id']),
+  frame('app.comment', '/comment', false, later('app.comment'), ['id']),
+  frame('app.address', '/address', false, later('app.address'), ['address', 'city']),
+  frame('app.map', '/map', false, later('app.map'), ['origin']),
+  frame('app.package', '/package', true, later('app.package')),
+  frame('app.stuInfo', '/stuInfo', true, later('app.stuInfo')),
+  frame('app.chat', '/chat', true, later('app.chat'), ['id']),
+  frame('app.city', '/city', true, later('app.city')),
+  frame('app.point', '/point', true, later('app.point')),
+  frame('app.exchanged', '/exchanged', false, later('app.exchanged')),
+  frame('app.gift', '/gift', true, later('app.gift'), ['giftStr']),
+  frame('app.giftOrder', '/giftOrder', true, later('app.giftOrder'), ['giftStr']),
+  frame('app.addAddr', '/addAddr', false, later('app.addAddr')),
+  frame('app.creditHelp', '/creditHelp', false, later('app.creditHelp')),
+  frame('app.aboutUs', '/aboutUs', true, later('app.aboutUs')),
+  frame('app.shareSel', '/shareSel', true, later('app.shareSel')),
+  frame('app.share', '/share', true, later('app.share')),
+  frame('app.contact', '/contact', true, later('app.contact')),
 ] as const;
 
 export type RouteName = (typeof ROUTE_TABLE)[number]['name'];

@@ -181,9 +181,50 @@ export function buildConfig(
     own.appColor = '#fff';
     own.activeCity = ACTIVE_CITY;
   }
-  const config = { ...shared, ...own } as EditionConfig;
+  return withSharer({ ...shared, ...own } as EditionRecord, share);
+}
+
+/** The edition record as data: what the build writes into the app (functions cannot be). */
+export type EditionRecord = Omit<EditionConfig, 'shareToWeChat'>;
+
+/** What the build writes into the app: the record without its picture lists, which are rebuilt from counts. */
+export type BuiltEdition = Omit<EditionRecord, keyof ReturnType<typeof pictureLists>>;
+
+export function builtEdition(config: EditionConfig): BuiltEdition {
+  const { image_local: _a, org_logo_local: _l, gift_local: _g, ...rest } = config;
+  return rest;
+}
+
+/** The app's record from what the build wrote in. */
+export function fromBuilt(built: BuiltEdition): EditionConfig {
+  return withSharer({ ...built, ...pictureLists(built.appType) });
+}
+
+/** The record with its share operation. */
+export function withSharer(record: EditionRecord, share: Sharer = noSharer): EditionConfig {
+  const config = record as EditionConfig;
   config.shareToWeChat = (scene) => share(scene, config);
   return config;
+}
+
+/** The edition chosen by `VITE_APP_TYPE` (5 when unset). */
+export function appTypeFrom(raw: string | undefined): AppType {
+  const n = Number(raw ?? 5);
+  if (!isAppType(n)) throw new Error(`VITE_APP_TYPE must be 1..5, got ${raw}`);
+  return n;
+}
+
+/** The build's settings from its `VITE_` variables. */
+export function settingsFrom(env: Readonly<Record<string, string | undefined>>): BuildSettings {
+  const timeout = Number(env.VITE_REQUEST_TIMEOUT_MS);
+  return {
+    requestUrl: env.VITE_REQUEST_URL || '/api/',
+    shareThumb: env.VITE_SHARE_THUMB ?? '',
+    shareWebUrl: env.VITE_SHARE_WEB_URL ?? '',
+    mapKey: env.VITE_MAP_KEY ?? '',
+    imAppKey: env.VITE_IM_APP_KEY ?? '',
+    requestTimeoutMs: timeout > 0 ? timeout : 30000,
+  };
 }
 
 /**
