@@ -6,7 +6,13 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
-import { appTypeFrom, buildConfig, builtEdition, requestUrlProblem, settingsFrom } from './src/config/editions.ts';
+import {
+  appTypeFrom,
+  buildConfig,
+  builtEdition,
+  requestUrlProblem,
+  settingsFrom,
+} from './src/config/editions.ts';
 
 /** The built edition's record, from the build settings as the app will read them: the environment over `.env` files. */
 function editionOf(mode: string) {
