@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import { systemClock } from '@/platform/clock';
+import CourseCard from './CourseCard.vue';
 import CourseRibbon from './CourseRibbon.vue';
 import { countDown, PENDING_LABEL, type CountdownMap } from './countdown';
 import type { CourseItem } from './mainCtrl';
@@ -40,5 +41,32 @@ describe('course ribbon', () => {
     expect(label()).toBe('仅剩3');
     await w.setProps({ course: item(4, '') });
     expect(w.find('.ribbon').exists()).toBe(false);
+  });
+
+  it('leaves the label alone while its card is skipped out of view, and catches up as it comes back', async () => {
+    const list = reactive([item(1, PENDING_LABEL)]);
+    const timers: CountdownMap = new Map();
+    countDown(0, timers, NOW + 90_000, systemClock, () => list);
+    const w = mount(CourseCard, {
+      props: { course: list[0]!, height: 100, badge: false, blink: { badgeShown: false } },
+    });
+    const label = () => w.get('.ribbon-label').text();
+    const skip = async (skipped: boolean) => {
+      w.get('.course-item').element.dispatchEvent(
+        Object.assign(new Event('contentvisibilityautostatechange'), { skipped }),
+      );
+      await nextTick();
+    };
+    vi.advanceTimersByTime(1000);
+    expect(label()).toBe('00:01:29');
+    await skip(true);
+    vi.advanceTimersByTime(2000);
+    // The course has its label; the hidden node is not touched.
+    expect(list[0]!.promotion).toBe('00:01:27');
+    expect(label()).toBe('00:01:29');
+    await skip(false);
+    expect(label()).toBe('00:01:27');
+    vi.advanceTimersByTime(1000);
+    expect(label()).toBe('00:01:26');
   });
 });
