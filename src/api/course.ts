@@ -1,4 +1,5 @@
-import { replyReader, text, type ApiResult, type Client, type Query, type Value } from './client';
+import { replyReader, text, type ApiResult, type Client, type Value } from './client';
+import { COURSE_LIST_PATH, courseListQuery, type CourseListInput } from './courseList';
 import {
   readCentreAddress,
   readComment,
@@ -40,22 +41,13 @@ export const readCourseListCommentReply = replyReader<CourseCommentReply>((b) =>
 );
 export const readCourseEditCommentReply = replyReader<EditCommentReply>((b) => readEnvelope(b));
 
-export interface CourseListInput {
-  /** Sent only when the member is present (the course list screen); a missing value goes out as "null". */
-  cityCode?: Value;
-  city: Value;
-  courseType: Value;
-}
+export type { CourseListInput };
 
 export function courseApi(c: Client) {
   return {
     /** `course/list`: the courses of a region and category, in the order to show. */
-    courseList: (p: CourseListInput): Promise<ApiResult<CourseListReply>> => {
-      const query: Query = 'cityCode' in p ? { city_code: p.cityCode } : {};
-      query.city = p.city;
-      query.course_type = p.courseType;
-      return c.get('course/list', query).then(readCourseListReply);
-    },
+    courseList: (p: CourseListInput): Promise<ApiResult<CourseListReply>> =>
+      c.get(COURSE_LIST_PATH, courseListQuery(p)).then(readCourseListReply),
 
     /** `course/view`: one course's detail. */
     courseView: (id: Num): Promise<ApiResult<CourseViewReply>> =>

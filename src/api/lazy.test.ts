@@ -2,16 +2,19 @@ import { describe, expect, it } from 'vitest';
 import type { HttpPort } from '@/platform/http';
 import { memoryStore } from '@/test/fakes';
 import { createApi, type Api } from './index';
+import { sendCourseList } from './courseList';
+import { readCourseListReply } from './course';
 import { AHEAD_KEEP_MS, lazyApi } from './lazy';
 
-async function realApi() {
+async function realApi(body: unknown = { res: 1, data: { credit: 7 } }) {
   const urls: string[] = [];
   const http: HttpPort = {
-    get: async (url) => (urls.push(url), { ok: true, status: 200, body: { res: 1, data: { credit: 7 } } }),
+    get: async (url) => (urls.push(url), { ok: true, status: 200, body }),
     postJson: async (url) => (urls.push(url), { ok: true, status: 200, body: { res: 1 } }),
   };
   const { store } = await memoryStore({ token: 't' });
-  return { api: createApi({ http, store, values: { requestUrl: '/api/' } }), urls };
+  const deps = { http, store, values: { requestUrl: '/api/' } };
+  return { api: createApi(deps), urls, deps };
 }
 
 describe('lazyApi', () => {
@@ -59,7 +62,7 @@ describe('lazyApi', () => {
         async () => real,
         () => t,
       );
-      ahead('courseList', query);
+      ahead('courseList', [query]);
       t += later;
       expect((await api.courseList(asked)).ok).toBe(true);
       expect(urls).toHaveLength(requests);
@@ -75,9 +78,29 @@ describe('lazyApi', () => {
         () => 0,
       );
       await api.courseList(query);
-      ahead('courseList', query);
+      ahead('courseList', [query]);
       await api.courseList(query);
       expect(urls).toHaveLength(2);
+    });
+
+    it('sent by start-up itself: the same request as the endpoint, read by its reader, and no second one', async () => {
+      const course = { id: 3, name: '课程', teachers: 'not a list' };
+      const { api: real, urls, deps } = await realApi({ res: 1, data: [course, { name: 'no id' }] });
+      const { api, ahead } = lazyApi(
+        async () => real,
+        () => 0,
+      );
+      ahead('courseList', [query], sendCourseList(deps, query, Promise.resolve(readCourseListReply)));
+      const taken = await api.courseList(query);
+      expect(taken).toEqual(await real.courseList(query));
+      expect(urls).toHaveLength(2);
+      expect(urls[0]).toBe(urls[1]);
+    });
+
+    it('sent by start-up itself, with endpoints that cannot be loaded: a lost connection', async () => {
+      const { deps } = await realApi();
+      const load = Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+      expect(await sendCourseList(deps, query, load)).toEqual({ ok: false, reason: 'network' });
     });
   });
 });

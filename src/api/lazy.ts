@@ -44,9 +44,10 @@ export interface LazyApi {
   /**
    * Sends a request ahead of its caller: the first call of `name` with the same arguments (within
    * `AHEAD_KEEP_MS`) is answered by it instead of a request of its own. A call with other arguments drops it;
-   * once `name` has been called, nothing is sent ahead for it.
+   * once `name` has been called, nothing is sent ahead for it. `sent`: the reply of that same request, sent
+   * by the caller itself (before the code is in), in place of sending it here.
    */
-  ahead: <K extends keyof Api>(name: K, ...args: Parameters<Api[K]>) => void;
+  ahead: <K extends keyof Api>(name: K, args: Parameters<Api[K]>, sent?: ReturnType<Api[K]>) => void;
 }
 
 /**
@@ -85,10 +86,10 @@ export function lazyApi(load: () => Promise<Api>, now: () => number): LazyApi {
         () => {},
         () => {},
       ),
-    ahead: (name, ...args) => {
+    ahead: (name, args, sent) => {
       // Its caller has asked already: nothing left to be ahead of.
       if (called.has(name)) return;
-      parked.set(name, { args: JSON.stringify(args), at: now(), reply: call(name, args) });
+      parked.set(name, { args: JSON.stringify(args), at: now(), reply: sent ?? call(name, args) });
     },
   };
 }

@@ -1,4 +1,5 @@
 import { IonicVue } from '@ionic/vue';
+import { sendCourseList } from '@/api/courseList';
 import { lazyApi } from '@/api/lazy';
 import { createApp } from 'vue';
 import App from '@/App.vue';
@@ -73,23 +74,26 @@ export async function startApp(mountPoint: string): Promise<Services> {
   const values = createAppValues();
   values.requestUrl = myConfig.requestUrl;
   const http = fetchHttp(buildSettings.requestTimeoutMs);
-  // The endpoints load with the first screen that calls one; the course list's at once, and its list
-  // request goes out as soon as they are in, before the toolkit sets up: the reply is then read before the
-  // screen's first render (the toolkit's rendering would hold up reading it), so the cards come with it.
+  // The endpoints load with the first screen that calls one; the course list's at once. Its list request
+  // does not wait for them: it goes out now, and its reply is read once they are in, so the cards come with
+  // the screen's first render.
+  const endpoints = () => import('@/api');
   const api = lazyApi(
-    () => import('@/api').then((m) => m.createApi({ http, store, values })),
+    () => endpoints().then((m) => m.createApi({ http, store, values })),
     () => systemClock.now(),
   );
   const ahead = toList ? listQueryAhead(store, myConfig) : null;
-  const endpointsIn = toList ? api.preload() : null;
-  if (ahead) api.ahead('courseList', ahead);
+  if (toList) void api.preload();
+  if (ahead) {
+    const reader = endpoints().then((m) => m.readCourseListReply);
+    api.ahead('courseList', [ahead], sendCourseList({ http, store, values }, ahead, reader));
+  }
   // The list screen's code is fetched while the toolkit and the router are set up.
   if (toList) void routeByName('app.main').screen?.();
   // A break between evaluating the first script and setting up the toolkit: two shorter tasks instead of one
-  // long one, so a tap or a frame is not held up behind both. On the way to the course list the break lasts
-  // until the endpoints are in, so the list request leaves before the set-up rather than after it (their code
-  // is smaller than the screen's, fetched with it, and the screen cannot render before the screen's is in).
-  await (endpointsIn ?? new Promise<void>((resolve) => systemClock.setTimeout(resolve, 0)));
+  // long one, so a tap or a frame is not held up behind both. The set-up then runs while the list screen's
+  // code and the list reply are on their way.
+  await new Promise<void>((resolve) => systemClock.setTimeout(resolve, 0));
 
   const router = buildRouter();
   const back = toolkitBackButton();

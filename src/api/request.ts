@@ -1,0 +1,73 @@
+import type { HttpPort, HttpResult } from '@/platform/http';
+import type { KeyValueStore } from '@/state/store';
+import { isJsonObject, type JsonObject } from './outcome';
+import type { Num } from './records';
+
+// Rule: the client reads only `token` from the store; every other value is passed in by the caller.
+// Apart from the endpoints and their readers, so start-up can send the launch's list request itself.
+
+export interface ApiDeps {
+  http: HttpPort;
+  store: KeyValueStore;
+  /** Read on every call: the base URL is set at start-up, after the client is made. */
+  values: { requestUrl: string };
+}
+
+export type ApiFailureReason = 'status' | 'network' | 'timeout' | 'not-json';
+
+/** A reply that is a JSON object, or a failure carrying the body when there was one. */
+export type ApiResult<T> = { ok: true; body: T } | { ok: false; body?: unknown; reason: ApiFailureReason };
+export type ApiFailure = Extract<ApiResult<unknown>, { ok: false }>;
+
+/** A value the caller has; null or undefined means missing and goes out as "null" / JSON null. */
+export type Value = Num | boolean | null | undefined;
+
+export type Query = Record<string, Value>;
+export type Body = Record<string, Value>;
+
+export interface Client {
+  get(path: string, query?: Query, opts?: { token?: boolean }): Promise<ApiResult<JsonObject>>;
+  post(path: string, body: Body, opts?: { token?: boolean }): Promise<ApiResult<JsonObject>>;
+  /** The stored token, for the endpoints that also carry it in their body. */
+  token(): string | null;
+}
+
+const queryText = (v: Value): string =>
+  encodeURIComponent(v === null || v === undefined ? 'null' : String(v));
+
+function readReply(r: HttpResult): ApiResult<JsonObject> {
+  if (r.ok && isJsonObject(r.body)) return { ok: true, body: r.body };
+  const reason: ApiFailureReason = r.ok ? 'not-json' : r.reason;
+  return r.body === undefined ? { ok: false, reason } : { ok: false, body: r.body, reason };
+}
+
+export function createClient({ http, store, values }: ApiDeps): Client {
+  const url = (path: string, query: Query, withToken: boolean): string => {
+    const params = Object.entries(query).map(([name, v]) => `${name}=${queryText(v)}`);
+    if (withToken) params.unshift(`token=${queryText(store.get('token'))}`);
+    return values.requestUrl + path + (params.length ? `?${params.join('&')}` : '');
+  };
+
+  // A port or serialisation fault must not escape to the screens: it is reported like a lost connection.
+  const guard = async (send: () => Promise<HttpResult>): Promise<ApiResult<JsonObject>> => {
+    try {
+      return readReply(await send());
+    } catch {
+      return { ok: false, reason: 'network' };
+    }
+  };
+
+  return {
+    get: (path, query = {}, opts = {}) => guard(() => http.get(url(path, query, opts.token !== false))),
+    post: (path, body, opts = {}) =>
+      guard(() => {
+        // undefined members would vanish from the JSON; missing values are sent as null.
+        const members = Object.entries(body).map(([k, v]) => [k, v === undefined ? null : v]);
+        return http.postJson(
+          url(path, {}, opts.token !== false),
+          JSON.stringify(Object.fromEntries(members)),
+        );
+      }),
+    token: () => store.get('token'),
+  };
+}
