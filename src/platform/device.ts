@@ -17,13 +17,17 @@ export function browserDevice(win: Window = window): DevicePort {
       waiting.splice(0).forEach((cb) => cb());
     });
   }
+  // Read now and on each resize, not when asked: a screen asks while it is being built, and reading the
+  // width then makes the browser lay out the half-built page first.
+  let width = win.innerWidth;
+  win.addEventListener('resize', () => (width = win.innerWidth), { passive: true });
   return {
     whenReady(cb) {
       // At once: the course list's request then goes out before its screen has finished rendering.
       if (ready) cb();
       else waiting.push(cb);
     },
-    screenWidth: () => win.innerWidth,
+    screenWidth: () => width,
     isNative: isNativePlatform,
   };
 }
