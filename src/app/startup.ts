@@ -158,6 +158,9 @@ export async function startApp(mountPoint: string): Promise<Services> {
   // rendered.
   await router.replace(toList ? { name: 'app.main' } : '/');
   await router.isReady();
+  // The first render in a task of its own: the sign-in screen's code comes with the first script, so without
+  // this break the toolkit's set-up and the first render would make one long task.
+  await new Promise<void>((resolve) => systemClock.setTimeout(resolve, 0));
   app.mount(mountPoint);
   whenIdle(firstScreenUp);
   // The side-menu frame once the course list is up: it is hidden until the menu control is pressed. The
