@@ -6,21 +6,15 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
-import {
-  appTypeFrom,
-  buildConfig,
-  builtEdition,
-  requestUrlProblem,
-  settingsFrom,
-} from './src/config/editions.ts';
+import { builtEditionFrom, requestUrlProblem } from './src/config/editions.ts';
 
 /** The built edition's record, from the build settings as the app will read them: the environment over `.env` files. */
 function editionOf(mode: string) {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
-  const settings = settingsFrom(env);
-  const problem = requestUrlProblem(settings.requestUrl, env.VITE_NATIVE_BUILD === '1');
+  const edition = builtEditionFrom(env);
+  const problem = requestUrlProblem(edition.requestUrl, env.VITE_NATIVE_BUILD === '1');
   if (problem) throw new Error(`VITE_REQUEST_URL ${problem}`);
-  return buildConfig(appTypeFrom(env.VITE_APP_TYPE), settings);
+  return edition;
 }
 
 /**
@@ -61,7 +55,7 @@ export default defineConfig(({ mode }) => {
   const edition = editionOf(mode);
   return {
     // The edition's record as data: the app carries its own edition's tables only.
-    define: { __EDITION__: JSON.stringify(builtEdition(edition)) },
+    define: { __EDITION__: JSON.stringify(edition) },
     // Relative base so the same build runs from the native shell's file origin and from a web server.
     base: './',
     plugins: [

@@ -3,11 +3,11 @@ import vue from '@vitejs/plugin-vue';
 import { RAW_IONIC_TAG_SET } from './src/app/components/rawTags.ts';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
-import { appTypeFrom, buildConfig, builtEdition, settingsFrom } from './src/config/editions.ts';
+import { builtEditionFrom } from './src/config/editions.ts';
 
 // The built edition's record, as the app build writes it in.
 const env = loadEnv('test', process.cwd(), 'VITE_');
-const edition = buildConfig(appTypeFrom(env.VITE_APP_TYPE), settingsFrom(env));
+const edition = builtEditionFrom(env);
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
 
@@ -24,7 +24,7 @@ export default defineConfig({
           }),
         ],
         resolve: { alias },
-        define: { __EDITION__: JSON.stringify(builtEdition(edition)) },
+        define: { __EDITION__: JSON.stringify(edition) },
         test: {
           name: 'app',
           environment: 'jsdom',

@@ -124,21 +124,28 @@ console.log(
   `  asked for before the screen is shown (not the idle prefetch of later screens): app ${kb(total(app.before).gzip)} gzip, empty ${kb(total(empty.before).gzip)} gzip, ratio ${(total(app.before).gzip / total(empty.before).gzip).toFixed(2)}`,
 );
 
+/** The reference server on `port`, in memory with its development routes, serving the build in `dist`. */
+async function referenceServer(port, dist, env = {}) {
+  const url = `http://127.0.0.1:${port}/`;
+  const server = await startServer({
+    url,
+    env: {
+      ...process.env,
+      VELMORA_PORT: String(port),
+      VELMORA_DB: ':memory:',
+      VELMORA_DEV: '1',
+      VELMORA_STATIC: dist,
+      ...env,
+    },
+  });
+  return { server, base: url };
+}
+
 // Start-up to the first course name, with a stored sign-in, against the reference server.
-const PORT = 8797;
-const base = `http://127.0.0.1:${PORT}/`;
-const server = await startServer({
-  url: base,
-  env: {
-    ...process.env,
-    VELMORA_PORT: String(PORT),
-    VELMORA_DB: ':memory:',
-    VELMORA_DEV: '1',
-    VELMORA_STATIC: 'dist',
-    // The chat figures sign in 200 users from this one address.
-    VELMORA_SMS_PER_IP_HOUR: '100000',
-    VELMORA_REQUESTS_PER_IP_MINUTE: '100000',
-  },
+const { server, base } = await referenceServer(8797, 'dist', {
+  // The chat figures sign in 200 users from this one address.
+  VELMORA_SMS_PER_IP_HOUR: '100000',
+  VELMORA_REQUESTS_PER_IP_MINUTE: '100000',
 });
 const post = jsonPost(base);
 const stored = await signedInStore(base, '13912345678', '美国');
@@ -236,18 +243,7 @@ await chatFigures();
 
 // Lighthouse on the sign-in screen and on the course list, served by the reference server; first the empty
 // toolkit app served the same way (compressed, cached alike), the floor of these scores on this machine.
-const EMPTY_PORT = 8798;
-const emptyBase = `http://127.0.0.1:${EMPTY_PORT}/`;
-const emptyServer = await startServer({
-  url: emptyBase,
-  env: {
-    ...process.env,
-    VELMORA_PORT: String(EMPTY_PORT),
-    VELMORA_DB: ':memory:',
-    VELMORA_DEV: '1',
-    VELMORA_STATIC: 'bench/dist',
-  },
-});
+const { server: emptyServer, base: emptyBase } = await referenceServer(8798, 'bench/dist');
 await lighthouseFigures({
   exe,
   origin: base,

@@ -190,7 +190,9 @@ export type EditionRecord = Omit<EditionConfig, 'shareToWeChat'>;
 /** What the build writes into the app: the record without its picture lists, which are rebuilt from counts. */
 export type BuiltEdition = Omit<EditionRecord, keyof ReturnType<typeof pictureLists>>;
 
-export function builtEdition(config: EditionConfig): BuiltEdition {
+/** What the build writes in for the edition and settings its `VITE_` variables choose. */
+export function builtEditionFrom(env: Readonly<Record<string, string | undefined>>): BuiltEdition {
+  const config = buildConfig(appTypeFrom(env.VITE_APP_TYPE), settingsFrom(env));
   const { image_local: _a, org_logo_local: _l, gift_local: _g, ...rest } = config;
   return rest;
 }
@@ -201,7 +203,7 @@ export function fromBuilt(built: BuiltEdition): EditionConfig {
 }
 
 /** The record with its share operation. */
-export function withSharer(record: EditionRecord, share: Sharer = noSharer): EditionConfig {
+function withSharer(record: EditionRecord, share: Sharer = noSharer): EditionConfig {
   const config = record as EditionConfig;
   config.shareToWeChat = (scene) => share(scene, config);
   return config;
