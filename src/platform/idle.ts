@@ -4,3 +4,18 @@ export function whenIdle(cb: () => void, timeoutMs = 2000, win: Window = window)
     win.requestIdleCallback(() => cb(), { timeout: timeoutMs });
   else win.setTimeout(cb, 200);
 }
+
+/**
+ * Runs `cb` in a task of its own after the next frame is painted (a frame's own callbacks run before its
+ * paint). Returns a cancel.
+ */
+export function afterNextPaint(cb: () => void, win: Window = window): () => void {
+  let timer: number | undefined;
+  const frame = win.requestAnimationFrame(() => {
+    timer = win.setTimeout(cb, 0);
+  });
+  return () => {
+    win.cancelAnimationFrame(frame);
+    if (timer !== undefined) win.clearTimeout(timer);
+  };
+}
