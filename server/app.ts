@@ -256,7 +256,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const timeZone = opts.timeZone ?? 'Asia/Shanghai';
   seedDemo(db, now(), timeZone);
 
-  const points = createPoints(db);
+  const points = createPoints(db, timeZone);
   const signIn = createSignIn({
     db,
     now,

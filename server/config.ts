@@ -50,7 +50,7 @@ export interface Settings {
   /** Origins the served app may load pictures from (map tiles) and connect to (the chat service's socket). */
   imgOrigins: string[];
   connectOrigins: string[];
-  /** The editions' time zone: dates sent as text (promotion ends) are written in it. */
+  /** The editions' time zone: dates sent as text are written in it, and the daily points count its days. */
   timeZone: string;
   /** Password of the seeded consultants' console accounts; empty: generated in development, else closed. */
   consolePassword: string;

@@ -14,7 +14,7 @@ import { addressKey, SIGN_IN_MSG } from './auth.ts';
 import { isLoopback } from './config.ts';
 import { loadMigrations, migrate } from './db.ts';
 import { json, makeKit, msgOf, newMobile, START, type Kit } from './testkit.ts';
-import { parseZoned, zonedDateTime } from './time.ts';
+import { localDay, localMinute, parseZoned, previousDay, zonedDateTime } from './time.ts';
 
 let kit: Kit | undefined;
 afterEach(async () => {
@@ -419,6 +419,65 @@ describe('catalogue writes', () => {
     expect(zonedDateTime(Date.UTC(2025, 2, 10, 1, 0, 0), 'Asia/Shanghai')).toBe('2025-03-10 09:00:00');
     expect(parseZoned('2025-03-10 09:00:00', 'Asia/Shanghai')).toBe(Date.UTC(2025, 2, 10, 1, 0, 0));
     expect(parseZoned('2025-03-30 03:30:00', 'Europe/Berlin')).toBe(Date.UTC(2025, 2, 30, 1, 30, 0));
+  });
+});
+
+describe('dates in the editions’ zone, whatever the process’s', () => {
+  const zoneBefore = process.env.TZ;
+  afterEach(() => {
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+  });
+
+  it.each([
+    // Shanghai is ahead of UTC and of every zone the process is given below.
+    ['Asia/Shanghai', '2025-03-10 09:00', '2025-03-10', Date.UTC(2025, 2, 10, 1, 0)],
+    ['Asia/Shanghai', '2025-03-10 04:30', '2025-03-10', Date.UTC(2025, 2, 9, 20, 30)],
+    ['Asia/Shanghai', '2025-01-01 00:05', '2025-01-01', Date.UTC(2024, 11, 31, 16, 5)],
+    ['Europe/Berlin', '2025-03-30 03:30', '2025-03-30', Date.UTC(2025, 2, 30, 1, 30)],
+    ['America/Los_Angeles', '2025-03-09 18:00', '2025-03-09', Date.UTC(2025, 2, 10, 1, 0)],
+  ])('a clock in %s shows %s', (zone, minute, day, ms) => {
+    for (const tz of ['UTC', 'America/Los_Angeles', 'Asia/Tokyo']) {
+      process.env.TZ = tz;
+      expect(localMinute(ms, zone), tz).toBe(minute);
+      expect(localDay(ms, zone), tz).toBe(day);
+    }
+  });
+
+  it('the day before crosses month, leap and year ends', () => {
+    process.env.TZ = 'America/Los_Angeles';
+    expect(['2025-03-10', '2024-03-01', '2025-03-01', '2025-01-01', '2025-03-31'].map(previousDay)).toEqual([
+      '2025-03-09',
+      '2024-02-29',
+      '2025-02-28',
+      '2024-12-31',
+      '2025-03-30',
+    ]);
+  });
+
+  it('comment times and the daily bonus follow the editions’ clock, not the server’s', async () => {
+    process.env.TZ = 'America/Los_Angeles';
+    kit = await makeKit({ timeZone: 'Asia/Shanghai' });
+    // 04:30 on 10 March in Shanghai; 13:30 on the 9th on the server's clock.
+    kit.clock.t = Date.UTC(2025, 2, 9, 20, 30);
+    const token = await kit.signIn();
+    expect(
+      (await kit.post('course/edit-comment', { course: '1', content: '时区测试' }, token)).body.res,
+    ).toBe(1);
+    const comments = (await kit.get('course/list-comment', { id: '1' }, token)).body.data as {
+      datetime: string;
+      content: string;
+    }[];
+    expect(comments.find((c) => c.content === '时区测试')?.datetime).toBe('2025-03-10 04:30');
+    // 23:00 the same day in Shanghai, though the server's own date has moved on: no second bonus.
+    kit.clock.t = Date.UTC(2025, 2, 10, 15, 0);
+    expect((await kit.get('user/achievement', {}, token)).body.data).toMatchObject({ days: 1 });
+    // 00:30 on the 11th in Shanghai: the next day of the run.
+    kit.clock.t = Date.UTC(2025, 2, 10, 16, 30);
+    expect((await kit.get('user/achievement', {}, token)).body.data).toMatchObject({
+      days: 2,
+      credit_added: 15,
+    });
   });
 });
 

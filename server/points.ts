@@ -16,7 +16,8 @@ export const POINTS = {
 export const dailyBonus = (streak: number) =>
   Math.min(POINTS.dailyBase + POINTS.dailyStep * (streak - 1), POINTS.dailyMax);
 
-export function createPoints(db: Db) {
+/** Days are counted in `timeZone`, the editions' calendar, whatever the server's own zone. */
+export function createPoints(db: Db, timeZone: string) {
   const log = db.prepare<[number, string, number, number, string]>(
     'INSERT INTO credit_log (user_id, day, at, amount, reason) VALUES (?, ?, ?, ?, ?)',
   );
@@ -45,7 +46,7 @@ export function createPoints(db: Db) {
   const add = (userId: number, amount: number, reason: string, at: number) => {
     if (amount === 0) return;
     change.run(amount, userId);
-    log.run(userId, localDay(at), at, amount, reason);
+    log.run(userId, localDay(at, timeZone), at, amount, reason);
   };
 
   /**
@@ -53,7 +54,7 @@ export function createPoints(db: Db) {
    * so waiting for a new sign-in would never grow the run) and gives its bonus.
    */
   const visit = writeTx(db, (user: User, at: number) => {
-    const day = localDay(at);
+    const day = localDay(at, timeZone);
     const current = streakOf.get(user.id);
     if (!current || current.last_visit_day === day) return;
     if (addVisit.run(day, user.id, at).changes === 0) return;
@@ -65,13 +66,13 @@ export function createPoints(db: Db) {
   return {
     add,
     visit: (user: User, at: number) => {
-      if (user.last_visit_day !== localDay(at)) visit(user, at);
+      if (user.last_visit_day !== localDay(at, timeZone)) visit(user, at);
     },
     balance: (userId: number) => streakOf.get(userId)?.credit ?? 0,
 
     /** Today's summary: place among today's visitors, points added today, consecutive days. */
     achievement(userId: number, at: number) {
-      const day = localDay(at);
+      const day = localDay(at, timeZone);
       const mine = visitOf.get(day, userId);
       const user = streakOf.get(userId);
       return {

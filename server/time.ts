@@ -1,28 +1,22 @@
-// Dates go out as text in the server process's local time, the form the app reads.
+// Dates go out as text as a clock in the editions' time zone shows them, the form the app reads as its
+// own local time, whatever the zone of the server process.
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** YYYY-MM-DD of the local calendar day. */
-export function localDay(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+/** YYYY-MM-DD of the calendar day in `zone`. */
+export function localDay(ms: number, zone: string): string {
+  return zonedDateTime(ms, zone).slice(0, 10);
 }
 
-/** YYYY-MM-DD hh:mm:ss in local time. */
-export function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  return `${localDay(ms)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+/** YYYY-MM-DD hh:mm in `zone`, as comments show it. */
+export function localMinute(ms: number, zone: string): string {
+  return zonedDateTime(ms, zone).slice(0, 16);
 }
 
-/** YYYY-MM-DD hh:mm in local time, as comments show it. */
-export function localMinute(ms: number): string {
-  return localDateTime(ms).slice(0, 16);
-}
-
-/** The local calendar day before `day` (YYYY-MM-DD), across month ends and DST changes. */
+/** The calendar day before `day` (YYYY-MM-DD), across month and year ends. */
 export function previousDay(day: string): string {
-  const [y, m, d] = day.split('-').map(Number);
-  return localDay(new Date(y, m - 1, d - 1, 12).getTime());
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d - 1)).toISOString().slice(0, 10);
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();

@@ -143,7 +143,7 @@ function listCache<T>(db: Db, max: number) {
   };
 }
 
-export function courseRoutes(e: Endpoints, { db, points }: Deps) {
+export function courseRoutes(e: Endpoints, { db, points, timeZone }: Deps) {
   const summaries = catalogueQueries(db);
   const listing = db.prepare<[string, number], CourseRow>(
     `SELECT ${COURSE_COLUMNS} FROM courses c JOIN orgs o ON o.id = c.org_id
@@ -227,7 +227,7 @@ export function courseRoutes(e: Endpoints, { db, points }: Deps) {
       const row = findCourse(Number(q.id));
       const list = commentsOf.all(row.id).map((c) => ({
         username: c.username,
-        datetime: localMinute(c.created_at),
+        datetime: localMinute(c.created_at, timeZone),
         content: c.content,
       }));
       return ok(list.length ? list : null);

@@ -19,7 +19,7 @@ interface GiftRow {
 export const ADDRESS_REFUSED = 2010;
 const MAX_PIECES = 99;
 
-export function giftRoutes(e: Endpoints, { db, points }: Deps) {
+export function giftRoutes(e: Endpoints, { db, points, timeZone }: Deps) {
   const gifts = db.prepare<[], GiftRow>('SELECT * FROM gifts ORDER BY sort, id');
   const giftById = db.prepare<[number], GiftRow>('SELECT * FROM gifts WHERE id = ?');
   const piecesOf = db.prepare<[number], { n: number | null }>(
@@ -71,7 +71,7 @@ export function giftRoutes(e: Endpoints, { db, points }: Deps) {
   );
 
   e.signed('GET', '/user/gift-list', ({ user, origin }) =>
-    ok(ordersOf.all(user.id).map((o) => ({ gift: gift(o, origin), date: localDay(o.created_at) }))),
+    ok(ordersOf.all(user.id).map((o) => ({ gift: gift(o, origin), date: localDay(o.created_at, timeZone) }))),
   );
 
   e.signed(
