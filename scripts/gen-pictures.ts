@@ -5,8 +5,9 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { courseSvg, logoSvg } from './pictures/crest.ts';
 import { encodeGif, encodePng, render } from './pictures/encode.ts';
-import { GIFT_COUNT, giftSvg } from './pictures/gifts.ts';
+import { giftSvg } from './pictures/gifts.ts';
 import { iconFile } from './pictures/icons.ts';
+import { GIFT_PICTURES, giftPicturePath } from '../server/demo/content.ts';
 import { BACKGROUND, PRIMARY } from '../server/palette.ts';
 import { SCHOOLS, schoolColour } from './pictures/schools.ts';
 import {
@@ -45,7 +46,7 @@ for (const school of SCHOOLS) {
 }
 write('server/demo/schools.json', JSON.stringify(SCHOOLS, null, 2) + '\n');
 
-for (let i = 0; i < GIFT_COUNT; i++) png(`img/gift/gift-${i + 1}.png`, giftSvg(i));
+for (const key of GIFT_PICTURES) png(giftPicturePath(key), giftSvg(key));
 
 // Screen pictures.
 png('images/page2/menu.png', headerIconSvg('menu'));

@@ -60,7 +60,8 @@ describe('gifts and orders', () => {
     const token = await kit.signIn();
     const gifts = (await kit.get('gift/list', {}, token)).body.data as Record<string, unknown>[];
     expect(gifts).toHaveLength(4);
-    expect(gifts.map((g) => g.image_local)).toEqual([1, 2, 3, 4].map((i) => `img/gift/gift-${i}.png`));
+    // Each names a different packaged picture (which one: scripts/pictures/gifts.test.ts).
+    expect(new Set(gifts.map((g) => g.image_local)).size).toBe(4);
     expect(new Set(gifts.map((g) => g.text_color))).toEqual(new Set([0, 1]));
     expect(gifts[0]).not.toHaveProperty('desc');
     const view = await kit.get('gift/view', { id: String(gifts[0].id) }, token);

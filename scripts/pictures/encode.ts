@@ -2,11 +2,15 @@
 // drawing: identical input gives identical files, and flat pictures become small palette PNGs.
 import { deflateSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
+import * as gifencModule from 'gifenc';
 import gifenc, { type Palette } from 'gifenc';
 
-const GIFEncoder = gifenc.GIFEncoder.bind(gifenc);
-const applyPalette = gifenc.applyPalette.bind(gifenc);
-const quantize = gifenc.quantize.bind(gifenc);
+// Node loads the package's CommonJS build, its functions on the default export; the test runner loads its ES
+// build, with named exports only.
+const lib = ('quantize' in gifencModule ? gifencModule : gifenc) as unknown as typeof gifenc;
+const GIFEncoder = lib.GIFEncoder.bind(lib);
+const applyPalette = lib.applyPalette.bind(lib);
+const quantize = lib.quantize.bind(lib);
 
 export type Pixels = { width: number; height: number; rgba: Uint8Array };
 

@@ -1,6 +1,7 @@
 // Gift pictures, 600×600: one object in one school-set colour on the page grey. The bottom quarter stays empty for
 // the caption band laid over it.
 import { BACKGROUND, SET_COLOURS, WHITE, shade, tint } from '../../server/palette.ts';
+import type { GiftPicture } from '../../server/demo/content.ts';
 import { svg } from './screens.ts';
 
 type Draw = (c: string, dark: string, light: string) => string;
@@ -12,13 +13,16 @@ const mug: Draw = (c, dark, light) =>
   `<rect x="160" y="230" width="240" height="44" fill="${dark}"/>` +
   `<circle cx="280" cy="340" r="26" fill="${WHITE}"/>`;
 
-const backpack: Draw = (c, dark, light) =>
-  `<path d="M250 130v-30a50 50 0 0 1 100 0v30" fill="none" stroke="${dark}" stroke-width="24"/>` +
-  `<rect x="170" y="120" width="260" height="310" rx="64" fill="${c}"/>` +
-  `<path d="M170 230h260" stroke="${dark}" stroke-width="12"/>` +
-  `<rect x="215" y="290" width="170" height="110" rx="30" fill="${dark}"/>` +
-  `<path d="M240 320h120" stroke="${light}" stroke-width="10" stroke-linecap="round"/>` +
-  `<rect x="285" y="200" width="30" height="14" rx="7" fill="${WHITE}"/>`;
+// Three stacked packing pouches, each with its zip and pull, a carry handle on top.
+const organiser: Draw = (c, dark, light) =>
+  `<path d="M262 100v-14a16 16 0 0 1 16 -16h44a16 16 0 0 1 16 16v14" fill="none" stroke="${dark}" stroke-width="12"/>` +
+  `<rect x="200" y="96" width="200" height="96" rx="22" fill="${light}"/>` +
+  `<rect x="160" y="192" width="280" height="108" rx="24" fill="${dark}"/>` +
+  `<rect x="130" y="300" width="340" height="130" rx="28" fill="${c}"/>` +
+  `<path d="M224 122h152M186 220h228M158 330h284" stroke="${WHITE}" stroke-width="8" stroke-linecap="round"/>` +
+  `<rect x="352" y="112" width="14" height="30" rx="7" fill="${dark}"/>` +
+  `<rect x="392" y="210" width="14" height="30" rx="7" fill="${WHITE}"/>` +
+  `<rect x="420" y="320" width="14" height="30" rx="7" fill="${dark}"/>`;
 
 const notebook: Draw = (c, dark, light) =>
   `<path d="M330 400v40l22 -16l22 16v-40z" fill="${light}"/>` +
@@ -47,20 +51,17 @@ const bottle: Draw = (c, dark, light) =>
   `<rect x="224" y="230" width="152" height="90" fill="${light}"/>` +
   `<circle cx="300" cy="275" r="22" fill="${c}"/>`;
 
-// Order matters: gift-1 … gift-6.
-const GIFTS: [Draw, string][] = [
-  [mug, SET_COLOURS[0]],
-  [backpack, SET_COLOURS[1]],
-  [notebook, SET_COLOURS[3]],
-  [headphones, SET_COLOURS[4]],
-  [umbrella, SET_COLOURS[5]],
-  [bottle, SET_COLOURS[6]],
-];
+const GIFTS: Record<GiftPicture, [Draw, string]> = {
+  mug: [mug, SET_COLOURS[0]],
+  organiser: [organiser, SET_COLOURS[1]],
+  book: [notebook, SET_COLOURS[3]],
+  headphones: [headphones, SET_COLOURS[4]],
+  umbrella: [umbrella, SET_COLOURS[5]],
+  bottle: [bottle, SET_COLOURS[6]],
+};
 
-export const GIFT_COUNT = GIFTS.length;
-
-export function giftSvg(i: number): string {
-  const [draw, c] = GIFTS[i];
+export function giftSvg(key: GiftPicture): string {
+  const [draw, c] = GIFTS[key];
   return svg(
     600,
     600,

@@ -197,9 +197,25 @@ export const CENTRES = [
   { address: '暂未开设线下咨询点，请在线咨询', lat: 0, lng: 0, region_name: '' },
 ];
 
-export const GIFTS = [
+/**
+ * The packaged gift pictures by what they show, in the order of their files (`img/gift/gift-1.png` …). The
+ * picture generator draws each file from its key, and each demo gift names the key of its picture.
+ */
+export const GIFT_PICTURES = ['mug', 'organiser', 'book', 'headphones', 'umbrella', 'bottle'] as const;
+export type GiftPicture = (typeof GIFT_PICTURES)[number];
+export const giftPicturePath = (key: GiftPicture) => `img/gift/gift-${GIFT_PICTURES.indexOf(key) + 1}.png`;
+
+export const GIFTS: {
+  name: string;
+  picture: GiftPicture;
+  price: number;
+  credit: number;
+  text_color: number;
+  desc: string;
+}[] = [
   {
     name: '品牌保温杯',
+    picture: 'mug',
     price: 129,
     credit: 200,
     text_color: 1,
@@ -207,6 +223,7 @@ export const GIFTS = [
   },
   {
     name: '无线蓝牙耳机',
+    picture: 'headphones',
     price: 399,
     credit: 1200,
     text_color: 0,
@@ -214,6 +231,7 @@ export const GIFTS = [
   },
   {
     name: '旅行收纳六件套',
+    picture: 'organiser',
     price: 159,
     credit: 450,
     text_color: 1,
@@ -221,6 +239,7 @@ export const GIFTS = [
   },
   {
     name: '雅思备考资料礼包',
+    picture: 'book',
     price: 268,
     credit: 800,
     text_color: 0,

@@ -1,0 +1,42 @@
+// The demo gifts and their packaged pictures: each gift names its picture by what the picture shows, and the
+// committed file is the generator's drawing of that key.
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { isPackaged, pictureLists } from '../../src/config/editions.ts';
+import { GIFT_PICTURES, giftPicturePath } from '../../server/demo/content.ts';
+import { makeKit, type Kit } from '../../server/testkit.ts';
+import { encodePng, render } from './encode.ts';
+import { giftSvg } from './gifts.ts';
+
+let kit: Kit | undefined;
+afterEach(async () => {
+  await kit?.app.close();
+  kit = undefined;
+});
+
+describe('demo gift pictures', () => {
+  it('show what each gift is, and are packaged with the overseas-schools edition', async () => {
+    kit = await makeKit();
+    const token = await kit.signIn();
+    const gifts = (await kit.get('gift/list', {}, token)).body.data as {
+      name: string;
+      image_local: string;
+    }[];
+    const shows = Object.fromEntries(
+      gifts.map((g) => [g.name, GIFT_PICTURES.find((key) => giftPicturePath(key) === g.image_local)]),
+    );
+    expect(shows).toEqual({
+      品牌保温杯: 'mug',
+      无线蓝牙耳机: 'headphones',
+      旅行收纳六件套: 'organiser',
+      雅思备考资料礼包: 'book',
+    });
+    const packaged = pictureLists(5).gift_local;
+    for (const g of gifts) expect(isPackaged(packaged, g.image_local), g.name).toBe(true);
+  });
+
+  it.each(GIFT_PICTURES)('the committed file of “%s” is its drawing', (key) => {
+    const committed = readFileSync(new URL(`../../public/${giftPicturePath(key)}`, import.meta.url));
+    expect(Buffer.compare(committed, Buffer.from(encodePng(render(giftSvg(key)))))).toBe(0);
+  });
+});
