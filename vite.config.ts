@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { builtEditionFrom, requestUrlProblem } from './src/config/editions.ts';
+import { mapOrigins, tilesFrom, type MapOrigins } from './src/platform/map/origins.ts';
 
 /** The built edition's record, from the build settings as the app will read them: the environment over `.env` files. */
 function editionOf(mode: string) {
@@ -15,6 +16,30 @@ function editionOf(mode: string) {
   const problem = requestUrlProblem(edition.requestUrl, env.VITE_NATIVE_BUILD === '1');
   if (problem) throw new Error(`VITE_REQUEST_URL ${problem}`);
   return edition;
+}
+
+/** The origins the map loads from, as the app will work them out from the same settings. */
+function mapOriginsOf(mode: string): MapOrigins {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  try {
+    return mapOrigins({ key: env.VITE_MAP_KEY ?? '', tiles: tilesFrom(env.VITE_MAP_TILES) });
+  } catch (e) {
+    throw new Error(`VITE_MAP_TILES ${(e as Error).message}`);
+  }
+}
+
+/**
+ * `origins.json` in the build: the origins other than its own the app loads from, by kind, which the reference
+ * server adds to the content security policy it serves the build with.
+ */
+function originsFile(origins: MapOrigins): Plugin {
+  return {
+    name: 'origins-file',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'origins.json', source: `${JSON.stringify(origins)}\n` });
+    },
+  };
 }
 
 /**
@@ -53,6 +78,7 @@ function precompress(): Plugin {
 
 export default defineConfig(({ mode }) => {
   const edition = editionOf(mode);
+  const origins = mapOriginsOf(mode);
   return {
     // The edition's record as data: the app carries its own edition's tables only.
     define: { __EDITION__: JSON.stringify(edition) },
@@ -66,6 +92,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
       { name: 'edition-title', transformIndexHtml: (html) => html.replace('%APP_TITLE%', edition.appTitle) },
+      originsFile(origins),
       precompress(),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

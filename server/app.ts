@@ -7,12 +7,12 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { relative, resolve, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { addressKey, createSignIn, cryptoRandom, type Random } from './auth.ts';
-import type { Limits, Timeouts, TrustProxy } from './config.ts';
+import { isPolicyOrigin, type Limits, type Timeouts, type TrustProxy } from './config.ts';
 import { openDb, type Db } from './db.ts';
 import { MSG, refuse, Refusal } from './http.ts';
 import { createPoints, POINTS } from './points.ts';
@@ -176,16 +176,50 @@ export function staticCacheControl(file: string): string {
   return 'public, max-age=3600';
 }
 
+/** Origins other than its own the served app loads from, by kind. */
+export interface PolicyOrigins {
+  img: string[];
+  script: string[];
+  connect: string[];
+}
+
+const KINDS = ['img', 'script', 'connect'] as const;
+
+/**
+ * The origins the build in `dir` loads from (the map's tiles or its service's script), as the build wrote
+ * them into its `origins.json`; none for a folder without one.
+ */
+export function buildOrigins(dir: string): PolicyOrigins {
+  const file = join(dir, 'origins.json');
+  const none: PolicyOrigins = { img: [], script: [], connect: [] };
+  if (!existsSync(file)) return none;
+  let read: unknown;
+  try {
+    read = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    throw new Error(`${file} is not JSON`);
+  }
+  const record = (read ?? {}) as Record<string, unknown>;
+  for (const kind of KINDS) {
+    const list = record[kind] ?? [];
+    if (!Array.isArray(list) || !list.every((o) => typeof o === 'string' && isPolicyOrigin(o)))
+      throw new Error(`${file}: "${kind}" must be a list of origins such as https://tiles.example.com`);
+    none[kind] = list as string[];
+  }
+  return none;
+}
+
 /** The content security policy of the served app: nothing inline for scripts, no framing. */
-export function cspDirectives(imgOrigins: string[] = [], connectOrigins: string[] = []) {
+export function cspDirectives(extra: Partial<PolicyOrigins> = {}) {
+  const { img = [], script = [], connect = [] } = extra;
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    scriptSrc: ["'self'", ...script],
     // The toolkit's components write their styles into <style> elements at run time.
     styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:', ...imgOrigins],
+    imgSrc: ["'self'", 'data:', 'blob:', ...img],
     fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'", ...connectOrigins],
+    connectSrc: ["'self'", ...connect],
     workerSrc: ["'self'", 'blob:'],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
@@ -198,6 +232,10 @@ export function cspDirectives(imgOrigins: string[] = [], connectOrigins: string[
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
+  const staticRoot =
+    opts.staticDir && existsSync(resolve(opts.staticDir)) && statSync(resolve(opts.staticDir)).isDirectory()
+      ? resolve(opts.staticDir)
+      : null;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const limits = {
     ...DEFAULT_LIMITS,
@@ -284,8 +322,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(refuse(MSG.notFound)));
 
+  // The served build's own origins, then the operator's.
+  const built = staticRoot ? buildOrigins(staticRoot) : { img: [], script: [], connect: [] };
+  const unique = (...lists: string[][]) => [...new Set(lists.flat())];
+  const policyOrigins: PolicyOrigins = {
+    img: unique(built.img, opts.imgOrigins ?? []),
+    script: built.script,
+    connect: unique(built.connect, opts.connectOrigins ?? []),
+  };
   await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { directives: cspDirectives(opts.imgOrigins, opts.connectOrigins) },
+    contentSecurityPolicy: { directives: cspDirectives(policyOrigins) },
     // The token travels in URLs: no address leaves in a Referer.
     referrerPolicy: { policy: 'no-referrer' },
     // The older header says the same as frame-ancestors 'none', for browsers that read only it.
@@ -365,7 +411,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   if (opts.staticDir) {
     const root = resolve(opts.staticDir);
-    if (existsSync(root) && statSync(root).isDirectory()) {
+    if (staticRoot) {
       await app.register(fastifyStatic, {
         root,
         prefix: '/',

@@ -88,11 +88,13 @@ export function parseTrustProxy(raw: string | undefined): TrustProxy {
   return entries;
 }
 
-/** Origins for the content security policy: scheme://host[:port], a wildcard for subdomains allowed. */
+/** An origin for the content security policy: scheme://host[:port], a wildcard for subdomains allowed. */
+export const isPolicyOrigin = (o: string) => /^(https?|wss?):\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o);
+
 function origins(raw: string | undefined, name: string): string[] {
   const entries = list(raw);
   for (const o of entries)
-    if (!/^(https?|wss?):\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o))
+    if (!isPolicyOrigin(o))
       throw new Error(`${name} takes origins such as https://tiles.example.com, got "${o}"`);
   return entries;
 }

@@ -13,6 +13,7 @@ import { buildServer, LOG_URL_MAX, redactUrl } from './app.ts';
 import { addressKey, SIGN_IN_MSG } from './auth.ts';
 import { isLoopback } from './config.ts';
 import { loadMigrations, migrate } from './db.ts';
+import { mapOrigins, tilesFrom } from '../src/platform/map/origins.ts';
 import { json, makeKit, msgOf, newMobile, START, type Kit } from './testkit.ts';
 import { localDay, localMinute, parseZoned, previousDay, zonedDateTime } from './time.ts';
 
@@ -327,6 +328,63 @@ describe('headers and logs', () => {
         expect(h['referrer-policy']).toBe('no-referrer');
         expect(h['x-content-type-options']).toBe('nosniff');
         expect(h['x-frame-options']).toBe('DENY');
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    // [VITE_MAP_TILES, VITE_MAP_KEY, img-src beyond the own, script-src beyond the own]
+    [undefined, '', ['https://tile.openstreetmap.org'], []],
+    ['none', '', [], []],
+    ['https://{s}.tiles.example.com:8443/{z}/{x}/{y}.png', '', ['https://*.tiles.example.com:8443'], []],
+    ['/tiles/{z}/{x}/{y}.png', '', [], []],
+    [
+      undefined,
+      '0123456789abcdef0123456789abcdef',
+      ['https://api.map.baidu.com', 'https://*.bdimg.com'],
+      ['https://api.map.baidu.com'],
+    ],
+  ])(
+    'a build with tiles %s and key "%s" is served with a policy letting its map in',
+    async (tiles, key, img, script) => {
+      const dir = mkdtempSync(join(tmpdir(), 'velmora-static-'));
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><title>x</title>');
+      writeFileSync(join(dir, 'origins.json'), JSON.stringify(mapOrigins({ key, tiles: tilesFrom(tiles) })));
+      try {
+        kit = await makeKit({ staticDir: dir, imgOrigins: ['https://extra.example.com'] });
+        const csp = String((await kit.app.inject('/')).headers['content-security-policy']);
+        const directive = (name: string) =>
+          csp
+            .split(';')
+            .map((d) => d.trim().split(/\s+/))
+            .find(([n]) => n === name)!
+            .slice(1);
+        expect(directive('img-src')).toEqual([
+          "'self'",
+          'data:',
+          'blob:',
+          ...img,
+          'https://extra.example.com',
+        ]);
+        expect(directive('script-src')).toEqual(["'self'", ...script]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('refuses to start with a build whose origins file is not a list of origins', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-static-'));
+    try {
+      for (const bad of [
+        '{',
+        JSON.stringify({ script: ["'unsafe-inline'"] }),
+        JSON.stringify({ img: 'x' }),
+      ]) {
+        writeFileSync(join(dir, 'origins.json'), bad);
+        await expect(makeKit({ staticDir: dir }), bad).rejects.toThrow(/origins\.json/);
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -1,8 +1,8 @@
 /// <reference types="bmapgl" />
+import { SCRIPT_URL } from './origins';
 import type { Corner, MapMarker, MapPort, MapView, MarkerOptions } from './port';
 
-/** The service's web map script; it calls the named global once its `BMapGL` object is ready. */
-export const SCRIPT_URL = 'https://api.map.baidu.com/api?type=webgl&v=1.0';
+export { SCRIPT_URL };
 const CALLBACK = '__velmoraMapReady';
 
 type Service = typeof BMapGL;
