@@ -21,7 +21,7 @@ import { courseRoutes } from './routes/course.ts';
 import { devRoutes, installFaults } from './routes/dev.ts';
 import { endpoints, userOf, type Deps } from './routes/kit.ts';
 import { mediaRoutes } from './routes/media.ts';
-import { consolePassword, registerChat } from './hub/index.ts';
+import { registerChat } from './hub/index.ts';
 import { giftRoutes } from './routes/gift.ts';
 import { reservationRoutes } from './routes/reservation.ts';
 import { shareRoutes } from './routes/share.ts';
@@ -68,7 +68,7 @@ export interface ServerOptions {
   connectOrigins?: string[];
   /** The editions' time zone, in which dates go out as text. */
   timeZone?: string;
-  /** The consultants' console password; absent: generated and printed in development mode, else closed. */
+  /** The consultants' console password; absent: console sign-in is closed. */
   consolePassword?: string;
 }
 
@@ -407,7 +407,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   );
   mediaRoutes(app, db);
   if (faults) devRoutes(app, signIn, faults);
-  await registerChat(app, { db, now, dev: opts.dev, consolePassword: consolePassword(opts) });
+  await registerChat(app, { db, now, dev: opts.dev, consolePassword: opts.consolePassword || null });
 
   if (opts.staticDir) {
     const root = resolve(opts.staticDir);

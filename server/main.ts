@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { appendFileSync } from 'node:fs';
 import { buildServer } from './app.ts';
 import { isLoopback, readSettings, type Settings } from './config.ts';
@@ -30,6 +31,11 @@ try {
   process.exit(2);
 }
 
+// Development mode without a configured console password: one for this start, printed once on this console
+// (wherever the codes go) and never logged.
+const generated = settings.dev && !settings.consolePassword ? randomBytes(12).toString('base64url') : '';
+const password = settings.consolePassword || generated;
+
 const app = await buildServer({
   dbFile: settings.dbFile,
   dev: settings.dev,
@@ -44,7 +50,7 @@ const app = await buildServer({
   imgOrigins: settings.imgOrigins,
   connectOrigins: settings.connectOrigins,
   timeZone: settings.timeZone,
-  ...(settings.consolePassword ? { consolePassword: settings.consolePassword } : {}),
+  ...(password ? { consolePassword: password } : {}),
   ...(sink ? { smsSink: sink } : {}),
   logger: true,
 });
@@ -57,5 +63,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 const address = await app.listen({ host: settings.host, port: settings.port });
 const url = address.replace('://0.0.0.0', '://127.0.0.1');
-const codes = settings.dev ? 'codes printed here' : `codes to ${settings.smsSink}`;
-console.log(`Velmora server at ${url}/ (API ${url}/api/)${settings.dev ? ' [dev]' : ''}; sign-in ${codes}`);
+const codes =
+  !settings.smsSink || settings.smsSink === 'stdout' ? 'codes printed here' : `codes to ${settings.smsSink}`;
+const closed = password ? '' : '; console sign-in closed (no VELMORA_CONSOLE_PASSWORD)';
+console.log(
+  `Velmora server at ${url}/ (API ${url}/api/)${settings.dev ? ' [dev]' : ''}; sign-in ${codes}${closed}`,
+);
+if (generated) console.log(`[console] password ${generated}`);

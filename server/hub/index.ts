@@ -1,5 +1,4 @@
 import websocket from '@fastify/websocket';
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
 import { CONSULTANTS } from '../demo/content.ts';
@@ -9,22 +8,6 @@ import { createHub, HUB_LIMITS, type Hub } from './hub.ts';
 import { chatStore, type ChatStore, type MessageRow } from './store.ts';
 
 export const HUB_PATH = '/hub';
-
-/**
- * The console password: the setting; in development a generated one, printed where the sign-in codes are
- * printed (a server given its own code sink prints neither).
- */
-export function consolePassword(opts: {
-  dev: boolean;
-  consolePassword?: string;
-  smsSink?: unknown;
-}): string | null {
-  if (opts.consolePassword) return opts.consolePassword;
-  if (!opts.dev) return null;
-  const generated = randomBytes(9).toString('base64url');
-  if (!opts.smsSink) process.stdout.write(`[console] password ${generated}\n`);
-  return generated;
-}
 
 export interface ChatOptions {
   db: Db;
