@@ -109,8 +109,9 @@ export const JSON_READERS: { [K in keyof FixedJsonKeys]: JsonReader<FixedJsonKey
   mesAlertTid: (v) => (Array.isArray(v) && v.every(isId) ? (v as (string | number)[]) : null),
 };
 
+/** A log's records; an element that is not a record is skipped, so it never costs the log its other records. */
 export const readChatLog: JsonReader<MessageRecord[]> = (v) =>
-  Array.isArray(v) && v.every(isObject) ? (v as MessageRecord[]) : null;
+  Array.isArray(v) ? (v.filter(isObject) as MessageRecord[]) : null;
 
 export const isChatLogKey = (key: string): key is `chatLog${string}` => key.startsWith('chatLog');
 export type JsonKey = keyof JsonKeys;

@@ -34,7 +34,8 @@ describe('key-value store reads', () => {
     ['a student record', 'stuInfo', '{"stuName":"王","course":null}', { stuName: '王', course: null }],
     ['a record with a number name', 'stuInfo', '{"stuName":5}', null],
     ['a chat log', 'chatLog17', '[{"content":"hi"}]', [{ content: 'hi' }]],
-    ['a chat log of texts', 'chatLog17', '["hi"]', null],
+    ['a chat log of texts', 'chatLog17', '["hi"]', []],
+    ['a chat log with non-records', 'chatLog17', '[1,"x",null,{"a":1}]', [{ a: 1 }]],
   ] as const)('JSON read of %s', async (_label, key, raw, expected) => {
     const { store } = await memoryStore({ [key]: raw });
     expect(store.getJson(key)).toEqual(expected);

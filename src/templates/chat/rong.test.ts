@@ -167,6 +167,21 @@ describe('filing messages', () => {
     expect(stored(h, 'chatLog15')).toHaveLength(2);
   });
 
+  it('a stored log with elements that are not records keeps every record it holds', async () => {
+    const kept = text('12', 'kept');
+    const fixture = JSON.stringify([1, 'x', null, kept]);
+    const h = await setup({ stored: { chatLog12: fixture, chatLog15: fixture.replace('"x"', '{"a":x}') } });
+    h.im.receive(text('12', 'new'));
+    expect(stored(h, 'chatLog12')).toEqual([kept, text('12', 'new')]);
+    // Not JSON at all: each element is read on its own.
+    h.im.receive(text('15', 'new'));
+    expect(stored(h, 'chatLog15')).toEqual([kept, text('15', 'new')]);
+    openLog(h.store, h.values, '12', 1);
+    expect(h.values.curChatLog).toEqual([text('12', 'new')]);
+    openLog(h.store, h.values, '12', 60);
+    expect(h.values.curChatLog).toEqual([kept, text('12', 'new')]);
+  });
+
   it('a message for the teacher about to be opened never goes into the previous chat’s log', async () => {
     // The detail screen has named teacher 12; the log in memory is still the one of the chat with 9.
     const h = await setup({

@@ -43,13 +43,49 @@ export function lineText(message: unknown): string {
   return typeof text === 'string' ? text : '';
 }
 
-/** A stored Chat log; anything that is not a list reads as empty, and non-records in it are skipped. */
+const isSpace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;
+
+/** A stored log's text as it is: `get` reads any key's text, typed for text keys only. */
+const logText = (store: KeyValueStore, tid: string) => store.get(chatLogKey(tid) as string as TextKey);
+
+/**
+ * A stored Chat log: every record that can be read. Anything that is not a list reads as empty; in a list, an
+ * element that is not a record, or not JSON at all, is skipped. The next message rewrites the log from what
+ * was read, so a record left unread here would be lost for good.
+ */
 export function readLog(store: KeyValueStore, tid: string): MessageRecord[] {
-  const log: unknown = store.getJson(chatLogKey(tid));
-  return Array.isArray(log) ? log.filter(isObject).map((m) => markRaw(m)) : [];
+  const text = logText(store, tid)?.trim() ?? '';
+  if (text.charCodeAt(0) !== 91) return [];
+  // A text cut short keeps the records before the cut.
+  return parseRecords(text.slice(1, text.endsWith(']') ? -1 : undefined));
 }
 
-const isSpace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;
+/**
+ * The texts of a list's elements, split at the commas outside strings, records and lists, for a text that is
+ * not JSON: each element is then read on its own. An element with an unclosed string or record takes the
+ * rest of the list with it.
+ */
+export function elementTexts(inner: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let from = 0;
+  let inString = false;
+  for (let i = 0; i < inner.length; i++) {
+    const c = inner.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++;
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) depth++;
+    else if (c === 125 || c === 93) depth = Math.max(0, depth - 1);
+    else if (c === 44 && depth === 0) {
+      out.push(inner.slice(from, i));
+      from = i + 1;
+    }
+  }
+  out.push(inner.slice(from));
+  return out;
+}
 
 /**
  * Splits the JSON text of a list before its last `count` elements, scanning back from its end only, so a long
@@ -86,16 +122,19 @@ export function splitListText(text: string, count: number): { head: string; tail
   return null;
 }
 
-/** Records of a list's element text, or null when it is not JSON or holds anything but records. */
-function parseRecords(inner: string): MessageRecord[] | null {
-  let list: unknown;
+const parsed = (text: string): unknown => {
   try {
-    list = JSON.parse(`[${inner}]`);
+    return JSON.parse(text);
   } catch {
-    return null;
+    return undefined;
   }
-  const records = readChatLog(list);
-  return records && records.map((m) => markRaw(m));
+};
+
+/** The records among a list's element text; what is not a record, or not JSON, is skipped. */
+function parseRecords(inner: string): MessageRecord[] {
+  const whole = parsed(`[${inner}]`);
+  const list = whole === undefined ? elementTexts(inner).map(parsed) : whole;
+  return (readChatLog(list) ?? []).map((m) => markRaw(m));
 }
 
 /** The open chat's earlier records, kept as their stored text until something needs them. */
@@ -110,38 +149,31 @@ export function closeLog(values: AppValues): void {
 }
 
 /**
- * Makes a stored log the open one (`curChatLog`) with only its last `count` records parsed; the earlier ones
- * join it at `completeOpenLog`. A log whose latest records cannot be read opens empty, as a log read whole.
+ * Makes a stored log the open one (`curChatLog`) with only its last `count` elements parsed; the earlier ones
+ * join it at `completeOpenLog`. Either part is read as `readLog` reads a log.
  */
 export function openLog(store: KeyValueStore, values: AppValues, tid: string, count: number): void {
   olderText.delete(values);
   openTid.set(values, tid);
-  // The stored text as it is: `get` reads any key's text, typed for text keys only.
-  const text = store.get(chatLogKey(tid) as string as TextKey);
+  const text = logText(store, tid);
   const split = text === null ? null : splitListText(text, count);
-  const tail = split && parseRecords(split.tail);
-  if (!split || !tail) {
+  if (!split) {
     values.curChatLog = readLog(store, tid);
     return;
   }
-  values.curChatLog = tail;
+  values.curChatLog = parseRecords(split.tail);
   olderText.set(values, split.head);
 }
 
 /**
  * Puts the open log's earlier records before the ones shown; run before the whole log is needed (a write, a
- * page of earlier lines). Earlier records that cannot be read are left out, so the latest ones stay.
+ * page of earlier lines).
  */
 export function completeOpenLog(values: AppValues): void {
   const older = olderText.get(values);
   if (older === undefined) return;
   olderText.delete(values);
-  const records = parseRecords(older);
-  if (records === null) {
-    console.log('earlier lines of the chat log could not be read');
-    return;
-  }
-  values.curChatLog = records.concat(toRaw(values.curChatLog));
+  values.curChatLog = parseRecords(older).concat(toRaw(values.curChatLog));
 }
 
 /** The stored Unread-teacher list as texts; missing or malformed reads as null. */

@@ -117,19 +117,18 @@ describe('a long log', () => {
     expect(h.values.curChatLog).toHaveLength(long.length + 2);
   });
 
+  const longText = JSON.stringify(long);
   it.each([
-    [
-      'unreadable earlier records are left out, the latest kept',
-      `[{"a":1,},${JSON.stringify(long).slice(1)}`,
-      [...all.slice(-FIRST_RECORDS), GREETING_TEXT],
-    ],
-    ['unreadable latest records: an empty log', `${JSON.stringify(long).slice(0, -1)},7]`, [GREETING_TEXT]],
-  ])('%s', async (_name, stored, shown) => {
+    ['a bad element among the earlier ones', `[1,"x",null,{"a":1,},${longText.slice(1)}`],
+    ['a bad element among the latest ones', `${longText.slice(0, -1)},7,"x",null]`],
+    ['one in each part, the log cut short', `[{"b":2]},${longText.slice(1, -1)},[],{"content":`],
+  ])('%s: every record is shown, and a message stores them all', async (_name, stored) => {
     const h = await setup({ chatLog12: stored });
-    const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     h.ctrl.entered();
-    quiet.mockRestore();
-    expect(lines(h.values.curChatLog)).toEqual(shown);
+    expect(lines(h.values.curChatLog)).toEqual([...all, GREETING_TEXT]);
+    h.ctrl.text = 'new';
+    await h.ctrl.sendMessage();
+    expect(lines(h.store.getJson('chatLog12'))).toEqual([...all, GREETING_TEXT, 'new']);
   });
 });
 
