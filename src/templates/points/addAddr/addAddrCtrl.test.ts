@@ -72,6 +72,21 @@ describe('region picker', () => {
     expect([f.ctrl.selDistrictShow, f.ctrl.picker.statu, f.ctrl.picker.list.length]).toEqual([false, 0, 34]);
   });
 
+  it.each([
+    ['440000', '441900', '广东东莞市'],
+    ['440000', '442000', '广东中山市'],
+    ['460000', '460400', '海南儋州市'],
+    ['620000', '620200', '甘肃嘉峪关市'],
+  ])('%s %s, a city without districts, ends the pick', async (pro, city, district) => {
+    const f = await pick([pro, city]);
+    expect([f.homeDistrict, f.region, f.ctrl.selDistrictShow, f.ctrl.picker.statu]).toEqual([
+      district,
+      city,
+      false,
+      0,
+    ]);
+  });
+
   it('810000 and 820000 list 21 and 4 districts; 710000 an empty list', async () => {
     const p = regionPicker(() => TREE);
     p.reset();

@@ -69,11 +69,13 @@ export function regionPicker(tree: () => RegionTree | null) {
         if (!isNode(city)) return { kind: 'none' };
         p.region = key;
         p.proCity = text(city.fullname);
-        if (key.slice(2, 4) === '90') {
+        // A "90" unit, and a city with no districts (东莞, 中山, 儋州, 嘉峪关), is itself the last level.
+        const districts = nodesOf(city.district);
+        if (key.slice(2, 4) === '90' || districts.length === 0) {
           p.proCityDist = '';
           return { kind: 'end' };
         }
-        return p.show(2, entries(nodesOf(city.district), 'fullname'));
+        return p.show(2, entries(districts, 'fullname'));
       }
       const entry = p.list.find((e) => e.key === key);
       if (!entry) return { kind: 'none' };
