@@ -172,6 +172,42 @@ describe('ordering', () => {
     expect(popup).toHaveBeenCalledTimes(1);
   });
 
+  it('while an order is pending "+" and "-" change nothing, tapped or held; a refusal frees them, a success not', async () => {
+    const replies = [deferred<Reply>(), deferred<Reply>()];
+    const { ctrl } = await open({ order: () => replies.shift()!.promise });
+    const pending = replies.slice();
+    ctrl.num = 3;
+    const tryAll = async () => {
+      ctrl.press('plus');
+      ctrl.release('plus');
+      ctrl.click('minus');
+      ctrl.reduceNum();
+      ctrl.press('plus');
+      await vi.advanceTimersByTimeAsync(HOLD_MS + REPEAT_MS * 3);
+      ctrl.release('plus');
+      ctrl.keepReduce();
+      await vi.advanceTimersByTimeAsync(REPEAT_MS * 3);
+      ctrl.stopChange();
+    };
+    const first = ctrl.buy();
+    expect(ctrl.quantityFixed).toBe(true);
+    await tryAll();
+    expect(ctrl.num).toBe(3);
+
+    pending[0]!.resolve(ok({ res: 0, data: { msg: '积分不足' } }));
+    await first;
+    expect(ctrl.quantityFixed).toBe(false);
+    ctrl.press('minus');
+    ctrl.release('minus');
+    expect(ctrl.num).toBe(2);
+
+    const second = ctrl.buy();
+    pending[1]!.resolve(ok({ res: 1, data: null }));
+    await second;
+    await tryAll();
+    expect([ctrl.num, ctrl.quantityFixed]).toEqual([2, true]);
+  });
+
   it('a tap during a hold posts the quantity on screen, and the count stops there', async () => {
     const { ctrl, orderGift } = await open();
     ctrl.press('plus');

@@ -66,6 +66,10 @@ export function giftOrderCtrl(deps: GiftOrderDeps) {
     get total(): string {
       return totalOf(ctrl.gift?.credit ?? '', ctrl.num);
     },
+    /** The quantity is the one ordered from the tap on "立即支付" until the reply refuses it or never comes. */
+    get quantityFixed(): boolean {
+      return ctrl.ordering || ctrl.ordered;
+    },
 
     start() {
       const giftStr = deps.giftStr !== '' ? deps.giftStr : (deps.session.get('giftStr') ?? '');
@@ -102,18 +106,18 @@ export function giftOrderCtrl(deps: GiftOrderDeps) {
     },
 
     addNum() {
-      ctrl.num += 1;
+      if (!ctrl.quantityFixed) ctrl.num += 1;
     },
     reduceNum() {
-      if (ctrl.num > 1) ctrl.num -= 1;
+      if (ctrl.num > 1 && !ctrl.quantityFixed) ctrl.num -= 1;
     },
     keepGrow() {
       ctrl.stopRepeat();
-      repeat = clock.setInterval(() => ctrl.addNum(), REPEAT_MS);
+      if (!ctrl.quantityFixed) repeat = clock.setInterval(() => ctrl.addNum(), REPEAT_MS);
     },
     keepReduce() {
       ctrl.stopRepeat();
-      if (ctrl.num > 1) repeat = clock.setInterval(() => ctrl.reduceNum(), REPEAT_MS);
+      if (ctrl.num > 1 && !ctrl.quantityFixed) repeat = clock.setInterval(() => ctrl.reduceNum(), REPEAT_MS);
     },
     stopRepeat() {
       clock.clearInterval(repeat);
@@ -130,6 +134,7 @@ export function giftOrderCtrl(deps: GiftOrderDeps) {
       ctrl.stopChange();
       held = false;
       pointerPress = true;
+      if (ctrl.quantityFixed) return;
       hold = clock.setTimeout(() => {
         hold = null;
         held = true;
@@ -175,11 +180,15 @@ export function giftOrderCtrl(deps: GiftOrderDeps) {
       }
       const amount = ctrl.num;
       ctrl.ordering = true;
-      const reply = await deps.api
-        .orderGift({ gift: ctrl.giftId, address: store.get('addressID'), amount })
-        .finally(() => (ctrl.ordering = false));
+      let reply: Awaited<ReturnType<GiftOrderDeps['api']['orderGift']>>;
+      try {
+        reply = await deps.api.orderGift({ gift: ctrl.giftId, address: store.get('addressID'), amount });
+      } finally {
+        ctrl.ordering = false;
+      }
       if (!reply.ok) return;
       if (isSuccess(reply.body.res)) {
+        // Fixed for good: the pop-up confirms this quantity, and the points screen follows.
         ctrl.ordered = true;
         void ctrl.confirmPopup();
       } else {
