@@ -60,4 +60,54 @@ test.describe('region selection', () => {
     await expect(page).toHaveURL(/#\/app\/city/);
     await expect(page.locator('.current-region')).toHaveText('欧洲');
   });
+
+  test('the search waits for the characters an input method commits, not the pinyin it composes', async ({
+    page,
+    request,
+  }) => {
+    const { mobile, token } = await apiSignIn(request);
+    await launchWith(page, { mobile, token, guided: '1' });
+    await page.locator('.region-control').click();
+    await expect(page).toHaveURL(/#\/app\/city/);
+    const entries = page.locator('.region-entry');
+    await expect(entries).toHaveCount(7);
+
+    // Chromium's own input-method path: composition events, input events marked as composing, the commit.
+    // Composing starts while the screen is still coming in; the screen is drawn again once it is in, and what
+    // is being composed must survive that.
+    const field = page.locator('.search-field');
+    await field.focus();
+    const ime = await page.context().newCDPSession(page);
+    for (const text of ['o', 'ou', "ou'z", "ou'zhou"])
+      await ime.send('Input.imeSetComposition', {
+        text,
+        selectionStart: text.length,
+        selectionEnd: text.length,
+      });
+    await expect(page.locator('.main-page.ion-page-hidden')).toHaveCount(1);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await expect(field).toHaveValue("ou'zhou");
+    await expect(page.locator('.no-match')).toHaveCount(0);
+    await expect(page.locator('.current-region')).toHaveText('美国');
+    await expect(entries).toHaveCount(7);
+    await shot(page, 'city-composing');
+
+    await ime.send('Input.insertText', { text: '欧洲' });
+    await expect(field).toHaveValue('欧洲');
+    await expect(entries).toHaveText(['欧洲']);
+    await expect(page.locator('.current-region')).toHaveCount(0);
+
+    // Composing after committed text: the list stays on the committed text's matches.
+    await field.fill('');
+    await expect(entries).toHaveCount(7);
+    await ime.send('Input.insertText', { text: '美' });
+    await expect(entries).toHaveText(['美国']);
+    await ime.send('Input.imeSetComposition', { text: 'guo', selectionStart: 3, selectionEnd: 3 });
+    await expect(field).toHaveValue('美guo');
+    await expect(page.locator('.no-match')).toHaveCount(0);
+    await expect(entries).toHaveText(['美国']);
+    await ime.send('Input.insertText', { text: '国' });
+    await expect(field).toHaveValue('美国');
+    await expect(entries).toHaveText(['美国']);
+  });
 });

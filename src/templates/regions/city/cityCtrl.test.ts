@@ -103,6 +103,40 @@ describe('region screen, editions 1 to 4', () => {
     expect(ctrl.cityShow ? ctrl.shownList.map((e) => e.name) : []).toEqual(names);
   });
 
+  it('searches on committed text only, not on the pinyin an input method is composing', async () => {
+    const { ctrl, scrollToTop } = await open(2);
+    ctrl.input('杭');
+    expect(ctrl.shownList.map((e) => e.name)).toEqual(['杭州']);
+    scrollToTop.mockClear();
+    ctrl.compositionStart();
+    // Some browsers flag the events, some only bracket them with the composition events.
+    ctrl.input('杭zhou', true);
+    ctrl.input("杭zhou'");
+    expect([ctrl.searchingCity, ctrl.tipShow, ctrl.shownList.map((e) => e.name)]).toEqual([
+      '杭',
+      false,
+      ['杭州'],
+    ]);
+    expect(scrollToTop).not.toHaveBeenCalled();
+    // The committed text is searched once, whether its input event comes before the end or after it.
+    ctrl.input('杭州', true);
+    ctrl.compositionEnd('杭州');
+    ctrl.input('杭州');
+    expect([ctrl.searchingCity, ctrl.cityShow, ctrl.shownList.map((e) => e.name)]).toEqual([
+      '杭州',
+      true,
+      ['杭州'],
+    ]);
+    expect(scrollToTop).toHaveBeenCalledTimes(1);
+    // Typing without an input method searches on every change, as before.
+    ctrl.input('火星');
+    expect([ctrl.cityShow, ctrl.tipShow]).toEqual([false, true]);
+    // A composition whose end never comes: the next edit marked as typed is searched.
+    ctrl.compositionStart();
+    ctrl.input('杭', false);
+    expect(ctrl.shownList.map((e) => e.name)).toEqual(['杭州']);
+  });
+
   it('a municipality stores its "0099" code, a province without a city level its own', async () => {
     const { ctrl, store } = await open(2);
     ctrl.setSearch('北京');

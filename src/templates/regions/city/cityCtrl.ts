@@ -34,6 +34,13 @@ export function cityCtrl(deps: CityDeps) {
     cityShow: true,
     tipShow: false,
     searchingShow: true,
+    /** An input method is composing text in the search field: what it shows is not typed yet. */
+    composing: false,
+    /**
+     * The field's text as shown, composed text included. The field shows this rather than `searchingCity`, so
+     * a re-render while composing does not put the committed text back and drop what is being composed.
+     */
+    fieldText: '',
 
     start() {
       ctrl.city = deps.store.get('location') ?? '';
@@ -79,8 +86,29 @@ export function cityCtrl(deps: CityDeps) {
     },
 
     setSearch(text: string) {
+      ctrl.fieldText = text;
       ctrl.searchingCity = text;
       ctrl.search();
+    },
+
+    /**
+     * The search field's text changed. Pinyin an input method is still composing ("hang'zhou" on the way to
+     * 杭州) is no search text: the search waits for the characters it commits. `composing` is the event's own
+     * mark when it has one; without it the composition events tell.
+     */
+    input(text: string, composing?: boolean) {
+      ctrl.fieldText = text;
+      // An edit marked as not composed ends any composition, also one whose end was never reported.
+      if (composing === false) ctrl.composing = false;
+      if ((composing ?? ctrl.composing) || text === ctrl.searchingCity) return;
+      ctrl.setSearch(text);
+    },
+    compositionStart() {
+      ctrl.composing = true;
+    },
+    compositionEnd(text: string) {
+      ctrl.composing = false;
+      ctrl.input(text);
     },
 
     selCity(entry: RegionEntry) {
