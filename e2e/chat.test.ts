@@ -142,3 +142,37 @@ test('a second sign-in of the same user puts the first app off line; a refused s
   await expect(page.locator('.message-row.sent')).toHaveCount(0);
   await second.context().close();
 });
+
+test('a text stops at 2,000 characters, counted as the hub counts them, and goes out whole', async ({
+  page,
+  request,
+}) => {
+  const { mobile, token } = await apiSignIn(request);
+  const { course, teacher } = await firstCourse(request, token);
+  await launchWith(page, { mobile, token, guided: '1' });
+  await page.locator('.course-item', { hasText: course.name }).first().click();
+  await page.locator('.consultant', { hasText: teacher.name }).click();
+  const field = page.locator('.chat-field');
+  const count = page.locator('.chat-page .char-count');
+  await field.fill('你好');
+  await expect(count).toBeHidden();
+
+  // 2,001 characters in 2,005 UTF-16 units: the last emoji does not go in, and none is cut in half.
+  const text = '好'.repeat(1997) + '😀'.repeat(4);
+  await field.fill(text);
+  const kept = '好'.repeat(1997) + '😀'.repeat(3);
+  await expect(field).toHaveValue(kept);
+  await expect(count).toHaveText('2000/2000');
+  await expect(page.locator('.page3-page.ion-page-hidden')).toHaveCount(1);
+  await page.screenshot({ path: 'test-results/chat-limit.png' });
+  await page.setViewportSize({ width: 320, height: 568 });
+  await page.screenshot({ path: 'test-results/chat-limit-320.png' });
+  await field.press('End');
+  await field.pressSequentially('多');
+  await expect(field).toHaveValue(kept);
+
+  await page.locator('.send-control').click();
+  await expect(page.locator('.message-row.sent .bubble')).toHaveText([kept]);
+  await expect(field).toHaveValue('');
+  await expect(count).toBeHidden();
+});

@@ -111,6 +111,39 @@ test.describe('course detail', () => {
     await expect(detail.locator('.comment-text', { hasText: text })).toBeVisible();
   });
 
+  test('a comment stops at 500 characters, counted as the server counts them, and is accepted whole', async ({
+    page,
+    request,
+  }) => {
+    const { list } = await signedIn(page, request);
+    await openCourse(page, list[0]!.name);
+    await page.locator('.page3-page .write-comment').click();
+    const screen = page.locator('.comment-page');
+    const field = screen.locator('.comment-field');
+    const count = screen.locator('.char-count');
+    await expect(count).toHaveText('0/500');
+    await field.fill('第一行\n第二行');
+    await expect(count).toHaveText('7/500');
+
+    // 501 characters in 503 UTF-16 units: the last emoji does not go in, and none is cut in half.
+    const head = `${Date.now()}`;
+    const text = head + '好'.repeat(499 - head.length) + '😀😀';
+    await field.fill(text);
+    const kept = text.slice(0, -2);
+    await expect(field).toHaveValue(kept);
+    await expect(count).toHaveText('500/500');
+    await shot(page, 'comment-full');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await shot(page, 'comment-full-320');
+    await field.press('End');
+    await field.pressSequentially('多');
+    await expect(field).toHaveValue(kept);
+
+    await screen.locator('.submit').click();
+    await expect(page).toHaveURL(/#\/app\/page3/);
+    await expect(page.locator('.page3-page .comment-text', { hasText: head })).toHaveText(kept);
+  });
+
   test('the address list: nearest first, district chips filter by address text', async ({
     page,
     request,

@@ -2,11 +2,14 @@ import { reactive } from 'vue';
 import type { Api } from '@/api';
 import type { Nav } from '@/app/nav';
 import { noticeTimers } from '@/app/notice';
+import { charCount } from '@/app/textLimit';
 import type { Clock, TimerId } from '@/platform/clock';
 import type { KeyValueStore } from '@/state/store';
 
 export const EMPTY_COMMENT_TEXT = '你都没有评论？提交啥？';
 export const COMMENT_PLACEHOLDER = '写下你最真实的感受吧！';
+/** The server refuses a longer comment ("评论不能超过500字"); the field takes no more. */
+export const COMMENT_MAX_CHARS = 500;
 
 export interface CommentDeps {
   store: Pick<KeyValueStore, 'set'>;
@@ -39,6 +42,10 @@ export function commentCtrl(deps: CommentDeps) {
     alertInf: '',
     alertShow: false,
     alertFading: false,
+    /** The text's length as the server counts it. */
+    get contentChars(): number {
+      return charCount(ctrl.content);
+    },
 
     async submit(): Promise<void> {
       if (ctrl.content === '') {

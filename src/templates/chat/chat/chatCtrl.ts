@@ -2,6 +2,7 @@ import { markRaw, reactive } from 'vue';
 import type { Teacher } from '@/api';
 import type { Nav } from '@/app/nav';
 import type { OpsRegistry, Removal } from '@/app/ops';
+import { charCount } from '@/app/textLimit';
 import type { Clock, TimerId } from '@/platform/clock';
 import type { ImClient, SendFailure } from '@/platform/im';
 import type { AppValues } from '@/state/appValues';
@@ -15,6 +16,10 @@ export const SENT_TEXT = 'Send successfully';
 export const SEND_FAILED_PREFIX = '发送失败:';
 /** Records parsed on entry; the rest of a long log is parsed once the screen is in (or sooner when needed). */
 export const FIRST_RECORDS = 60;
+/** The hub refuses a longer text; the field takes no more. */
+export const CHAT_MAX_CHARS = 2000;
+/** From this length on the field shows how much of the limit is used. */
+export const CHAT_COUNT_FROM = 1800;
 
 const FAILURE_TEXT: Record<Exclude<SendFailure, { other: unknown }>, string> = {
   timeout: '超时',
@@ -66,6 +71,10 @@ export function chatCtrl(deps: ChatDeps) {
     chatSchool: '',
     /** The text field. */
     text: '',
+    /** The text's length as the hub counts it. */
+    get textChars(): number {
+      return charCount(ctrl.text);
+    },
 
     start() {
       // The open chat is this one even when the screen was reached without the detail screen's hand-over,
