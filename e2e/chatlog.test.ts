@@ -63,3 +63,48 @@ test('a long log opens on its latest line, loads earlier lines upwards, reopens 
   );
   expect(texts).toEqual([...log.map((m) => m.content.content), GREETING, '还有名额吗？']);
 });
+
+test('a log holding elements that are not records keeps them all; the keyboard and a smaller screen keep the latest line in view', async ({
+  page,
+  request,
+}) => {
+  const { mobile, token } = await apiSignIn(request);
+  const r = await request.get(
+    `api/course/list?token=${token}&city_code=null&city=${encodeURIComponent('美国')}&course_type=1`,
+  );
+  const course = ((await r.json()) as { data: Course[] }).data[0]!;
+  const teacher = course.teachers[0]!;
+  const tid = String(teacher.id);
+  const log = storedTextLog(40, tid);
+  const stored = [1, 'x', null, ...log.slice(0, 20), [], ...log.slice(20), 7];
+  await launchWith(page, { mobile, token, guided: '1', [`chatLog${tid}`]: JSON.stringify(stored) });
+  await page.locator('.course-item', { hasText: course.name }).first().click();
+  await page.locator('.consultant', { hasText: teacher.name }).click();
+  const rows = page.locator('.chat-page .message-row');
+  const bubbles = page.locator('.chat-page .message-row .bubble');
+  await expect(bubbles).toHaveCount(log.length + 1);
+  await expect(bubbles.first()).toHaveText('m0');
+  await expect(bubbles.last()).toHaveText(GREETING);
+
+  // Scrolled up to the first line, a tap in the field (the keyboard coming up) brings the latest line back.
+  await page.locator('.chat-content').evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
+  await expect(rows.first()).toBeInViewport();
+  await expect(rows.last()).not.toBeInViewport();
+  await page.locator('.chat-field').click();
+  await expect(rows.last()).toBeInViewport({ ratio: 1 });
+  // A shell that makes the page smaller for the keyboard: the latest line stays in view.
+  await page.setViewportSize({ width: 393, height: 480 });
+  await expect(rows.last()).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: 'test-results/chat-keyboard.png' });
+
+  // The next message stores every record the log held, then this opening's greeting and the message.
+  await page.locator('.chat-field').fill('周末有课吗？');
+  await page.locator('.send-control').click();
+  await expect(page.locator('.chat-page .message-row.sent .bubble').last()).toHaveText('周末有课吗？');
+  await expect(rows.last()).toBeInViewport({ ratio: 1 });
+  const after = await page.evaluate((key) => localStorage.getItem(key), `chatLog${tid}`);
+  const texts = (JSON.parse(after ?? '[]') as { content: { content: string } }[]).map(
+    (m) => m.content.content,
+  );
+  expect(texts).toEqual([...log.map((m) => m.content.content), GREETING, '周末有课吗？']);
+});

@@ -3,6 +3,7 @@ import type { Nav } from '@/app/nav';
 import type { RouteName } from '@/app/routes';
 import type { AppType, BuildSettings } from '@/config';
 import { buildConfig } from '@/config/editions';
+import type { KeyboardPort } from '@/platform/keyboard';
 import type { KeyValuePort } from '@/platform/storage';
 import { KeyValueStore } from '@/state/store';
 
@@ -101,4 +102,30 @@ export function fakeNav(at = 'app.main', installed: (name: RouteName) => boolean
     has: installed,
   };
   return nav;
+}
+
+/** A soft keyboard the test shows and hides; `listeners` counts the handlers still subscribed. */
+export function fakeKeyboard() {
+  const shown = new Set<() => void>();
+  const hidden = new Set<() => void>();
+  const sub = (set: Set<() => void>, cb: () => void) => {
+    const h = () => cb();
+    set.add(h);
+    return () => void set.delete(h);
+  };
+  const kb: KeyboardPort & { show(): void; hide(): void; readonly listeners: number; closed: number } = {
+    available: false,
+    closed: 0,
+    hideAccessoryBar: async () => {},
+    disableScroll: async () => {},
+    onShown: (cb) => sub(shown, cb),
+    onHidden: (cb) => sub(hidden, cb),
+    close: () => void kb.closed++,
+    show: () => [...shown].forEach((h) => h()),
+    hide: () => [...hidden].forEach((h) => h()),
+    get listeners() {
+      return shown.size + hidden.size;
+    },
+  };
+  return kb;
 }

@@ -4,7 +4,7 @@ import { systemClock } from '@/platform/clock';
 import type { SendResult } from '@/platform/im';
 import { createAppValues } from '@/state/appValues';
 import type { MessageRecord } from '@/state/keys';
-import { memoryStore } from '@/test/fakes';
+import { fakeKeyboard, memoryStore } from '@/test/fakes';
 import { chatLayer } from '../rong';
 import { chatCtrl, failureText, FIRST_RECORDS, GREETING_TEXT, greeting, SEND_GUARD_MS } from './chatCtrl';
 
@@ -56,10 +56,13 @@ async function setup(stored: Record<string, string> = {}, id = '12') {
   });
   layer.MessageListener();
   const nav = { back: vi.fn() };
-  const make = () => chatCtrl({ store, values, ops, nav, clock: systemClock, im, id, log });
+  const keyboard = fakeKeyboard();
+  const scrollToBottom = vi.fn();
+  const make = () =>
+    chatCtrl({ store, values, ops, nav, clock: systemClock, im, id, log, keyboard, scrollToBottom });
   const ctrl = make();
   ctrl.start();
-  return { store, port, values, ops, im, nav, log, ctrl, make, layer };
+  return { store, port, values, ops, im, nav, log, ctrl, make, layer, keyboard, scrollToBottom };
 }
 
 const lines = (log: unknown) =>
@@ -230,5 +233,20 @@ describe('sending', () => {
     await h.store.flush();
     expect(lines(h.values.curChatLog)).toEqual([GREETING_TEXT, 'kept']);
     warn.mockRestore();
+  });
+});
+
+describe('the soft keyboard', () => {
+  it('brings the latest line into view each time it opens, until the screen is left', async () => {
+    const h = await setup();
+    h.keyboard.show();
+    h.keyboard.show();
+    expect(h.scrollToBottom).toHaveBeenCalledTimes(2);
+    h.ctrl.leave();
+    h.keyboard.show();
+    expect(h.scrollToBottom).toHaveBeenCalledTimes(2);
+    expect(h.keyboard.listeners).toBe(0);
+    h.ctrl.dispose();
+    expect(h.keyboard.listeners).toBe(0);
   });
 });

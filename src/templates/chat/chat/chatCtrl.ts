@@ -5,6 +5,7 @@ import type { OpsRegistry, Removal } from '@/app/ops';
 import { charCount } from '@/app/textLimit';
 import type { Clock, TimerId } from '@/platform/clock';
 import type { ImClient, SendFailure } from '@/platform/im';
+import type { KeyboardPort } from '@/platform/keyboard';
 import type { AppValues } from '@/state/appValues';
 import type { MessageRecord } from '@/state/keys';
 import type { KeyValueStore } from '@/state/store';
@@ -52,6 +53,9 @@ export interface ChatDeps {
   nav: Pick<Nav, 'back'>;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   im: Pick<ImClient, 'sendText'> | null;
+  keyboard: Pick<KeyboardPort, 'onShown'>;
+  /** Brings the latest line into view. */
+  scrollToBottom?: () => void;
   /** The route parameter `id`: the teacher id. */
   id: string;
   log?: (...args: unknown[]) => void;
@@ -62,6 +66,7 @@ export function chatCtrl(deps: ChatDeps) {
   const { store, values, ops, clock, id } = deps;
   const log = deps.log ?? ((...a: unknown[]) => console.log(...a));
   let off: Removal | null = null;
+  let offKeyboard: (() => void) | null = null;
   // In memory: a stored flag left by a run that ended within its 60 ms would refuse every later send.
   let sending = false;
   let guard: TimerId | null = null;
@@ -83,12 +88,16 @@ export function chatCtrl(deps: ChatDeps) {
       ctrl.getTeacherAndSchool();
       ctrl.getChatHistory();
       off = ops.install('getChatHistory', () => ctrl.getChatHistory());
+      // The keyboard takes the lower part of the screen, where the latest lines are: they stay in view.
+      offKeyboard = deps.keyboard.onShown(() => deps.scrollToBottom?.());
     },
     // Left by any way (the hardware back button goes back without `back`): the chat is no longer open, so
     // this teacher's messages are marked unread again instead of going into a log nobody sees.
     leave() {
       if (store.get('teacher_id') === id) store.remove('teacher_id');
       closeLog(values);
+      offKeyboard?.();
+      offKeyboard = null;
     },
     // After the page transition: the earlier records of a long log join the open one, off the opening's path.
     entered() {
