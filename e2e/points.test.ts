@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { apiSignIn, launchWith } from './helpers';
+import { apiSignIn, hangNext, launchWith } from './helpers';
 
 const SHOTS = process.env.E2E_SHOTS;
 const shot = async (page: Page, name: string) => {
@@ -63,6 +63,13 @@ test.describe('points and gifts', () => {
     await page.locator('.confirm-button').click();
     await expect(page.locator('.add-addr-page .notice')).toHaveText('未选择地区');
 
+    // A city without districts is a final choice.
+    await page.locator('.district-field').click();
+    await page.locator('.picker-entry', { hasText: /^广东$/ }).click();
+    await page.locator('.picker-entry', { hasText: /^东莞市$/ }).click();
+    await expect(page.locator('.picker')).toHaveCount(0);
+    await expect(page.locator('.district-field')).toHaveValue('广东东莞市');
+
     // Municipality: straight from the province to its districts.
     await page.locator('.district-field').click();
     await expect(page.locator('.picker-entry')).toHaveCount(34);
@@ -105,9 +112,21 @@ test.describe('points and gifts', () => {
     await expect(page.locator('.total')).toHaveText('200积分');
     await shot(page, 'gift-order');
 
-    // A double tap orders once.
+    // A double tap orders once; while the order is out, "+" and "-" leave the quantity alone, held or tapped.
+    await hangNext(request, 'user/order-gift', { ms: 2000 });
     await page.locator('.pay-button').dblclick();
+    await expect(page.locator('.step.plus')).toHaveAttribute('aria-disabled', 'true');
+    // Marked unavailable, not disabled: a tap still reaches it (and changes nothing).
+    await page.locator('.step.plus').click({ force: true });
+    await expect(page.locator('.num')).toHaveText('1');
+    await shot(page, 'gift-order-pending');
+    await page.locator('.step.plus').hover();
+    await page.mouse.down();
     const alert = page.locator('ion-alert');
+    await expect(alert).toBeVisible();
+    await expect(page.locator('.num')).toHaveText('1');
+    await page.mouse.up();
+    await expect(page.locator('.total')).toHaveText('200积分');
     await expect(alert).toContainText('恭喜，兑换成功！');
     await expect(alert).toContainText('宝贝准备上路了。。。');
     await shot(page, 'gift-order-done');
