@@ -27,6 +27,15 @@ test('edition 2: the region screen searches the City list by name and stores the
   expect(names.every((n) => n.includes('州'))).toBe(true);
   if (process.env.E2E_SHOTS)
     await page.screenshot({ path: `${process.env.E2E_SHOTS}/city-edition2-search.png` });
+  // Pinyin an input method is composing is not searched; the characters it commits are.
+  await page.locator('.search-field').fill('');
+  const ime = await page.context().newCDPSession(page);
+  await ime.send('Input.imeSetComposition', { text: "hang'zhou", selectionStart: 9, selectionEnd: 9 });
+  await expect(page.locator('.search-field')).toHaveValue("hang'zhou");
+  await expect(page.locator('.no-match')).toHaveCount(0);
+  await expect(entries).toHaveCount(368);
+  await ime.send('Input.insertText', { text: '杭州' });
+  await expect(entries).toHaveText(['杭州']);
   // Codes are not searched.
   await page.locator('.search-field').fill('110099');
   await expect(page.locator('.no-match')).toHaveText('没有与“110099”相关的区域！');
