@@ -83,10 +83,10 @@ test.describe('course detail', () => {
   });
 
   test('a refused course shows the server text in the loading panel', async ({ page, request }) => {
-    // A course handed over under curCourseId wins over the tapped one: one the server does not know.
-    const { list } = await signedIn(page, request, { curCourseId: '987654' });
-    await page.locator('.course-item').first().click();
-    await expect(page).toHaveURL(new RegExp(`#/app/page3\\?id=${list[0]!.id}`));
+    // A course the server does not know, at its address.
+    await signedIn(page, request);
+    await page.evaluate(() => (location.hash = '#/app/page3?id=987654'));
+    await expect(page).toHaveURL(/#\/app\/page3\?id=987654/);
     await expect(page.locator('.page3-page .loading-text')).not.toHaveText('加载中...');
     await expect(page.locator('.page3-page .loading-text')).not.toHaveText('');
     await expect(page.locator('.page3-page .reserve')).toHaveCount(0);

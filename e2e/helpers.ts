@@ -116,6 +116,22 @@ export async function hangNext(
   await devPost(request, 'hang', { path, ...(ms ? { ms } : {}), ...(times ? { times } : {}) });
 }
 
+/** The next `times` requests (default 1) of a path are held until `release` lets them go on. */
+export async function holdNext(request: APIRequestContext, path: string, { times }: { times?: number } = {}) {
+  await devPost(request, 'hold', { path, ...(times ? { times } : {}) });
+}
+
+/** Lets the held requests of a path go on to their normal answer, once at least one has reached the server. */
+export async function release(request: APIRequestContext, path: string) {
+  let released = 0;
+  await expect
+    .poll(async () => {
+      released += ((await devPost(request, 'release', { path })).data as { released: number }).released;
+      return released;
+    })
+    .toBeGreaterThan(0);
+}
+
 /** Gives back every limited place that reservations took and drops those reservations (the demo as seeded). */
 export async function resetCatalogue(request: APIRequestContext) {
   await devPost(request, 'reset-catalogue');

@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { apiSignIn, launchWith } from './helpers';
 
+const SHARE_CAP_TEXT = '今天分享的好友太多了，明天再来吧';
+
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const sel = (page: Page) => page.locator('.share-sel-page');
 
@@ -41,7 +43,9 @@ test.describe('recommending courses', () => {
     // Headless Chromium has no system share sheet here: our own dialog shows the link.
     const dialog = page.locator('ion-alert.share-link-dialog');
     await expect(dialog).toBeVisible();
-    await expect(dialog.getByRole('button', { name: '复制链接' })).toBeVisible();
+    // This build has no share link: nothing to copy is offered.
+    await expect(dialog).toContainText('（未设置分享链接）');
+    await expect(dialog.getByRole('button', { name: '复制链接' })).toHaveCount(0);
     await dialog.getByRole('button', { name: '关闭' }).click();
     await expect(dialog).toHaveCount(0);
 
@@ -115,4 +119,50 @@ test('from a course detail: share to friends, then back on the same course', asy
   await expect(page).toHaveURL(new RegExp(`#/app/page3\\?id=${id}`));
   await expect(page.locator('.page3-page:not(.ion-page-hidden) .reserve')).toBeVisible();
   expect(await stored(page, 'curCourseId')).toBeNull();
+});
+
+test.describe('sharing taps and refusals', () => {
+  const toShare = async (page: Page) => {
+    await expect(page.locator('.course-name').first()).toBeVisible();
+    await page.locator('.main-page .share-fab').click();
+    await sel(page).getByRole('button', { name: '下一步' }).click();
+    await expect(page).toHaveURL(/#\/app\/share$/);
+  };
+
+  test('a double tap on 微信好友 reports the share once and shows one dialog', async ({ page, request }) => {
+    const { mobile, token } = await apiSignIn(request);
+    await launchWith(page, { mobile, token, guided: '1', location: '美国', type: '1' });
+    await toShare(page);
+    let reports = 0;
+    page.on('request', (r) => void (r.url().includes('/api/user/share-wechat') && reports++));
+    await page.getByRole('button', { name: '微信好友' }).dblclick();
+    const dialog = page.locator('ion-alert.share-link-dialog');
+    await expect(dialog).toBeVisible();
+    // A second dialog would be presented in the frames right after the first.
+    await page.evaluate(
+      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+    );
+    await expect(dialog).toHaveCount(1);
+    expect(reports).toBe(1);
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test('a send the server refuses shows its reason in the notice', async ({ page, request }) => {
+    const { mobile, token } = await apiSignIn(request);
+    // The day's numbers used up by earlier sends.
+    for (let k = 0; k < 6; k++) {
+      const numbers = [0, 1, 2, 3, 4].map((i) => `137${String(k * 10 + i).padStart(8, '0')}`).join(',');
+      const sent = await request.post(`api/user/share-mobile?token=${token}`, { data: { mobile: numbers } });
+      expect(((await sent.json()) as { res: number }).res).toBe(1);
+    }
+    await launchWith(page, { mobile, token, guided: '1', location: '美国', type: '1' });
+    await toShare(page);
+    await page.getByRole('button', { name: '通讯录好友' }).click();
+    await page.locator('.contact-page .number-line input').first().fill('13800000009');
+    await page.locator('.contact-page').getByRole('button', { name: '确定' }).click();
+    await expect(page.locator('.contact-page .notice')).toHaveText(SHARE_CAP_TEXT);
+    await expect(page).toHaveURL(/#\/app\/contact/);
+    await page.screenshot({ path: 'test-results/shots/contact-refused.png' });
+  });
 });

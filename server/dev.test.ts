@@ -17,7 +17,16 @@ const courseList = (k: Kit, token: string) => k.get('course/list', { city: 'ç¾Žå
 describe('scenario routes', () => {
   it('exist only in development mode', async () => {
     kit = await makeKit({ dev: false });
-    for (const path of ['revoke', 'fail', 'hang', 'reset', 'course-content', 'reset-catalogue'])
+    for (const path of [
+      'revoke',
+      'fail',
+      'hang',
+      'hold',
+      'release',
+      'reset',
+      'course-content',
+      'reset-catalogue',
+    ])
       expect((await devPost(kit, path, { path: 'course/list', mobile: '13900000000' })).statusCode).toBe(404);
   });
 
@@ -111,6 +120,26 @@ describe('scenario routes', () => {
     expect(await second).toBe('failed');
 
     expect((await fetch(url)).status).toBe(200);
+  });
+
+  it('hold replies until released, then answer them normally; a release with none held says so', async () => {
+    kit = await makeKit();
+    const token = await kit.signIn();
+    await devPost(kit, 'hold', { path: 'course/list', times: 2 });
+    const answered: number[] = [];
+    const held = [0, 1].map((i) => courseList(kit!, token).then((r) => (answered.push(i), r)));
+    // Held while the rest of the server answers; the third request of the path is not held.
+    expect((await courseList(kit, token)).status).toBe(200);
+    expect(answered).toEqual([]);
+    expect((await devPost(kit, 'release', { path: 'course/list' })).json()).toEqual({
+      res: 1,
+      data: { released: 2 },
+    });
+    for (const r of await Promise.all(held)) expect(r.body.res).toBe(1);
+    expect((await devPost(kit, 'release', { path: 'course/list' })).json()).toEqual({
+      res: 1,
+      data: { released: 0 },
+    });
   });
 
   it('replace a course description, as given', async () => {

@@ -5,7 +5,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SignIn } from '../auth.ts';
 import { ok, refuse } from '../http.ts';
 
-type Fault = { left: number } & ({ kind: 'fail'; status: number } | { kind: 'hang'; ms: number | null });
+type Fault = { left: number } & (
+  | { kind: 'fail'; status: number }
+  | { kind: 'hang'; ms: number | null }
+  /** Held until the test releases it, then answered normally. */
+  | { kind: 'hold' }
+);
 
 /** `course/list` names `/api/course/list`; a path with a leading "/" is taken as it is. */
 const faultKey = (path: string) => (path.startsWith('/') ? path : `/api/${path}`);
@@ -18,6 +23,8 @@ const pathOf = (url: string) => {
 export interface FaultTable {
   /** Queues a fault for the next `times` requests of a path, after the ones already queued for it. */
   add(path: string, fault: Fault): void;
+  /** Lets the held requests of a path go on to their normal answer; resolves to how many there were. */
+  release(path: string): number;
   /** Clears the table and drops the connections of requests held with no end. */
   reset(): void;
 }
@@ -29,6 +36,8 @@ export interface FaultTable {
 export function installFaults(app: FastifyInstance): FaultTable {
   const table = new Map<string, Fault[]>();
   const held = new Set<() => void>();
+  /** Requests waiting for their release, by path: each entry lets its request go on. */
+  const waiting = new Map<string, Set<() => void>>();
 
   const take = (path: string): Fault | undefined => {
     const queue = table.get(path);
@@ -61,11 +70,34 @@ export function installFaults(app: FastifyInstance): FaultTable {
         }, ms);
     });
 
+  /** Holds a request until `release` or reset; a client that gives up first drops it. */
+  const hold = (path: string, req: FastifyRequest, reply: FastifyReply) =>
+    new Promise<void>((resolve) => {
+      const queue = waiting.get(path) ?? new Set<() => void>();
+      waiting.set(path, queue);
+      const drop = () => {
+        go();
+        reply.hijack();
+        req.raw.socket?.destroy();
+      };
+      const go = () => {
+        queue.delete(go);
+        held.delete(drop);
+        reply.raw.off('close', drop);
+        resolve();
+      };
+      queue.add(go);
+      held.add(drop);
+      reply.raw.once('close', drop);
+    });
+
   app.addHook('onRequest', async (req, reply) => {
     if (!table.size || req.url.startsWith('/dev/')) return;
-    const fault = take(pathOf(req.url));
+    const path = pathOf(req.url);
+    const fault = take(path);
     if (!fault) return;
     if (fault.kind === 'fail') return reply.code(fault.status).send(refuse('模拟的服务故障'));
+    if (fault.kind === 'hold') return hold(path, req, reply);
     await hang(req, reply, fault.ms);
   });
   app.addHook('onClose', async () => {
@@ -76,6 +108,11 @@ export function installFaults(app: FastifyInstance): FaultTable {
     add(path, fault) {
       const key = faultKey(path);
       table.set(key, [...(table.get(key) ?? []), fault]);
+    },
+    release(path) {
+      const queue = [...(waiting.get(faultKey(path)) ?? [])];
+      for (const go of queue) go();
+      return queue.length;
     },
     reset() {
       table.clear();
@@ -169,6 +206,16 @@ export function devRoutes(app: FastifyInstance, signIn: SignIn, faults: FaultTab
         .run(req.body.content, req.body.id);
       return ok({ changed: changes });
     },
+  );
+
+  // A reply held until the test says, so a late reply can be made to land at a chosen moment.
+  dev.post('/dev/hold', { schema: { body: Type.Object({ path: Path, times: Times }) } }, (req) => {
+    faults.add(req.body.path, { kind: 'hold', left: req.body.times });
+    return ok(null);
+  });
+
+  dev.post('/dev/release', { schema: { body: Type.Object({ path: Path }) } }, (req) =>
+    ok({ released: faults.release(req.body.path) }),
   );
 
   dev.post('/dev/reset', () => {

@@ -1,6 +1,7 @@
 import { onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { onUnmounted, ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { routeByName, type RouteName } from './routes';
+import { screenScope, type ScopeControl, type ScreenScope } from './scope';
 import { useServices } from './services';
 
 /** What a screen controller may offer to the screen lifecycle. */
@@ -18,28 +19,36 @@ export interface ScreenCtrl {
 /**
  * Binds a controller to its routed page. A rebuilt screen gets a new controller, with its start-up steps,
  * on every entry, also when it is shown again by going back; `key` changes so the view is rebuilt too.
+ * Each controller instance is made with its own scope (see `ScreenScope`), which this binding keeps up to date.
  */
 export function useScreen<C extends object>(
   name: RouteName,
-  make: () => C,
+  make: (scope: ScreenScope) => C,
 ): { ctrl: ShallowRef<C>; key: Ref<number> } {
   const def = routeByName(name);
   const rebuilt = def?.rebuilt ?? false;
-  const { events } = useServices();
-  const ctrl = shallowRef(make()) as ShallowRef<C>;
+  const { events, nav } = useServices();
+  let scope: ScopeControl = screenScope(nav, name, rebuilt);
+  const ctrl = shallowRef(make(scope.scope)) as ShallowRef<C>;
   const hooks = () => ctrl.value as ScreenCtrl;
+  const discard = () => {
+    scope.disposed();
+    hooks().dispose?.();
+  };
   const key = ref(0);
   // The first entry starts at creation, so its requests go out while the page is still being laid out.
   hooks().start?.();
   let first = true;
   onIonViewWillEnter(() => {
+    scope.shown();
     if (first) {
       first = false;
       return;
     }
     if (!rebuilt) return;
-    hooks().dispose?.();
-    ctrl.value = make();
+    discard();
+    scope = screenScope(nav, name, rebuilt);
+    ctrl.value = make(scope.scope);
     key.value++;
     hooks().start?.();
   });
@@ -47,7 +56,10 @@ export function useScreen<C extends object>(
     hooks().entered?.();
     events.entered(name, def?.inFrame ?? false);
   });
-  onIonViewWillLeave(() => hooks().leave?.());
-  onUnmounted(() => hooks().dispose?.());
+  onIonViewWillLeave(() => {
+    scope.left();
+    hooks().leave?.();
+  });
+  onUnmounted(discard);
   return { ctrl, key };
 }

@@ -53,3 +53,18 @@ describe('side-menu frame timers and number', () => {
     expect([m.mobile, m.credit]).toEqual(['13800000000', '40']);
   });
 });
+
+describe('the share entry', () => {
+  it('starts a share of its own: no return screen, course or kept category of an earlier share', async () => {
+    const { m, store } = await frame({
+      curCourseId: '12',
+      shareFrom: 'page3',
+      fromShare: '1',
+      shareType: '3',
+    });
+    m.toShareSel();
+    expect(
+      ['curCourseId', 'shareFrom', 'fromShare', 'shareType'].map((k) => store.get(k as 'shareType')),
+    ).toEqual([null, null, null, '3']);
+  });
+});

@@ -3,6 +3,7 @@ import type { Clock, TimerId } from '@/platform/clock';
 import type { AppValues } from '@/state/appValues';
 import type { KeyValueStore } from '@/state/store';
 import type { ScreenEvents } from '../events';
+import { beginFlow } from '../handOver';
 import type { Nav } from '../nav';
 import type { RouteName } from '../routes';
 
@@ -22,7 +23,7 @@ const ITEMS: MenuItem[] = [
 ];
 
 export interface MenuDeps {
-  store: Pick<KeyValueStore, 'get'>;
+  store: Pick<KeyValueStore, 'get' | 'remove'>;
   values: Pick<AppValues, 'city'>;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   events: Pick<ScreenEvents, 'onEntered'>;
@@ -45,7 +46,11 @@ export function menuCtrl(deps: MenuDeps) {
     items: ITEMS,
     toCity: () => open('app.city'),
     goPoint: () => open('app.point'),
-    toShareSel: () => open('app.shareSel'),
+    // A share of its own: it returns nowhere, and keeps no category chosen in an earlier share.
+    toShareSel: () => {
+      beginFlow(deps.store);
+      open('app.shareSel');
+    },
     toAboutUs: () => open('app.aboutUs'),
     dispose: () => {},
   });

@@ -4,6 +4,8 @@ import { clipboardPort, type ClipboardPort } from '../clipboard';
 export const COPY_LABEL = '复制链接';
 export const CLOSE_LABEL = '关闭';
 export const COPIED_LABEL = '已复制';
+export const COPY_FAILED_LABEL = '复制失败，请长按链接复制';
+export const NO_LINK_TEXT = '（未设置分享链接）';
 
 interface Deps {
   nav: Pick<Navigator, 'share' | 'canShare'> | undefined;
@@ -35,6 +37,36 @@ export async function webShare(link: ShareLink, deps: Deps = browserDeps()): Pro
   await deps.dialog(link, () => deps.clipboard.write(link.url));
 }
 
+export interface DialogButton {
+  text: string;
+  role?: 'cancel';
+  /** Returning false keeps the dialog open. */
+  handler?: () => boolean;
+}
+
+/**
+ * The link dialog's buttons. A build without a share link offers nothing to copy; the dialog says "已复制" only
+ * once the clipboard has taken the link, and that nothing was copied when it refused.
+ */
+export function linkDialogButtons(
+  url: string,
+  copy: () => Promise<boolean>,
+  say: (text: string) => void,
+): DialogButton[] {
+  const close: DialogButton = { text: CLOSE_LABEL, role: 'cancel' };
+  if (url === '') return [close];
+  return [
+    close,
+    {
+      text: COPY_LABEL,
+      handler: () => {
+        void copy().then((done) => say(done ? COPIED_LABEL : COPY_FAILED_LABEL));
+        return false;
+      },
+    },
+  ];
+}
+
 /** A toolkit alert: title, description and link, with a copy button; back and the backdrop close it. */
 async function showLinkDialog(link: ShareLink, copy: () => Promise<boolean>): Promise<void> {
   // A module of named imports: a dynamic import of a toolkit namespace would pull the alert's code into the
@@ -43,20 +75,10 @@ async function showLinkDialog(link: ShareLink, copy: () => Promise<boolean>): Pr
   const alert = await alertController.create({
     header: link.title,
     subHeader: link.description,
-    message: link.url || '（未设置分享链接）',
+    message: link.url || NO_LINK_TEXT,
     cssClass: 'share-link-dialog',
-    buttons: [
-      { text: CLOSE_LABEL, role: 'cancel' },
-      {
-        text: COPY_LABEL,
-        handler: () => {
-          void copy().then((done) => {
-            if (done) alert.subHeader = COPIED_LABEL;
-          });
-          return false;
-        },
-      },
-    ],
+    // The handler runs on a tap, once the dialog is up.
+    buttons: linkDialogButtons(link.url, copy, (text) => (alert.subHeader = text)),
   });
   await alert.present();
 }

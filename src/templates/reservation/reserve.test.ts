@@ -103,6 +103,34 @@ describe('reservePopup', () => {
     expect(takeLateRefusal()).toBeNull();
   });
 
+  type Deps = Parameters<typeof reservePopup>[0];
+  const single = (deps: Deps) => reservePopup(deps, 12);
+  const pkg = (deps: Deps) => batchTrial(deps, [15, 18]);
+  it.each([
+    ['a single reservation replaced by a package', single, pkg, ['12', '50'], ['15,18', '150']],
+    ['a package replaced by a single reservation', pkg, single, ['15,18', '150'], ['12', '50']],
+  ] as const)('%s: the earlier reply fills nothing', async (_n, earlier, later, early, late) => {
+    const { store } = await memoryStore({ token: 'tk' });
+    const first = deferred<ApiResult<TrialReply>>();
+    const second = deferred<ApiResult<TrialReply>>();
+    const replies = [first.promise, second.promise];
+    const deps = {
+      store,
+      api: { trial: () => replies.shift()! },
+      nav: { go: vi.fn() },
+      ops: new OpsRegistry(),
+    };
+    const reply = ([ids, credit]: readonly [string, string]) =>
+      ok({ res: 1, data: { credit: Number(credit), done: ids.split(',').map(Number) } });
+    const a = earlier(deps);
+    const b = later(deps);
+    second.resolve(reply(late));
+    await b;
+    first.resolve(reply(early));
+    await a;
+    expect([store.get('courseIds'), store.get('trialCredit')]).toEqual(late);
+  });
+
   it.each([
     ['an error envelope with done', failed({ res: 0, data: { done: [12] } }), '12'],
     ['no reply', failed(), null],

@@ -56,18 +56,23 @@ export function takeLateRefusal(): string | null {
   return text;
 }
 
+/** The reservation started last: only its reply may fill the student form's keys. */
+let latest = 0;
+
 /**
  * An earlier form that was never completed may have left its ids and points; they must not be posted with,
- * or shown for, the reservation that starts now, whatever its reply.
+ * or shown for, the reservation that starts now, whatever its reply. Resolves to the new reservation's number.
  */
-function forgetEarlier(store: KeyValueStore): void {
+function forgetEarlier(store: KeyValueStore): number {
   store.remove('courseIds');
   store.remove('trialCredit');
   lateRefusal = null;
+  return ++latest;
 }
 
-function keep(store: KeyValueStore, outcome: TrialOutcome): void {
-  if (outcome.kind === 'refused') return;
+/** What the server reserved, for the student form; a reply of a reservation since replaced is not its business. */
+function keep(store: KeyValueStore, outcome: TrialOutcome, reservation: number): void {
+  if (outcome.kind === 'refused' || reservation !== latest) return;
   if (outcome.kind === 'accepted' && outcome.credit !== null) store.set('trialCredit', outcome.credit);
   if (outcome.done !== null) store.set('courseIds', outcome.done.join(','));
 }
@@ -77,10 +82,11 @@ function keep(store: KeyValueStore, outcome: TrialOutcome): void {
  * in the store whenever it comes. A refusal's text goes to the notice of whichever screen the user is on.
  */
 export async function reservePopup(deps: ReserveDeps, courseId: Num): Promise<void> {
-  forgetEarlier(deps.store);
+  const mine = forgetEarlier(deps.store);
   const pending = deps.api.trial(courseId);
   deps.nav.go('app.stuInfo');
   const outcome = readTrial(await pending);
+  if (mine !== latest) return console.log('user/trial answered for a reservation since replaced');
   if (outcome.kind === 'refused') {
     console.log('user/trial refused', outcome.msg);
     if (outcome.msg === '') return;
@@ -89,7 +95,7 @@ export async function reservePopup(deps: ReserveDeps, courseId: Num): Promise<vo
     return;
   }
   if (outcome.kind === 'failed') console.log('user/trial failed');
-  keep(deps.store, outcome);
+  keep(deps.store, outcome, mine);
 }
 
 /** The package screen's reservation of several courses in one request; the screen acts on the outcome. */
@@ -97,9 +103,9 @@ export async function batchTrial(
   deps: Pick<ReserveDeps, 'store' | 'api'>,
   ids: readonly Num[],
 ): Promise<TrialOutcome> {
-  forgetEarlier(deps.store);
+  const mine = forgetEarlier(deps.store);
   const outcome = readTrial(await deps.api.trial(ids));
   // A package the server refused or never answered is not the student form's business.
-  if (outcome.kind === 'accepted') keep(deps.store, outcome);
+  if (outcome.kind === 'accepted') keep(deps.store, outcome, mine);
   return outcome;
 }

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Api, CourseSummary } from '@/api';
+import type { RouteName } from '@/app/routes';
+import { screenScope } from '@/app/scope';
 import { systemClock } from '@/platform/clock';
 import type { ShareLink } from '@/platform/share';
-import { webShare } from '@/platform/share/web';
-import { memoryStore, testConfig } from '@/test/fakes';
+import { linkDialogButtons, webShare } from '@/platform/share/web';
+import { deferred, memoryStore, testConfig } from '@/test/fakes';
 import { contactCtrl, EMPTY_TEXT, readMobObj, WRONG_TEXT } from './contact/contactCtrl';
 import { shareCtrl } from './share/shareCtrl';
 import { shareSelCtrl } from './shareSel/shareSelCtrl';
@@ -15,34 +17,34 @@ const lost: Reply<never> = { ok: false, reason: 'network' };
 const courses = (n: number, from = 1): CourseSummary[] =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, org_logo: `logo${from + i}.png` }));
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-function fakeNav() {
+/** The moves a screen makes, through the scope of its instance on screen `at`. */
+function fakeNav(at: RouteName) {
   const moves: string[] = [];
-  return {
+  const nav = {
     moves,
+    at: at as string,
     go: (name: string, params?: Record<string, unknown>) =>
       void moves.push(params ? `${name} ${JSON.stringify(params)}` : name),
+    goFresh: () => {},
     back: () => void moves.push('back'),
+    current: () => nav.at,
   };
+  const life = screenScope(nav, at, true);
+  return Object.assign(nav, { scope: life.scope, life });
 }
 
 async function selection(stored: Record<string, string>, replies: Reply[]) {
   const { store } = await memoryStore(stored);
   const sent: unknown[] = [];
   const courseList = vi.fn((p: unknown) => (sent.push(p), Promise.resolve(replies.shift() ?? lost)));
-  const nav = fakeNav();
+  const nav = fakeNav('app.shareSel');
   const ctrl = shareSelCtrl({
     config: testConfig(),
     store,
     api: { courseList } as unknown as Pick<Api, 'courseList'>,
-    nav,
+    scope: nav.scope,
     log: () => {},
   });
   return { ctrl, store, sent, nav };
@@ -134,7 +136,7 @@ describe('share course selection', () => {
       config: testConfig(),
       store,
       api: { courseList: () => pending.shift() } as unknown as Pick<Api, 'courseList'>,
-      nav: fakeNav(),
+      scope: fakeNav('app.shareSel').scope,
       log: () => {},
     });
     ctrl.start();
@@ -154,6 +156,42 @@ describe('share course selection', () => {
     const fresh = await selection({ type: '1', shareType: '3' }, []);
     fresh.ctrl.start();
     expect([fresh.ctrl.shareType, fresh.store.get('shareType')]).toEqual(['1', '1']);
+  });
+
+  it.each([
+    ['back from a share begun on a course (no category kept)', { type: '2', fromShare: '1' }, '2'],
+    ['a kept category the edition does not offer', { type: '2', fromShare: '1', shareType: '-1' }, '2'],
+    ['a list category the edition does not offer', { type: '9' }, '1'],
+  ])('%s: a category of the edition is marked and asked for', async (_n, stored, type) => {
+    const { ctrl, store, sent } = await selection(stored, [ok({ res: 1, data: courses(2) })]);
+    ctrl.start();
+    await settle();
+    expect(ctrl.classes.filter((c) => c.active === 'active').map((c) => c.id)).toHaveLength(1);
+    expect([ctrl.shareType, store.get('shareType'), sent]).toEqual([
+      type,
+      type,
+      [{ city: null, courseType: type }],
+    ]);
+    expect(ctrl.loadingShow).toBe(false);
+  });
+
+  it('a list that comes once the screen was left does not replace the selection taken along', async () => {
+    const { store } = await memoryStore({ type: '1', shareCourses: '{"7":1}' });
+    const late = deferred<Reply>();
+    const nav = fakeNav('app.shareSel');
+    const ctrl = shareSelCtrl({
+      config: testConfig(),
+      store,
+      api: { courseList: () => late.promise } as unknown as Pick<Api, 'courseList'>,
+      scope: nav.scope,
+      log: () => {},
+    });
+    ctrl.start();
+    ctrl.toShare();
+    nav.life.left();
+    late.resolve(ok({ res: 1, data: courses(3) }));
+    await settle();
+    expect([store.getJson('shareCourses'), ctrl.courses]).toEqual([{ 7: 1 }, []]);
   });
 
   it('a packaged logo stands in only when the edition has it', async () => {
@@ -183,18 +221,22 @@ describe('share course selection', () => {
 });
 
 describe('share screen', () => {
-  async function share(stored: Record<string, string>, report: Promise<Reply>) {
+  async function share(
+    stored: Record<string, string>,
+    report: Promise<Reply>,
+    handedOver: Promise<void> = Promise.resolve(),
+  ) {
     const { store } = await memoryStore(stored);
     const calls: string[] = [];
     const config = testConfig();
-    config.shareToWeChat = (scene) => (calls.push(`share ${scene}`), Promise.resolve());
+    config.shareToWeChat = (scene) => (calls.push(`share ${scene}`), handedOver);
     const shareWechat = vi.fn((t: unknown) => (calls.push(`report ${String(t)}`), report));
-    const nav = fakeNav();
+    const nav = fakeNav('app.share');
     const ctrl = shareCtrl({
       config,
       store,
       api: { shareWechat } as unknown as Pick<Api, 'shareWechat'>,
-      nav,
+      scope: nav.scope,
       log: () => {},
     });
     return { ctrl, calls, nav, store };
@@ -212,6 +254,19 @@ describe('share screen', () => {
       expect(calls).toEqual([report, `share ${scene}`]);
     },
   );
+
+  it('a double tap reports and shares once; once the share is handed over, a tap shares again', async () => {
+    const handed = deferred<void>();
+    const { ctrl, calls } = await share({}, Promise.resolve(lost), handed.promise);
+    ctrl.shareToWeChat('SESSION');
+    ctrl.shareToWeChat('SESSION');
+    ctrl.shareToWeChat('TIMELINE');
+    expect(calls).toEqual(['report null', 'share SESSION']);
+    handed.resolve();
+    await settle();
+    ctrl.shareToWeChat('TIMELINE');
+    expect(calls.slice(2)).toEqual(['report null', 'share TIMELINE']);
+  });
 
   it('back stores fromShare and goes back', async () => {
     const { ctrl, nav, store } = await share({}, Promise.resolve(lost));
@@ -243,11 +298,11 @@ describe('friends’ numbers form', () => {
     const { store } = await memoryStore(stored);
     const sent: string[] = [];
     const shareMobile = vi.fn((m: string) => (sent.push(m), Promise.resolve(replies.shift() ?? lost)));
-    const nav = fakeNav();
+    const nav = fakeNav('app.contact');
     const ctrl = contactCtrl({
       store,
       api: { shareMobile } as unknown as Pick<Api, 'shareMobile'>,
-      nav,
+      scope: nav.scope,
       clock: systemClock,
       log: () => {},
     });
@@ -328,13 +383,38 @@ describe('friends’ numbers form', () => {
 
   it('a refused or lost send leaves the form as it is; a double tap sends once', async () => {
     const { ctrl, sent, nav } = await contact({ shareFrom: 'main' }, [
-      ok({ res: 0, data: { msg: 'x' } }),
+      ok({ res: 0, data: { msg: '今天分享的好友太多了，明天再来吧' } }),
       lost,
     ]);
     type(ctrl, 'm1', '13800000000');
     await Promise.all([ctrl.summitMobile(), ctrl.summitMobile()]);
+    // The server's reason shows in the notice.
+    expect([ctrl.alertInf, ctrl.alertShow]).toEqual(['今天分享的好友太多了，明天再来吧', true]);
+    ctrl.alertInf = '';
     await ctrl.summitMobile();
-    expect([sent.length, nav.moves, ctrl.m1]).toEqual([2, [], '13800000000']);
+    expect([sent.length, nav.moves, ctrl.m1, ctrl.alertInf]).toEqual([2, [], '13800000000', '']);
+  });
+
+  it('a send answered once the form was left moves no one', async () => {
+    const answer = deferred<Reply>();
+    const { store } = await memoryStore({ shareFrom: 'page3', curCourseId: '77' });
+    const nav = fakeNav('app.contact');
+    const ctrl = contactCtrl({
+      store,
+      api: { shareMobile: () => answer.promise } as unknown as Pick<Api, 'shareMobile'>,
+      scope: nav.scope,
+      clock: systemClock,
+      log: () => {},
+    });
+    ctrl.start();
+    type(ctrl, 'm1', '13800000000');
+    const sending = ctrl.summitMobile();
+    ctrl.back();
+    nav.at = 'app.share';
+    nav.life.left();
+    answer.resolve(ok({ res: 1 }));
+    await sending;
+    expect(nav.moves).toEqual(['back']);
   });
 
   it('placeholder hides while focused and returns on leaving an empty field', async () => {
@@ -372,6 +452,26 @@ describe('web share client', () => {
     await webShare(link, { nav: { share: refusing, canShare: () => true }, clipboard, dialog });
     expect(dialog).toHaveBeenCalledTimes(2);
     expect(clipboard.write).toHaveBeenCalledWith('https://x.example/');
+  });
+
+  it.each([
+    ['copied', 'https://x.example/', true, ['关闭', '复制链接'], '已复制'],
+    [
+      'refused by the clipboard',
+      'https://x.example/',
+      false,
+      ['关闭', '复制链接'],
+      '复制失败，请长按链接复制',
+    ],
+    ['a build without a share link', '', true, ['关闭'], null],
+  ] as const)('the link dialog: %s', async (_n, url, done, labels, said) => {
+    const copy = vi.fn(() => Promise.resolve(done));
+    const say = vi.fn();
+    const buttons = linkDialogButtons(url, copy, say);
+    expect(buttons.map((b) => b.text)).toEqual(labels);
+    expect(buttons[1]?.handler?.()).toBe(url === '' ? undefined : false);
+    await settle();
+    expect(say.mock.calls).toEqual(said === null ? [] : [[said]]);
   });
 
   it('the user cancelling the system sheet opens no dialog', async () => {

@@ -83,11 +83,16 @@ export function districtsOf(list: readonly CentreAddress[]): string[] {
 
 /**
  * `requestAddr`: the course's centres of the user's region, nearest first, and the default centre when none
- * is chosen yet. Resolves to whether the address line is to be shown.
+ * is chosen yet. Resolves to whether the address line is to be shown. A reply that comes when `wanted` says
+ * no (its detail screen is gone) is dropped: the centres it would set are another course's by then.
  */
-export async function requestAddr(deps: CentreDeps, courseId: Num): Promise<boolean> {
+export async function requestAddr(
+  deps: CentreDeps,
+  courseId: Num,
+  wanted: () => boolean = () => true,
+): Promise<boolean> {
   const reply = await deps.api.courseListAddress(courseId);
-  if (!reply.ok) return false;
+  if (!reply.ok || !wanted()) return false;
   const data = Array.isArray(reply.body.data) ? reply.body.data : [];
   if (noPlace(data)) return false;
   let centres = inRegion(data, deps.config.appType, deps.store.get('location'));

@@ -1,18 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult, EditCommentReply } from '@/api';
 import { systemClock } from '@/platform/clock';
-import { memoryStore } from '@/test/fakes';
+import { screenScope } from '@/app/scope';
+import { deferred, fakeNav, memoryStore, reply as result, settle } from '@/test/fakes';
 import { commentCtrl, EMPTY_COMMENT_TEXT } from './commentCtrl';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-async function setup(reply: ApiResult<EditCommentReply> = { ok: true, body: { res: 1, data: null } }) {
+async function setup(
+  reply: ApiResult<EditCommentReply> | Promise<ApiResult<EditCommentReply>> = result.ok({
+    res: 1,
+    data: null,
+  }),
+) {
   const { store } = await memoryStore({ token: 'tk' });
-  const api = { courseEditComment: vi.fn(async () => reply) };
-  const nav = { back: vi.fn() };
-  const ctrl = commentCtrl({ store, api, clock: systemClock, nav, routeId: '12' });
-  return { ctrl, store, api, nav };
+  const api = { courseEditComment: vi.fn(() => Promise.resolve(reply)) };
+  const nav = fakeNav('app.comment');
+  const life = screenScope(nav, 'app.comment', false);
+  const ctrl = commentCtrl({ store, api, clock: systemClock, scope: life.scope, routeId: '12' });
+  return { ctrl, store, api, nav, life };
 }
 
 describe('commentCtrl', () => {
@@ -42,7 +49,29 @@ describe('commentCtrl', () => {
     await ctrl.submit();
     expect(api.courseEditComment).toHaveBeenCalledWith('12', '   ');
     expect(store.get('curCourseId')).toBe('12');
-    expect(nav.back).toHaveBeenCalledTimes(1);
+    expect(nav.moves).toEqual(['back']);
+  });
+
+  it.each([
+    [
+      'the user has gone back to the detail screen',
+      (h: Awaited<ReturnType<typeof setup>>) => h.life.disposed(),
+    ],
+    ['a screen opened from the menu covers it', (h: Awaited<ReturnType<typeof setup>>) => h.life.left()],
+    [
+      'the screen change back is under way',
+      (h: Awaited<ReturnType<typeof setup>>) => (h.nav.at = 'app.page3'),
+    ],
+  ])('a reply that comes when %s hands nothing over and moves no one', async (_n, leave) => {
+    const late = deferred<ApiResult<EditCommentReply>>();
+    const h = await setup(late.promise);
+    h.ctrl.content = '很好';
+    void h.ctrl.submit();
+    leave(h);
+    late.resolve(result.ok({ res: 1, data: null }));
+    await settle();
+    expect(h.store.get('curCourseId')).toBeNull();
+    expect(h.nav.moves).toEqual([]);
   });
 
   it('a lost request keeps the screen and its text; a double tap posts once', async () => {
@@ -50,7 +79,7 @@ describe('commentCtrl', () => {
     ctrl.content = '很好';
     await Promise.all([ctrl.submit(), ctrl.submit()]);
     expect(api.courseEditComment).toHaveBeenCalledTimes(1);
-    expect(nav.back).not.toHaveBeenCalled();
+    expect(nav.moves).toEqual([]);
     expect(store.get('curCourseId')).toBeNull();
     expect(ctrl.content).toBe('很好');
   });

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Api } from '@/api';
-import type { Nav } from '@/app/nav';
 import { noticeTimers } from '@/app/notice';
+import type { ScreenScope } from '@/app/scope';
 import { charCount } from '@/app/textLimit';
 import type { Clock, TimerId } from '@/platform/clock';
 import type { KeyValueStore } from '@/state/store';
@@ -15,7 +15,7 @@ export interface CommentDeps {
   store: Pick<KeyValueStore, 'set'>;
   api: Pick<Api, 'courseEditComment'>;
   clock: Clock;
-  nav: Pick<Nav, 'back'>;
+  scope: Pick<ScreenScope, 'back' | 'inView'>;
   /** The route parameter `id`: the course commented on. */
   routeId: string;
 }
@@ -62,12 +62,14 @@ export function commentCtrl(deps: CommentDeps) {
         console.log('course/edit-comment failed', reply.reason);
         return;
       }
+      // Once the user has left, the detail screen was shown again without it: the reply hands nothing over.
+      if (!deps.scope.inView) return;
       // Accepted or refused alike: the detail screen is shown again and asks for the comments anew.
       deps.store.set('curCourseId', ctrl.courseId);
-      deps.nav.back();
+      deps.scope.back();
     },
     back() {
-      deps.nav.back();
+      deps.scope.back();
     },
     showAlert() {
       notice.short(ctrl);

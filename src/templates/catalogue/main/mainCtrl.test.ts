@@ -117,7 +117,9 @@ async function setup(opts: { stored?: Record<string, string>; network?: string }
 describe('entry', () => {
   it('runs the entry steps and, once the region is settled, requests the list', async () => {
     const listener = vi.fn();
-    const h = await setup({ stored: { teacher_id: '4', showAddress: '1', mesAlertTid: '["7",8]' } });
+    // What earlier flows left for their own screens: a share cut short by a reload, a back from the share screen.
+    const left = { curCourseId: '40', shareFrom: 'page3', fromShare: '1' };
+    const h = await setup({ stored: { teacher_id: '4', showAddress: '1', mesAlertTid: '["7",8]', ...left } });
     h.deps.ops.install('MessageListener', listener);
     h.values.curAddr = '上海南京路';
     h.ctrl.start();
@@ -125,6 +127,7 @@ describe('entry', () => {
     expect(listener).toHaveBeenCalledTimes(1);
     expect(h.values.mesAlertTid).toEqual(['7', '8']);
     expect([h.store.get('teacher_id'), h.store.get('showAddress')]).toEqual([null, null]);
+    expect(Object.keys(left).map((k) => h.store.get(k as keyof typeof left))).toEqual([null, null, null]);
     expect(h.values.curAddr).toBe('...');
     expect(h.deps.registerExitOrBack).toHaveBeenCalled();
     expect([h.ctrl.loadingGif, h.ctrl.loadingText, h.ctrl.title]).toEqual([true, LOADING_TEXT, 'Velmora']);

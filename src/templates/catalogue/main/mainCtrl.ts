@@ -1,6 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import { isSuccess, refusalMessage, type Api, type CourseSummary } from '@/api';
 import { isJsonObject } from '@/api/client';
+import { beginFlow } from '@/app/handOver';
 import type { Nav } from '@/app/nav';
 import type { OpsRegistry } from '@/app/ops';
 import { noticeTimers } from '@/app/notice';
@@ -233,6 +234,9 @@ export function mainCtrl(deps: MainDeps) {
       ctrl.title = config.appTitle;
       store.remove('teacher_id');
       store.remove('showAddress');
+      // Every flow starts here: what a comment, a share or a launch cut short left for its own screens must
+      // not reach the course opened next.
+      beginFlow(store);
       // 3.–5.
       ctrl.showCreAlert();
       values.curAddr = '...';

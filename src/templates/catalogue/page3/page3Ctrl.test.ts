@@ -8,9 +8,10 @@ import type {
   CourseViewReply,
 } from '@/api';
 import { OpsRegistry } from '@/app/ops';
+import { screenScope } from '@/app/scope';
 import { systemClock } from '@/platform/clock';
 import { createAppValues } from '@/state/appValues';
-import { memoryStore, testConfig } from '@/test/fakes';
+import { deferred, fakeNav, memoryStore, testConfig } from '@/test/fakes';
 import {
   detailPromotion,
   endTimeLine,
@@ -75,7 +76,8 @@ async function setup(
       }),
     ),
   };
-  const nav = { go: vi.fn() };
+  const nav = fakeNav('app.page3');
+  const life = screenScope(nav, 'app.page3', true);
   const reserve = vi.fn();
   const ops = new OpsRegistry(() => {});
   const ctrl = page3Ctrl({
@@ -84,7 +86,7 @@ async function setup(
     values,
     api,
     clock: systemClock,
-    nav,
+    scope: life.scope,
     device: { screenWidth: () => 375 },
     ops,
     routeId: '12',
@@ -92,7 +94,7 @@ async function setup(
   });
   ctrl.start();
   await vi.advanceTimersByTimeAsync(0);
-  return { ctrl, store, values, api, nav, reserve, ops };
+  return { ctrl, store, values, api, nav, life, reserve, ops };
 }
 
 describe('entry and the detail reply', () => {
@@ -155,7 +157,80 @@ describe('entry and the detail reply', () => {
     const { ctrl, nav } = await setup({ view: ok({ res: 1, data: detail({ teachers: [teacher(7)] }) }) });
     expect(ctrl.slots[1]).toBeNull();
     ctrl.toChat(ctrl.slots[1] ?? null);
-    expect(nav.go).not.toHaveBeenCalled();
+    expect(nav.moves).toEqual([]);
+  });
+});
+
+describe('replies that come after the screen was left', () => {
+  /** A detail screen whose replies come when the test says; the store and app-wide values hold course B's. */
+  async function slow() {
+    const { store } = await memoryStore({ token: 'tk', addresses: 'B', showAddress: '0', curAddrId: '9' });
+    const values = createAppValues();
+    values.curAddr = '...';
+    values.curCityAddr = [{ id: 9, address: 'B的校区' }];
+    const view = deferred<ApiResult<CourseViewReply>>();
+    const centres = deferred<ApiResult<CourseAddressReply>>();
+    const api = {
+      courseView: vi.fn(() => view.promise),
+      courseListComment: vi.fn(async () => lost),
+      courseListAddress: vi.fn(() => centres.promise),
+    };
+    const nav = fakeNav('app.page3');
+    const life = screenScope(nav, 'app.page3', true);
+    const ctrl = page3Ctrl({
+      config: testConfig(),
+      store,
+      values,
+      api,
+      clock: systemClock,
+      scope: life.scope,
+      device: { screenWidth: () => 375 },
+      ops: new OpsRegistry(() => {}),
+      routeId: '1',
+      reserve: vi.fn(),
+    });
+    ctrl.start();
+    return { ctrl, store, values, api, view, centres, life };
+  }
+  const centreA = { id: 3, address: 'A的校区', lat: 31.2, lng: 121.4 };
+  const untouched = (h: Awaited<ReturnType<typeof slow>>) => {
+    expect([h.store.get('addresses'), h.store.get('showAddress'), h.store.get('curAddrId')]).toEqual([
+      'B',
+      '0',
+      '9',
+    ]);
+    expect([h.values.curAddr, h.values.curCityAddr]).toEqual(['...', [{ id: 9, address: 'B的校区' }]]);
+    expect(h.ctrl.detailShow).toBe(false);
+  };
+
+  it.each([
+    ['by its back control', (h: Awaited<ReturnType<typeof slow>>) => h.ctrl.back()],
+    ['by the hardware back button', (h: Awaited<ReturnType<typeof slow>>) => h.life.left()],
+  ])('left %s: its detail reply hands nothing over and asks for no centres', async (_n, leave) => {
+    const h = await slow();
+    leave(h);
+    h.view.resolve(ok({ res: 1, data: detail({ address: 'A', show_address: 1 }) }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.api.courseListAddress).not.toHaveBeenCalled();
+    untouched(h);
+    expect(h.store.getJson('teachers')).toBeNull();
+  });
+
+  it('left while its centres were on the way: they are not taken for the open course', async () => {
+    const h = await slow();
+    h.view.resolve(ok({ res: 1, data: detail() }));
+    await vi.advanceTimersByTimeAsync(0);
+    h.life.left();
+    h.store.set('addresses', 'B');
+    h.store.set('showAddress', '0');
+    h.centres.resolve(ok({ res: 1, data: [centreA] }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([h.store.get('curAddrId'), h.values.curAddr, h.values.curCityAddr]).toEqual([
+      '9',
+      '...',
+      [{ id: 9, address: 'B的校区' }],
+    ]);
+    expect(h.ctrl.chakanShow).toBe(false);
   });
 });
 
@@ -196,6 +271,16 @@ describe('promotion and the reserve button', () => {
     expect(ctrl.buttonLabel).toBe(label);
     ctrl.reservePopup();
     expect(reserve).toHaveBeenCalledTimes(state === 'normal' ? 1 : 0);
+  });
+
+  it('a double tap on the reserve button reserves once; the button is marked disabled at the first', async () => {
+    const { ctrl, reserve, nav } = await setup();
+    ctrl.reservePopup();
+    expect(ctrl.reserving).toBe(true);
+    ctrl.reservePopup();
+    ctrl.comment();
+    expect(reserve).toHaveBeenCalledTimes(1);
+    expect(nav.moves).toEqual([]);
   });
 
   it('kind 3 shows the end line and hides the label, once the screen has been drawn', async () => {
@@ -297,7 +382,7 @@ describe('every way out stops the timers', () => {
   it.each(exits)('%s', async (_n, exit, route, params) => {
     const { ctrl, nav } = await setup();
     exit(ctrl);
-    if (route) expect(nav.go).toHaveBeenCalledWith(route, ...(params ? [params] : []));
+    if (route) expect(nav.moves).toEqual([params ? `${route} ${JSON.stringify(params)}` : route]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -314,7 +399,7 @@ describe('every way out stops the timers', () => {
         courseListAddress: async () => lost,
       },
       clock: systemClock,
-      nav: { go: vi.fn() },
+      scope: screenScope(fakeNav('app.page3'), 'app.page3', true).scope,
       device: { screenWidth: () => 375 },
       ops: new OpsRegistry(() => {}),
       routeId: '1',

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { refusalMessage, type Api, type Comment, type CourseDetail, type Teacher } from '@/api';
-import type { Nav } from '@/app/nav';
 import type { OpsRegistry } from '@/app/ops';
+import type { ScreenScope } from '@/app/scope';
 import { isPackaged, type EditionConfig } from '@/config';
 import type { Clock, TimerId } from '@/platform/clock';
 import type { DevicePort } from '@/platform/device';
@@ -29,7 +29,7 @@ export interface Page3Deps {
   values: AppValues;
   api: Pick<Api, 'courseView' | 'courseListComment' | 'courseListAddress'>;
   clock: Clock;
-  nav: Pick<Nav, 'go'>;
+  scope: Pick<ScreenScope, 'go' | 'alive'>;
   device: Pick<DevicePort, 'screenWidth'>;
   ops: Pick<OpsRegistry, 'install'>;
   /** The route parameter `id`. */
@@ -116,9 +116,12 @@ export function tagList(tags: unknown): string[] {
 
 /** The course detail screen, built afresh on every entry. */
 export function page3Ctrl(deps: Page3Deps) {
-  const { store, values, api, clock, config, nav } = deps;
-  // Once left, this instance is never shown again (the screen is rebuilt): late replies start no timers.
+  const { store, values, api, clock, config, scope } = deps;
+  // Once left, this instance is never shown again (the screen is rebuilt): a late reply changes nothing, not
+  // its fields, nor what it would hand over (teachers, addresses, the centres), which now belong to whatever
+  // course is open.
   let live = true;
+  const stands = () => live && scope.alive;
   let firstRed: TimerId | null = null;
   let promotionTimer: TimerId | null = null;
   let offOps: (() => void)[] = [];
@@ -132,8 +135,9 @@ export function page3Ctrl(deps: Page3Deps) {
     promotionTimer = null;
   };
 
-  /** Every way out of the screen stops its timers before it navigates. */
+  /** Every way out of the screen stops its timers before it navigates; a second tap on the way out does nothing. */
   const leaveFor = (go: () => void) => {
+    if (!live) return;
     live = false;
     stopTimers();
     go();
@@ -160,6 +164,8 @@ export function page3Ctrl(deps: Page3Deps) {
     btn_page3: config.word.btn_page3,
     button: 'normal' as ButtonState,
     isDark: false,
+    /** The reserve button was tapped: it does nothing more while the screen is left. */
+    reserving: false,
     height: 0,
     timerRed: null as TimerId | null,
     /** Teacher ids whose red point is shown; a point once shown stays. */
@@ -220,6 +226,7 @@ export function page3Ctrl(deps: Page3Deps) {
 
     async requestComments(): Promise<void> {
       const reply = await api.courseListComment(ctrl.courseId);
+      if (!stands()) return;
       if (!reply.ok) {
         console.log('course/list-comment failed', reply.reason);
         return;
@@ -236,6 +243,7 @@ export function page3Ctrl(deps: Page3Deps) {
 
     async requestCourseDetail(): Promise<void> {
       const reply = await api.courseView(ctrl.courseId);
+      if (!stands()) return;
       // A lost request leaves the panel up; a tap on it retries.
       if (!reply.ok) return;
       const { res, data } = reply.body;
@@ -269,13 +277,12 @@ export function page3Ctrl(deps: Page3Deps) {
         description: content + condition,
       };
       // The promotion once the screen has been drawn.
-      if (live)
-        promotionTimer = clock.setTimeout(() => {
-          promotionTimer = null;
-          ctrl.applyPromotion(d);
-        }, 0);
-      const shown = await requestAddr(deps, ctrl.courseId);
-      if (shown) ctrl.chakanShow = true;
+      promotionTimer = clock.setTimeout(() => {
+        promotionTimer = null;
+        ctrl.applyPromotion(d);
+      }, 0);
+      const shown = await requestAddr(deps, ctrl.courseId, stands);
+      if (shown && stands()) ctrl.chakanShow = true;
     },
 
     applyPromotion(d: CourseDetail) {
@@ -329,32 +336,35 @@ export function page3Ctrl(deps: Page3Deps) {
     },
 
     back() {
-      leaveFor(() => nav.go('app.main'));
+      leaveFor(() => scope.go('app.main'));
     },
     toChat(teacher: Teacher | null) {
       if (!teacher) return;
       leaveFor(() => {
         store.set('teacher_id', String(teacher.id));
         store.set('chatSchool', ctrl.titleName);
-        nav.go('app.chat', { id: String(teacher.id) });
+        scope.go('app.chat', { id: String(teacher.id) });
       });
     },
     comment() {
-      leaveFor(() => nav.go('app.comment', { id: ctrl.courseId }));
+      leaveFor(() => scope.go('app.comment', { id: ctrl.courseId }));
     },
     toShare() {
       leaveFor(() => {
         store.set('shareFrom', 'page3');
         store.set('curCourseId', ctrl.courseId);
-        nav.go('app.share');
+        scope.go('app.share');
       });
     },
     goAddr() {
-      values.isReserving = false;
-      leaveFor(() => nav.go('app.address', { address: ctrl.data?.address ?? '', city: values.city }));
+      leaveFor(() => {
+        values.isReserving = false;
+        scope.go('app.address', { address: ctrl.data?.address ?? '', city: values.city });
+      });
     },
     reservePopup() {
-      if (ctrl.button !== 'normal') return;
+      if (ctrl.button !== 'normal' || ctrl.reserving) return;
+      ctrl.reserving = true;
       leaveFor(() => deps.reserve(ctrl.courseId));
     },
   });

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult, CourseListReply, CourseSummary, TrialReply } from '@/api';
 import { OpsRegistry } from '@/app/ops';
+import { screenScope } from '@/app/scope';
 import { systemClock } from '@/platform/clock';
-import { memoryStore, testConfig } from '@/test/fakes';
+import { deferred, fakeNav, memoryStore, testConfig } from '@/test/fakes';
 import { EMPTY_SELECTION_TEXT, packageCtrl, promotionEnded } from './packageCtrl';
 
 const NOW = new Date(2016, 7, 1, 12, 0, 0).getTime();
@@ -44,11 +45,12 @@ async function setup(list?: unknown, stored: Record<string, string> = {}) {
     trial: vi.fn(async (): Promise<ApiResult<TrialReply>> => ok({ res: 1, data: { credit: 20, done: [1] } })),
     courseList: vi.fn(async (): Promise<ApiResult<CourseListReply>> => ok({ res: 1, data: [course(9)] })),
   };
-  const nav = { go: vi.fn(), back: vi.fn() };
+  const nav = fakeNav('app.package');
+  const life = screenScope(nav, 'app.package', true);
   const ops = new OpsRegistry(() => {});
-  const ctrl = packageCtrl({ config, store, api, nav, clock: systemClock, ops });
+  const ctrl = packageCtrl({ config, store, api, scope: life.scope, clock: systemClock, ops });
   ctrl.start();
-  return { ctrl, store, api, nav, ops };
+  return { ctrl, store, api, nav, life, ops };
 }
 
 describe('promotionEnded', () => {
@@ -151,7 +153,7 @@ describe('choosing and reserving', () => {
     expect(h.ctrl.leftShow).toBe(true);
     await h.ctrl.batchTrial();
     expect(h.api.trial).toHaveBeenCalledWith([1, 3, 4, 5, 2, 6, 7]);
-    expect(h.nav.go).toHaveBeenCalledWith('app.stuInfo');
+    expect(h.nav.moves).toEqual(['app.stuInfo']);
     expect([h.store.get('courseIds'), h.store.get('trialCredit')]).toEqual(['1', '20']);
   });
 
@@ -183,9 +185,43 @@ describe('choosing and reserving', () => {
     await vi.runAllTimersAsync();
     h.api.trial.mockResolvedValue(reply as ApiResult<TrialReply>);
     await h.ctrl.batchTrial();
-    expect(h.nav.go).not.toHaveBeenCalled();
+    expect(h.nav.moves).toEqual([]);
     expect(h.ctrl.alertInf).toBe(text);
     expect(h.store.get('courseIds')).toBeNull();
+  });
+
+  it('a double tap posts once; the reply opens the form once', async () => {
+    const h = await setup([course(1)]);
+    h.ctrl.entered();
+    await vi.runAllTimersAsync();
+    const reply = deferred<ApiResult<TrialReply>>();
+    h.api.trial.mockReturnValue(reply.promise);
+    const taps = [h.ctrl.batchTrial(), h.ctrl.batchTrial()];
+    expect(h.ctrl.ordering).toBe(true);
+    reply.resolve(ok({ res: 1, data: { credit: 150, done: [1] } }));
+    await Promise.all(taps);
+    expect(h.api.trial).toHaveBeenCalledTimes(1);
+    expect([h.nav.moves, h.store.get('trialCredit'), h.ctrl.ordering]).toEqual([
+      ['app.stuInfo'],
+      '150',
+      false,
+    ]);
+  });
+
+  it('a reply that comes once the user has gone back keeps what was reserved but opens no form', async () => {
+    const h = await setup([course(1)]);
+    h.ctrl.entered();
+    await vi.runAllTimersAsync();
+    const reply = deferred<ApiResult<TrialReply>>();
+    h.api.trial.mockReturnValue(reply.promise);
+    const tap = h.ctrl.batchTrial();
+    h.ctrl.back();
+    h.nav.at = 'app.main';
+    h.life.left();
+    reply.resolve(ok({ res: 1, data: { credit: 150, done: [1] } }));
+    await tap;
+    expect(h.nav.moves).toEqual(['back']);
+    expect(h.store.get('courseIds')).toBe('1');
   });
 
   it('shows a late single-reservation refusal while it is the screen in view', async () => {

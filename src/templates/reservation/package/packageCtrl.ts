@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import type { Api, CourseSummary, Num } from '@/api';
-import type { Nav } from '@/app/nav';
 import { noticeTimers } from '@/app/notice';
 import type { OpsRegistry, Removal } from '@/app/ops';
+import type { ScreenScope } from '@/app/scope';
 import { isPackaged, type EditionConfig } from '@/config';
 import type { Clock } from '@/platform/clock';
 import type { KeyValueStore } from '@/state/store';
@@ -20,7 +20,7 @@ export interface PackageDeps {
   config: Pick<EditionConfig, 'word' | 'org_logo_local'>;
   store: KeyValueStore;
   api: Pick<Api, 'trial' | 'courseList'>;
-  nav: Pick<Nav, 'go' | 'back'>;
+  scope: Pick<ScreenScope, 'go' | 'back' | 'alive'>;
   clock: Clock;
   ops: Pick<OpsRegistry, 'install'>;
 }
@@ -54,7 +54,7 @@ const sameId = (a: Num, b: Num) => String(a) === String(b);
 
 /** The package screen: reserve up to five (or more, by choice) courses of the list with one request. */
 export function packageCtrl(deps: PackageDeps) {
-  const { store, clock, config } = deps;
+  const { store, clock, config, scope } = deps;
   const notice = noticeTimers(clock);
   let offNotice: Removal | null = null;
 
@@ -81,6 +81,8 @@ export function packageCtrl(deps: PackageDeps) {
     alertInf: '',
     alertShow: false,
     alertFading: false,
+    /** A package reservation is on its way: the footer button does nothing until it is answered. */
+    ordering: false,
 
     start() {
       // A package reservation chooses no teaching centre on the student form.
@@ -111,6 +113,7 @@ export function packageCtrl(deps: PackageDeps) {
       }
       // Back from the student form: the hand-over was consumed, so ask again (now with the new reservations).
       const reply = await deps.api.courseList({ city: store.get('location'), courseType: store.get('type') });
+      if (!scope.alive) return;
       if (!reply.ok) {
         console.log('course/list failed', reply.reason);
         return;
@@ -171,22 +174,30 @@ export function packageCtrl(deps: PackageDeps) {
         ctrl.showAlert();
         return;
       }
+      // A second tap while the first is out would post the package again, and its reply (nothing new reserved,
+      // no points) would replace the first one's for the student form.
+      if (ctrl.ordering) return;
+      ctrl.ordering = true;
       const outcome = await postPackage(
         deps,
         ctrl.courses.map((c) => c.id),
       );
+      ctrl.ordering = false;
+      // What the server reserved is kept for the student form all the same; the screen's own part is dropped
+      // once the user has left it.
+      if (!scope.alive) return;
       if (outcome.kind === 'failed') {
         console.log('user/trial failed');
       } else if (outcome.kind === 'refused') {
         ctrl.alertInf = outcome.msg;
         if (outcome.msg !== '') ctrl.showAlert();
       } else {
-        deps.nav.go('app.stuInfo');
+        scope.go('app.stuInfo');
       }
     },
 
     back() {
-      deps.nav.back();
+      scope.back();
     },
 
     showAlert() {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult, TrialInfoInput, TrialInfoReply } from '@/api';
 import { OpsRegistry } from '@/app/ops';
+import { screenScope } from '@/app/scope';
 import type { AppType } from '@/config';
 import { systemClock } from '@/platform/clock';
 import { createAppValues } from '@/state/appValues';
@@ -28,20 +29,21 @@ async function setup(stored: Record<string, string> = {}, appType: AppType = 5, 
       ok({ res: 1, data: null }),
     ),
   };
-  const nav = { go: vi.fn(), back: vi.fn() };
+  const nav = { go: vi.fn(), back: vi.fn(), goFresh: vi.fn(), at: 'app.stuInfo', current: () => nav.at };
+  const life = screenScope(nav, 'app.stuInfo', true);
   const ops = new OpsRegistry(() => {});
   const ctrl = stuInfoCtrl({
     config: testConfig(appType),
     store,
     values,
     api,
-    nav,
+    scope: life.scope,
     clock: systemClock,
     ops,
     lateRefusal: () => late,
   });
   ctrl.start();
-  return { ctrl, store, values, api, nav, ops };
+  return { ctrl, store, values, api, nav, life, ops };
 }
 
 const fill = (ctrl: Awaited<ReturnType<typeof setup>>['ctrl'], name: string, qq: string) => {
@@ -233,6 +235,35 @@ describe('submission', () => {
     fill(h.ctrl, '韩梅梅', '1');
     await h.ctrl.summitStuInfo();
     h.ctrl.dispose();
+    vi.advanceTimersByTime(RETURN_DELAY_MS);
+    expect(h.nav.go).not.toHaveBeenCalled();
+  });
+});
+
+describe('a slow reply and the screen left', () => {
+  it('a reply that comes after the form was left shows nothing, clears nothing and moves no one', async () => {
+    const h = await setup({ courseIds: '12', showAddress: '1' });
+    let answer!: (r: ApiResult<TrialInfoReply>) => void;
+    h.api.trialInfo.mockReturnValue(new Promise((r) => (answer = r)));
+    fill(h.ctrl, '韩梅梅', '1');
+    const sent = h.ctrl.summitStuInfo();
+    h.ctrl.back();
+    h.nav.at = 'app.page3';
+    h.life.left();
+    // The detail screen shown again hands its course's address flag over anew.
+    h.store.set('showAddress', '1');
+    answer(ok({ res: 1, data: null }));
+    await sent;
+    vi.advanceTimersByTime(RETURN_DELAY_MS * 2);
+    expect([h.ctrl.trialShow, h.store.get('showAddress')]).toEqual([false, '1']);
+    expect(h.nav.go).not.toHaveBeenCalled();
+  });
+
+  it('the return to the course list is not made once another screen is up (hardware back)', async () => {
+    const h = await setup({ courseIds: '12' });
+    fill(h.ctrl, '韩梅梅', '1');
+    await h.ctrl.summitStuInfo();
+    h.nav.at = 'app.page3';
     vi.advanceTimersByTime(RETURN_DELAY_MS);
     expect(h.nav.go).not.toHaveBeenCalled();
   });

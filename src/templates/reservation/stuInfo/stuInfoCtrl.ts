@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import { isSuccess, refusalMessage, type Api } from '@/api';
-import type { Nav } from '@/app/nav';
 import { noticeTimers } from '@/app/notice';
 import type { OpsRegistry, Removal } from '@/app/ops';
+import type { ScreenScope } from '@/app/scope';
 import type { EditionConfig } from '@/config';
 import type { Clock, TimerId } from '@/platform/clock';
 import type { AppValues } from '@/state/appValues';
@@ -32,7 +32,7 @@ export interface StuInfoDeps {
   store: KeyValueStore;
   values: Pick<AppValues, 'curAddr' | 'isReserving' | 'city'>;
   api: Pick<Api, 'trialInfo'>;
-  nav: Pick<Nav, 'go' | 'back'>;
+  scope: Pick<ScreenScope, 'go' | 'back' | 'alive'>;
   clock: Clock;
   ops: Pick<OpsRegistry, 'install'>;
   /** A reservation refusal that arrived while the form was being built. */
@@ -193,6 +193,9 @@ export function stuInfoCtrl(deps: StuInfoDeps) {
         console.log('user/trial-info failed', reply.reason);
         return;
       }
+      // The form was left before the reply came: the user is elsewhere now, and the keys it would clear may
+      // already serve the next reservation.
+      if (!deps.scope.alive) return console.log('user/trial-info answered after the form was left');
       if (!isSuccess(reply.body.res)) {
         ctrl.alertInf = refusalMessage(reply.body);
         if (ctrl.alertInf !== '') ctrl.showAlert();
@@ -202,7 +205,7 @@ export function stuInfoCtrl(deps: StuInfoDeps) {
       // A failed check's notice from a moment ago would contradict the success.
       ctrl.alertShow = false;
       ctrl.alertTrial();
-      later(() => deps.nav.go('app.main'), RETURN_DELAY_MS);
+      later(() => deps.scope.go('app.main'), RETURN_DELAY_MS);
     },
 
     alertTrial() {
@@ -226,14 +229,14 @@ export function stuInfoCtrl(deps: StuInfoDeps) {
     goAddr() {
       ctrl.saveStuInfLocal();
       values.isReserving = true;
-      deps.nav.go('app.address', { address: store.get('addresses') ?? '', city: values.city });
+      deps.scope.go('app.address', { address: store.get('addresses') ?? '', city: values.city });
     },
 
     back() {
       // The reservation stands, but no trial notice is due for it any more.
       store.remove('courseIds');
       stopTimers();
-      deps.nav.back();
+      deps.scope.back();
     },
 
     showAlert() {

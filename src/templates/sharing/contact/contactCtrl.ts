@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import type { Api } from '@/api';
-import type { Nav } from '@/app/nav';
+import { refusalMessage, type Api } from '@/api';
 import { noticeTimers } from '@/app/notice';
+import type { ScreenScope } from '@/app/scope';
 import type { Clock } from '@/platform/clock';
 import type { JsonKeys } from '@/state/keys';
 import type { KeyValueStore } from '@/state/store';
@@ -18,7 +18,7 @@ const MOBILE = /^1\d{10}$/;
 export interface ContactDeps {
   store: Pick<KeyValueStore, 'get' | 'getJson' | 'setJson'>;
   api: Pick<Api, 'shareMobile'>;
-  nav: Pick<Nav, 'go' | 'back'>;
+  scope: Pick<ScreenScope, 'go' | 'back' | 'alive'>;
   clock: Clock;
   log?: (...a: unknown[]) => void;
 }
@@ -123,18 +123,24 @@ export function contactCtrl(deps: ContactDeps) {
       sendingNow = true;
       try {
         const reply = await deps.api.shareMobile(ctrl.mobArr.join(','));
-        if (!reply.ok || reply.body.res !== 1)
-          return log('user/share-mobile refused', reply.ok ? reply.body : reply.reason);
+        if (!reply.ok) return log('user/share-mobile failed', reply.reason);
+        if (reply.body.res !== 1) {
+          log('user/share-mobile refused', reply.body);
+          // The server's reason (its daily cap, say) is the only way the user learns why nothing went out.
+          const msg = refusalMessage(reply.body);
+          if (msg !== '' && deps.scope.alive) ctrl.showAlert(msg);
+          return;
+        }
         const from = store.get('shareFrom');
-        if (from === 'main') deps.nav.go('app.main');
-        else if (from === 'page3') deps.nav.go('app.page3', { id: store.get('curCourseId') });
+        if (from === 'main') deps.scope.go('app.main');
+        else if (from === 'page3') deps.scope.go('app.page3', { id: store.get('curCourseId') });
       } finally {
         sendingNow = false;
       }
     },
 
     back() {
-      deps.nav.back();
+      deps.scope.back();
     },
   });
   return ctrl;

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Api, CourseSummary } from '@/api';
-import type { Nav } from '@/app/nav';
+import type { ScreenScope } from '@/app/scope';
 import { categoryNumber, isPackaged, type CategoryEntry, type EditionConfig } from '@/config';
 import type { KeyValueStore } from '@/state/store';
 
@@ -11,7 +11,7 @@ export interface ShareSelDeps {
   config: Pick<EditionConfig, 'course-categogy' | 'org_logo_local'>;
   store: Pick<KeyValueStore, 'get' | 'set' | 'remove' | 'setJson'>;
   api: Pick<Api, 'courseList'>;
-  nav: Pick<Nav, 'go' | 'back'>;
+  scope: Pick<ScreenScope, 'go' | 'back' | 'alive'>;
   /** Scrolls the list back to its top (the view's). */
   scrollToTop?: () => void;
   log?: (...a: unknown[]) => void;
@@ -49,9 +49,21 @@ export function shareSelCtrl(deps: ShareSelDeps) {
     loadingShow: true,
 
     start() {
-      if (store.get('fromShare') !== null) store.remove('fromShare');
-      else store.set('shareType', store.get('type'));
-      ctrl.shareType = store.get('shareType') ?? '';
+      const offered = (n: string | null): n is string =>
+        n !== null && config['course-categogy'].some((c) => String(categoryNumber(c.id)) === n);
+      let chosen: string | null;
+      if (store.get('fromShare') !== null) {
+        store.remove('fromShare');
+        chosen = store.get('shareType');
+      } else chosen = store.get('type');
+      // A category the edition does not offer would mark no tab and ask for nothing the server lists.
+      if (!offered(chosen)) {
+        const first = config['course-categogy'][0];
+        const type = store.get('type');
+        chosen = offered(type) ? type : first ? String(categoryNumber(first.id)) : '';
+      }
+      store.set('shareType', chosen);
+      ctrl.shareType = chosen;
       ctrl.classes = config['course-categogy'].map((c) => ({
         ...c,
         active: String(categoryNumber(c.id)) === ctrl.shareType ? 'active' : '',
@@ -62,8 +74,9 @@ export function shareSelCtrl(deps: ShareSelDeps) {
     async getLocalCourses(): Promise<void> {
       const mine = ++seq;
       const reply = await deps.api.courseList({ city: store.get('location'), courseType: ctrl.shareType });
-      // A reply to an earlier category must not replace the list of the one now marked.
-      if (mine !== seq) return;
+      // A reply to an earlier category must not replace the list of the one now marked, nor a reply that
+      // comes once the screen is left the selection the user took on to the share screen.
+      if (mine !== seq || !deps.scope.alive) return;
       if (!reply.ok) return log('course/list failed', reply.reason);
       const data = reply.body.data;
       if (reply.body.res !== 1 || !Array.isArray(data))
@@ -118,16 +131,11 @@ export function shareSelCtrl(deps: ShareSelDeps) {
     },
 
     toShare() {
-      deps.nav.go('app.share');
+      deps.scope.go('app.share');
     },
 
     back() {
-      deps.nav.back();
-    },
-
-    dispose() {
-      // Replies still in flight belong to a screen that is gone.
-      seq++;
+      deps.scope.back();
     },
   });
   return ctrl;
