@@ -272,3 +272,33 @@ test.describe('keys a share flow leaves behind', () => {
     }
   });
 });
+
+test.describe('a late reply on the points screens', () => {
+  test('a delivery address saved after the form was left moves no one', async ({ page, request }) => {
+    await signedIn(page, request);
+    await page.locator('.menu-control').click();
+    await page.locator('.menu-goPoint').click();
+    await page.locator('.point-page .gift-card').filter({ hasText: '品牌保温杯' }).click();
+    await page.locator('.order-button').click();
+    await page.locator('.add-address').click();
+    await expect(page).toHaveURL(/#\/app\/addAddr/);
+    await page.locator('.name-field').fill('李四');
+    await page.locator('.contact-field').fill('13912345678');
+    await page.locator('.district-field').click();
+    await page.locator('.picker-entry', { hasText: /^上海$/ }).click();
+    await page.locator('.picker-entry', { hasText: /^黄浦区$/ }).click();
+    await page.locator('.street-field').fill('南京东路100号');
+    await holdNext(request, 'user/edit-address');
+    await page.locator('.confirm-button').click();
+    await backTo(page, '.add-addr-page', /#\/app\/giftOrder/);
+    await backTo(page, '.gift-order-page', /#\/app\/gift\?/);
+
+    await release(request, 'user/edit-address');
+    await landed(page, apiCall('user/edit-address'));
+    await expect(page).toHaveURL(/#\/app\/gift\?/);
+    await expect(page.locator('.gift-page:not(.ion-page-hidden) .order-button')).toBeVisible();
+    // The address was saved all the same: the next order shows it.
+    await page.locator('.order-button').click();
+    await expect(page.locator('.receiver-address')).toHaveText('上海黄浦区南京东路100号');
+  });
+});

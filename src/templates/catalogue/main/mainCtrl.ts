@@ -55,6 +55,7 @@ export interface MainDeps {
   >;
   http: Pick<HttpPort, 'get'>;
   clock: Clock;
+  /** The screen's scope in the app: a move a late reply asks for once the screen is left is dropped. */
   nav: Pick<Nav, 'go'>;
   device: Pick<DevicePort, 'whenReady' | 'screenWidth'>;
   shellDb: ShellDbPort;

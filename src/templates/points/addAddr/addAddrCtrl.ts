@@ -18,6 +18,7 @@ export const MISSING_TEXTS = {
 export interface AddAddrDeps {
   api: Pick<Api, 'editAddress'>;
   store: Pick<KeyValueStore, 'get' | 'set'>;
+  /** The screen's scope in the app: a move a late reply asks for once the screen is left is dropped. */
   nav: Pick<Nav, 'back'>;
   clock: Clock;
   /** The shared Region tree, when loaded. */

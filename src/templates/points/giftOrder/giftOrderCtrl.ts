@@ -20,6 +20,7 @@ export interface GiftOrderDeps {
   api: Pick<Api, 'giftView' | 'orderGift'>;
   store: Pick<KeyValueStore, 'get'>;
   session: Pick<SessionStore, 'get'>;
+  /** The screen's scope in the app: a move a late reply asks for once the screen is left is dropped. */
   nav: Pick<Nav, 'go' | 'back' | 'goFresh'>;
   clock: Clock;
   /** A pop-up with a title, a text and one button; resolves when it closes. */

@@ -230,6 +230,22 @@ describe('submission', () => {
     expect([h.ctrl.alertShow, h.ctrl.trialShow, h.store.get('courseIds')]).toEqual([false, false, '12']);
   });
 
+  it('a second tap while the form is out, or after it was accepted, posts nothing; a refusal frees it', async () => {
+    const h = await setup({ courseIds: '12' });
+    let answer!: (r: ApiResult<TrialInfoReply>) => void;
+    h.api.trialInfo.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    fill(h.ctrl, '韩梅梅', '1');
+    const first = h.ctrl.summitStuInfo();
+    await h.ctrl.summitStuInfo();
+    expect(h.api.trialInfo).toHaveBeenCalledTimes(1);
+    answer(ok({ res: 0, data: { msg: '名字不能超过32个字' } }));
+    await first;
+    await h.ctrl.summitStuInfo();
+    expect(h.api.trialInfo).toHaveBeenCalledTimes(2);
+    await h.ctrl.summitStuInfo();
+    expect(h.api.trialInfo).toHaveBeenCalledTimes(2);
+  });
+
   it('leaving during the wait cancels the return to the course list', async () => {
     const h = await setup({ courseIds: '12' });
     fill(h.ctrl, '韩梅梅', '1');

@@ -58,6 +58,8 @@ export function stuInfoCtrl(deps: StuInfoDeps) {
 
   const ctrl = reactive({
     title: TITLE,
+    /** The form is on its way, or was accepted: a second tap would post it again. */
+    sending: false,
     stuName: '',
     gender: 'M' as 'M' | 'W',
     stuQQ: '',
@@ -180,6 +182,8 @@ export function stuInfoCtrl(deps: StuInfoDeps) {
         ctrl.showAlert();
         return;
       }
+      if (ctrl.sending) return;
+      ctrl.sending = true;
       const reply = await deps.api.trialInfo({
         name: ctrl.stuName,
         gender: ctrl.gender,
@@ -190,6 +194,7 @@ export function stuInfoCtrl(deps: StuInfoDeps) {
         address: store.get('curAddrId'),
       });
       if (!reply.ok) {
+        ctrl.sending = false;
         console.log('user/trial-info failed', reply.reason);
         return;
       }
@@ -197,6 +202,7 @@ export function stuInfoCtrl(deps: StuInfoDeps) {
       // already serve the next reservation.
       if (!deps.scope.alive) return console.log('user/trial-info answered after the form was left');
       if (!isSuccess(reply.body.res)) {
+        ctrl.sending = false;
         ctrl.alertInf = refusalMessage(reply.body);
         if (ctrl.alertInf !== '') ctrl.showAlert();
         return;
