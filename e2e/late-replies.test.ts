@@ -175,7 +175,7 @@ test.describe('a double tap reserves once', () => {
     const trials: Request[] = [];
     page.on('request', (r) => void (apiCall('user/trial')(r) && trials.push(r)));
     await openCourse(page, open(list)[0]!);
-    const first = page.waitForResponse(apiCall('user/trial'));
+    const first = page.waitForResponse((r) => apiCall('user/trial')(r.request()));
     await detail(page).locator('.reserve').dblclick();
     const credit = String(((await (await first).json()) as { data: { credit: number } }).data.credit);
     const form = page.locator('.stu-info-page');
@@ -196,7 +196,7 @@ test.describe('a double tap reserves once', () => {
     await expect(pkg.locator('.selection .tile').first()).toBeVisible();
     // The first reply is held until the second tap has been made.
     await holdNext(request, 'user/trial');
-    const first = page.waitForResponse(apiCall('user/trial'));
+    const first = page.waitForResponse((r) => apiCall('user/trial')(r.request()));
     await pkg.getByRole('button', { name: '一键报名' }).dblclick();
     await release(request, 'user/trial');
     const credit = String(((await (await first).json()) as { data: { credit: number } }).data.credit);
