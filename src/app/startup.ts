@@ -63,12 +63,6 @@ function installLazyChat(
   services.ops.install('MessageListener', forward('MessageListener'));
 }
 
-/**
- * Each of the launch's three parts in a task of its own, so a tap or a frame is never held up behind more than
- * one: what is asked ahead goes out first and travels while the toolkit is set up.
- */
-const nextTask = () => new Promise<void>((resolve) => systemClock.setTimeout(resolve, 0));
-
 /** Launch: the stored state, the launch plan, the toolkit, the first screen, then the deferred jobs. */
 export async function startApp(mountPoint: string, parts: ScreenParts): Promise<Services> {
   const native = isNativePlatform();
@@ -87,7 +81,6 @@ export async function startApp(mountPoint: string, parts: ScreenParts): Promise<
     () => systemClock.now(),
   );
   askAhead(plan, api);
-  await nextTask();
 
   const router = buildRouter();
   const back = toolkitBackButton();
@@ -125,7 +118,6 @@ export async function startApp(mountPoint: string, parts: ScreenParts): Promise<
   // The move to the first screen is made before anything is rendered, so no other screen is built on the way.
   await router.replace(firstAddress(plan));
   await router.isReady();
-  await nextTask();
 
   app.mount(mountPoint);
   later.firstScreenUp();
