@@ -9,6 +9,15 @@ import type { Plugin } from 'vite';
 import { builtEditionFrom, requestUrlProblem } from './src/config/editions.ts';
 import { mapOrigins, tilesFrom, type MapOrigins } from './src/platform/map/origins.ts';
 
+/**
+ * @ionic/core declares no sideEffects, so without this every component it has lands in the first script
+ * (1.2 MB, 267 KB gzip, against 228 KB, 81 KB gzip). Its index only re-exports and its component modules only
+ * declare, so taken as pure they bring in only what the app uses, and what nothing runs at start (page
+ * transitions, pop-up controllers) loads with the code that uses it. `scripts/toolchain.test.ts` checks both
+ * against the installed version.
+ */
+export const TOOLKIT_PURE_MODULES = /@ionic\/core\/components\/(ion-[^/]+|index)\.js$/;
+
 /** The built edition's record, from the build settings as the app will read them: the environment over `.env` files. */
 function editionOf(mode: string) {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -106,14 +115,7 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2020',
       rolldownOptions: {
-        // @ionic/core declares no sideEffects, which would otherwise pull in every component; its index only
-        // re-exports, and taken as pure it no longer drags in what nothing runs at start (page transitions,
-        // pop-up controllers: they load with the code that uses them).
-        treeshake: {
-          moduleSideEffects: [
-            { test: /@ionic\/core\/components\/(ion-[^/]+|index)\.js$/, sideEffects: false },
-          ],
-        },
+        treeshake: { moduleSideEffects: [{ test: TOOLKIT_PURE_MODULES, sideEffects: false }] },
       },
     },
   };

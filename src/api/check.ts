@@ -1,7 +1,8 @@
 // Small total checks for outside JSON: each returns the value in the wanted kind, or undefined. None throws.
-import type { Num } from './records';
-
 export { isJsonObject, type JsonObject } from './outcome';
+
+/** Server records as they arrive; numbers may arrive as their decimal text. */
+export type Num = number | string;
 
 const NUMERIC_TEXT = /^\s*-?\d+(\.\d+)?\s*$/;
 

@@ -1,9 +1,82 @@
+import type { HttpPort, HttpResult } from '@/platform/http';
+import type { Num } from './check';
 import { isJsonObject, type JsonObject } from './outcome';
-import type { ApiResult, Value } from './request';
-import type { Num } from './records';
 
-export * from './request';
-export { isJsonObject, type JsonObject };
+export { isJsonObject, isSuccess, refusalMessage, type JsonObject } from './outcome';
+
+// The one client of the edition server: every endpoint goes through `get`/`post` here and its reply through
+// a `replyReader`. It reads only `token` from the store; every other value is passed in by the caller.
+
+/** Where the client reads the sign-in token on every call. */
+export interface TokenSource {
+  get(key: 'token'): string | null;
+}
+
+export interface ApiDeps {
+  http: HttpPort;
+  store: TokenSource;
+  /** Read on every call: the base URL is set at start-up, after the client is made. */
+  values: { requestUrl: string };
+}
+
+export type ApiFailureReason = 'status' | 'network' | 'timeout' | 'not-json';
+
+/** A reply that is a JSON object, or a failure carrying the body when there was one. */
+export type ApiResult<T> = { ok: true; body: T } | { ok: false; body?: unknown; reason: ApiFailureReason };
+export type ApiFailure = Extract<ApiResult<unknown>, { ok: false }>;
+
+/** A value the caller has; null or undefined means missing and goes out as "null" / JSON null. */
+export type Value = Num | boolean | null | undefined;
+
+export type Query = Record<string, Value>;
+export type Body = Record<string, Value>;
+
+export interface Client {
+  get(path: string, query?: Query, opts?: { token?: boolean }): Promise<ApiResult<JsonObject>>;
+  post(path: string, body: Body, opts?: { token?: boolean }): Promise<ApiResult<JsonObject>>;
+  /** The stored token, for the endpoints that also carry it in their body. */
+  token(): string | null;
+}
+
+const queryText = (v: Value): string =>
+  encodeURIComponent(v === null || v === undefined ? 'null' : String(v));
+
+function readReply(r: HttpResult): ApiResult<JsonObject> {
+  if (r.ok && isJsonObject(r.body)) return { ok: true, body: r.body };
+  const reason: ApiFailureReason = r.ok ? 'not-json' : r.reason;
+  return r.body === undefined ? { ok: false, reason } : { ok: false, body: r.body, reason };
+}
+
+export function createClient({ http, store, values }: ApiDeps): Client {
+  const url = (path: string, query: Query, withToken: boolean): string => {
+    const params = Object.entries(query).map(([name, v]) => `${name}=${queryText(v)}`);
+    if (withToken) params.unshift(`token=${queryText(store.get('token'))}`);
+    return values.requestUrl + path + (params.length ? `?${params.join('&')}` : '');
+  };
+
+  // A port or serialisation fault must not escape to the screens: it is reported like a lost connection.
+  const guard = async (send: () => Promise<HttpResult>): Promise<ApiResult<JsonObject>> => {
+    try {
+      return readReply(await send());
+    } catch {
+      return { ok: false, reason: 'network' };
+    }
+  };
+
+  return {
+    get: (path, query = {}, opts = {}) => guard(() => http.get(url(path, query, opts.token !== false))),
+    post: (path, body, opts = {}) =>
+      guard(() => {
+        // undefined members would vanish from the JSON; missing values are sent as null.
+        const members = Object.entries(body).map(([k, v]) => [k, v === undefined ? null : v]);
+        return http.postJson(
+          url(path, {}, opts.token !== false),
+          JSON.stringify(Object.fromEntries(members)),
+        );
+      }),
+    token: () => store.get('token'),
+  };
+}
 
 /**
  * A reader of one endpoint: checks a reply and gives it typed, or passes the failure on. Applying it to a
@@ -16,8 +89,6 @@ export function replyReader<T>(read: (body: JsonObject) => T): (result: ApiResul
     return { ok: true, body: read(result.body) };
   };
 }
-
-export { refusalMessage } from './outcome';
 
 /** A text member: numbers go out as their decimal text, missing stays missing. */
 export const text = (v: Value): string | null => (v === null || v === undefined ? null : String(v));

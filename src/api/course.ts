@@ -1,5 +1,4 @@
-import { replyReader, text, type ApiResult, type Client, type Value } from './client';
-import { COURSE_LIST_PATH, courseListQuery, type CourseListInput } from './courseList';
+import { replyReader, text, type ApiResult, type Client, type Query, type Value } from './client';
 import {
   readCentreAddress,
   readComment,
@@ -41,13 +40,25 @@ export const readCourseListCommentReply = replyReader<CourseCommentReply>((b) =>
 );
 export const readCourseEditCommentReply = replyReader<EditCommentReply>((b) => readEnvelope(b));
 
-export type { CourseListInput };
+export interface CourseListInput {
+  /** Sent only when the member is present (the course list screen); a missing value goes out as "null". */
+  cityCode?: Value;
+  city: Value;
+  courseType: Value;
+}
+
+function courseListQuery(p: CourseListInput): Query {
+  const query: Query = 'cityCode' in p ? { city_code: p.cityCode } : {};
+  query.city = p.city;
+  query.course_type = p.courseType;
+  return query;
+}
 
 export function courseApi(c: Client) {
   return {
     /** `course/list`: the courses of a region and category, in the order to show. */
     courseList: (p: CourseListInput): Promise<ApiResult<CourseListReply>> =>
-      c.get(COURSE_LIST_PATH, courseListQuery(p)).then(readCourseListReply),
+      c.get('course/list', courseListQuery(p)).then(readCourseListReply),
 
     /** `course/view`: one course's detail. */
     courseView: (id: Num): Promise<ApiResult<CourseViewReply>> =>

@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { HttpPort } from '@/platform/http';
 import { memoryStore } from '@/test/fakes';
 import { createApi, type Api } from './index';
-import { sendCourseList } from './courseList';
-import { readCourseListReply } from './course';
 import { AHEAD_KEEP_MS, lazyApi } from './lazy';
 
 async function realApi(body: unknown = { res: 1, data: { credit: 7 } }) {
@@ -14,7 +12,7 @@ async function realApi(body: unknown = { res: 1, data: { credit: 7 } }) {
   };
   const { store } = await memoryStore({ token: 't' });
   const deps = { http, store, values: { requestUrl: '/api/' } };
-  return { api: createApi(deps), urls, deps };
+  return { api: createApi(deps), urls };
 }
 
 describe('lazyApi', () => {
@@ -25,11 +23,23 @@ describe('lazyApi', () => {
       async () => (loads++, real),
       () => 0,
     );
-    expect(Object.keys(api).sort()).toEqual(Object.keys(real).sort());
+    const endpoint = (a: Api, name: string) => (a as unknown as Record<string, unknown>)[name];
+    for (const name of Object.keys(real)) expect(typeof endpoint(api, name), name).toBe('function');
     const [credit] = await Promise.all([api.creditInfo(), api.sendCode('13800000000')]);
     expect(credit).toEqual({ ok: true, body: { res: 1, data: { credit: 7 } } });
     expect(urls).toEqual(['/api/user/credit-info?token=t', '/api/user/send-code']);
     expect(loads).toBe(1);
+  });
+
+  it('is not taken for a promise: awaiting it does not call an endpoint named `then`', async () => {
+    const { api: real } = await realApi();
+    let loads = 0;
+    const { api } = lazyApi(
+      async () => (loads++, real),
+      () => 0,
+    );
+    expect(await Promise.resolve(api)).toBe(api);
+    expect(loads).toBe(0);
   });
 
   it('answers a call as a lost connection while the code cannot be fetched, and fetches again on the next', async () => {
@@ -83,24 +93,20 @@ describe('lazyApi', () => {
       expect(urls).toHaveLength(2);
     });
 
-    it('sent by start-up itself: the same request as the endpoint, read by its reader, and no second one', async () => {
-      const course = { id: 3, name: '课程', teachers: 'not a list' };
-      const { api: real, urls, deps } = await realApi({ res: 1, data: [course, { name: 'no id' }] });
+    it('while the code cannot be fetched answers its call as a lost connection, without a request', async () => {
+      let fail = true;
+      const { api: real, urls } = await realApi();
       const { api, ahead } = lazyApi(
-        async () => real,
+        async (): Promise<Api> => {
+          if (fail) throw new TypeError('Failed to fetch dynamically imported module');
+          return real;
+        },
         () => 0,
       );
-      ahead('courseList', [query], sendCourseList(deps, query, Promise.resolve(readCourseListReply)));
-      const taken = await api.courseList(query);
-      expect(taken).toEqual(await real.courseList(query));
-      expect(urls).toHaveLength(2);
-      expect(urls[0]).toBe(urls[1]);
-    });
-
-    it('sent by start-up itself, with endpoints that cannot be loaded: a lost connection', async () => {
-      const { deps } = await realApi();
-      const load = Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
-      expect(await sendCourseList(deps, query, load)).toEqual({ ok: false, reason: 'network' });
+      ahead('courseList', [query]);
+      fail = false;
+      expect(await api.courseList(query)).toEqual({ ok: false, reason: 'network' });
+      expect(urls).toHaveLength(0);
     });
   });
 });

@@ -1,4 +1,5 @@
-// What a screen reads off a reply; apart from the endpoints, so the sign-in screen carries no more of the API.
+// What a screen reads off a reply. Apart from the client so the sign-in screen, which comes with the first
+// script, carries these few lines and not the client and the readers, which load with the first call.
 
 export type JsonObject = Record<string, unknown>;
 

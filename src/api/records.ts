@@ -1,7 +1,17 @@
-import { flag, isJsonObject, listOf, num, numOrNull, pick, str, strOrNull, type JsonObject } from './check';
+import {
+  flag,
+  isJsonObject,
+  listOf,
+  num,
+  numOrNull,
+  pick,
+  str,
+  strOrNull,
+  type JsonObject,
+  type Num,
+} from './check';
 
-/** Server records as they arrive; numbers may arrive as their decimal text. */
-export type Num = number | string;
+export type { Num };
 
 export interface Envelope<T = unknown> {
   res?: Num | boolean | null;
@@ -82,8 +92,6 @@ export interface ExchangedGift {
   gift?: Gift;
   date?: string;
 }
-
-export { isSuccess } from './outcome';
 
 // Readers of the shared records. Members of the wrong kind read as absent; a record without a usable `id`
 // (where it has one) cannot be opened, reserved or chatted with, so it is left out of its list.

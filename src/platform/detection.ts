@@ -8,8 +8,8 @@ interface ShellGlobals {
 
 /**
  * Whether the app runs inside the native shell (as opposed to a browser): the shell's bridge is there before
- * any script runs. The same test as the plugin runtime's own, made without loading that runtime, which a
- * browser never needs.
+ * any script runs. The same test as the plugin runtime's own, made without loading that runtime (7 KB the first
+ * script would carry), which a browser never needs; `scripts/toolchain.test.ts` holds it to the installed one.
  */
 export function isNativePlatform(w: ShellGlobals = globalThis as ShellGlobals): boolean {
   const custom = w.CapacitorCustomPlatform?.name;

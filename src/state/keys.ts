@@ -1,4 +1,5 @@
 import type { CourseSummary, Teacher } from '@/api/records';
+import type { MessageRecord } from '@/platform/im/port';
 
 /** What a writer that has no value stores: the text "null" or "undefined", read back as no value. */
 export type Missing = null | undefined;
@@ -55,10 +56,8 @@ export interface StuInfoRecord {
   curAddrId?: string | null;
 }
 
-export interface MessageRecord {
-  /** Direction and content fields used by the chat screens. */
-  [member: string]: unknown;
-}
+/** A chat log's entry: the message as the IM client handed it over. */
+export type { MessageRecord };
 
 /** Keys whose value is JSON text, with the form it parses to. */
 interface FixedJsonKeys {

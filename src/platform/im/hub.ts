@@ -1,5 +1,4 @@
-import type { MessageRecord } from '@/state/keys';
-import type { ConnectResult, ImClient, ImStatus, SendFailure, SendResult } from './port';
+import type { ConnectResult, ImClient, ImStatus, MessageRecord, SendFailure, SendResult } from './port';
 
 /** The reference server's chat hub, spoken over one WebSocket. */
 export const HUB_PATH = '/hub';

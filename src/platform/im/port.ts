@@ -1,4 +1,10 @@
-import type { MessageRecord } from '@/state/keys';
+/**
+ * A message as the IM client hands it over and the chat log stores it: direction and content members, read
+ * by the chat screens.
+ */
+export interface MessageRecord {
+  [member: string]: unknown;
+}
 
 /** Connection states the IM client reports. */
 export type ImStatus = 'connected' | 'connecting' | 'disconnected' | 'kicked' | 'networkUnavailable';

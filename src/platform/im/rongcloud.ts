@@ -1,5 +1,4 @@
-import type { MessageRecord } from '@/state/keys';
-import type { ConnectResult, ImClient, ImStatus, SendFailure } from './port';
+import type { ConnectResult, ImClient, ImStatus, MessageRecord, SendFailure } from './port';
 
 /** The part of the vendor's web SDK this adapter uses (`@rongcloud/imlib-next` 5.x). */
 export interface RongSdk {
