@@ -41,7 +41,14 @@ async function start(args: string[], env: Record<string, string> = {}): Promise<
   for (const k of Object.keys(base)) if (k.startsWith('VELMORA_')) delete base[k];
   const proc = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: { ...base, VELMORA_PORT: '0', VELMORA_DB: join(dir, 'velmora.db'), VELMORA_STATIC: dir, ...env },
+    env: {
+      ...base,
+      VELMORA_NO_INSTALL: '1',
+      VELMORA_PORT: '0',
+      VELMORA_DB: join(dir, 'velmora.db'),
+      VELMORA_STATIC: dir,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.add(proc);
@@ -135,7 +142,7 @@ describe('npm start', { timeout: 60_000 }, () => {
     rmSync(join(dir, 'index.html'));
     const s = spawn(process.execPath, ['scripts/start.mjs', '--no-build'], {
       cwd: ROOT,
-      env: { ...process.env, VELMORA_STATIC: dir },
+      env: { ...process.env, VELMORA_NO_INSTALL: '1', VELMORA_STATIC: dir },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let err = '';
