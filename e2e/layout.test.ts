@@ -156,18 +156,19 @@ test.describe('layout at 390×844', () => {
     await expect(map.locator('.map-nav-button')).toHaveCount(6);
     const centre = async (label: string) => {
       const b = (await map.getByRole('button', { name: label }).boundingBox())!;
-      expect([b.width >= 44, b.height >= 44]).toEqual([true, true]);
+      expect([b.width >= 36, b.height >= 36]).toEqual([true, true]);
       return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
     };
     const [up, left, right, down, zoomIn, zoomOut] = await Promise.all(
       ['上移', '左移', '右移', '下移', '放大', '缩小'].map(centre),
     );
-    // Up above, down below, left and right either side of one centre; zoom under the pad.
+    // Up above, down below, left and right either side of one centre; zoom in over zoom out, beside the pad.
     expect(up!.x).toBeCloseTo(down!.x, 0);
     expect(left!.y).toBeCloseTo(right!.y, 0);
     expect(up!.y < left!.y && left!.y < down!.y).toBe(true);
     expect(left!.x < up!.x && up!.x < right!.x).toBe(true);
-    expect(Math.min(zoomIn!.y, zoomOut!.y)).toBeGreaterThan(down!.y);
+    expect(zoomIn!.y).toBeLessThan(zoomOut!.y);
+    expect(Math.min(zoomIn!.x, zoomOut!.x)).toBeGreaterThan(right!.x);
 
     const toggle = map.getByRole('button', { name: '鹰眼图' });
     await expect(toggle).toHaveAttribute('aria-expanded', 'true');

@@ -23,7 +23,7 @@ function button(parent: HTMLElement, label: string, kind: string, onTap: () => v
   });
 }
 
-/** Zoom and pan in one control: the four moves on a pad, each on its own side, zoom in and out under it. */
+/** Zoom and pan in one control: the four moves on a pad, each on its own side, zoom in and out beside it. */
 function zoomPanControl(map: L.Map, corner: Corner): L.Control {
   const control = new L.Control({ position: POSITION[corner] });
   control.onAdd = () => {
