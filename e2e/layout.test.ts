@@ -135,8 +135,9 @@ test.describe('layout at 390×844', () => {
   });
 
   test('a refused course: the dots stand still under the server text', async ({ page, request }) => {
-    await signedIn(page, request, { curCourseId: '987654' });
-    await page.locator('.course-item').first().click();
+    await signedIn(page, request);
+    // A course the server does not know, at its address.
+    await page.evaluate(() => (location.hash = '#/app/page3?id=987654'));
     await expect(page.locator('.page3-page .loading-text')).toHaveText('课程不存在');
     await expect(page.locator('.page3-page .loading-still')).toBeVisible();
     await expect(page.locator('.page3-page .loading-picture')).toHaveCount(0);
