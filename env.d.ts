@@ -9,6 +9,7 @@ interface ImportMetaEnv {
   readonly VITE_MAP_TILES?: string;
   readonly VITE_IM_APP_KEY?: string;
   readonly VITE_REQUEST_TIMEOUT_MS?: string;
+  readonly VITE_NATIVE_BUILD?: string;
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv;

@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { builtEditionFrom, requestUrlProblem } from './src/config/editions.ts';
 import { mapOrigins, tilesFrom, type MapOrigins } from './src/platform/map/origins.ts';
 
@@ -21,10 +22,40 @@ export const TOOLKIT_PURE_MODULES = /@ionic\/core\/components\/(ion-[^/]+|index)
 /** The built edition's record, from the build settings as the app will read them: the environment over `.env` files. */
 function editionOf(mode: string) {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const native = env.VITE_NATIVE_BUILD === '1';
   const edition = builtEditionFrom(env);
-  const problem = requestUrlProblem(edition.requestUrl, env.VITE_NATIVE_BUILD === '1');
+  const problem = requestUrlProblem(edition.requestUrl, native);
   if (problem) throw new Error(`VITE_REQUEST_URL ${problem}`);
-  return edition;
+  return { edition, native };
+}
+
+/**
+ * The browser build's offline copy: a service worker (sw.js) that keeps every file of the build, the code loaded
+ * on first use and the pictures, so that after one visit every screen opens without a network. The app registers
+ * it itself (src/platform/offline.ts). Not for native builds: the shell carries its files.
+ */
+function offlineCopy(native: boolean) {
+  return VitePWA({
+    disable: native,
+    injectRegister: false,
+    manifest: false,
+    filename: 'sw.js',
+    workbox: {
+      // Every file of the build but the compressed copies of the same files and what only the server reads.
+      globPatterns: ['**/*'],
+      globIgnores: ['**/*.br', '**/*.gz', 'origins.json'],
+      // Hashed names carry their own version: fetched once, from the browser's cache if it is there.
+      dontCacheBustURLsMatching: /^assets\//,
+      // The chat SDK, loaded only with an IM key, is the largest file.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // Only the app's own page is the app: other pages of the server (the console) are not answered with it.
+      navigateFallback: null,
+      // A new build takes over at once; the page reloads onto it (the old build's files are dropped).
+      skipWaiting: true,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+    },
+  });
 }
 
 /** The origins the map loads from, as the app will work them out from the same settings. */
@@ -86,7 +117,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig(({ mode }) => {
-  const edition = editionOf(mode);
+  const { edition, native } = editionOf(mode);
   const origins = mapOriginsOf(mode);
   return {
     // The edition's record as data: the app carries its own edition's tables only.
@@ -103,6 +134,7 @@ export default defineConfig(({ mode }) => {
       { name: 'edition-title', transformIndexHtml: (html) => html.replace('%APP_TITLE%', edition.appTitle) },
       originsFile(origins),
       precompress(),
+      offlineCopy(native),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     server: {

@@ -149,10 +149,11 @@ test.describe('layout at phone size', () => {
     const menu = await box(page.locator('.menu-control'));
     expect([menu.width >= 44, menu.height >= 44]).toEqual([true, true]);
 
-    // Tabs: 41 px row, 44 px hit area (the extra reaches over the top of the list).
+    // Tabs: 44 px high over the row's divider.
     const row = await box(page.locator('.category-row'));
-    expect(row.height).toBe(41);
+    expect(row.height).toBe(45);
     const t = await box(page.locator('.category-tab').nth(1));
+    expect(t.height).toBe(44);
     const tabAt = (y: number) =>
       page.evaluate(
         ([x, y]) => document.elementFromPoint(x, y)?.closest('.category-tab')?.textContent?.trim() ?? null,

@@ -15,6 +15,21 @@ async function fingerSwipe(page: Page, from: { x: number; y: number }, dx: numbe
   await cdp.detach();
 }
 
+/** A mouse drag to the right from near the left edge, in small steps (a slow drag), released unless told. */
+async function edgeDrag(page: Page, y: number, { release = true } = {}) {
+  await page.mouse.move(6, y);
+  await page.mouse.down();
+  for (let x = 16; x <= 246; x += 10) await page.mouse.move(x, y);
+  if (release) await page.mouse.up();
+}
+
+/** Waits until a screen has slid in: while it moves, the toolkit lets no pointer reach it. */
+const settled = (page: Page, screen: string) =>
+  expect(page.locator(screen)).not.toHaveAttribute('style', /pointer-events: none/);
+
+/** Whether the side menu shows, or has started to slide in. */
+const menuShown = (page: Page) => page.locator('ion-menu').evaluate((m) => m.classList.contains('show-menu'));
+
 const signedIn = async (
   page: Page,
   request: Parameters<typeof apiSignIn>[0],
@@ -41,6 +56,70 @@ test.describe('shell', () => {
     await fingerSwipe(page, { x: 60, y: 400 }, 240);
     await expect(page).toHaveURL(/#\/app\/main/);
     await expect(page.locator('.course-name').first()).toBeVisible();
+  });
+
+  test('an edge swipe opens the menu on the course list only; elsewhere it goes back or does nothing', async ({
+    page,
+    request,
+  }) => {
+    await signedIn(page, request);
+    // The frame is built at idle after launch; the menu is there before any swipe.
+    await expect(page.locator('ion-menu')).toHaveCount(1);
+    await settled(page, '.main-page');
+    // Mouse drags first: for a while after a touch the toolkit's gestures take no mouse input.
+    await edgeDrag(page, 420);
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+    // A tap beside the menu closes it, once it has finished sliding in.
+    await expect(async () => {
+      await page.mouse.click(370, 400);
+      await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/, { timeout: 1000 });
+    }).toPass();
+
+    // Share selection (no swipe-back of its own): a slow drag from the edge brings no menu out.
+    const toShareSel = async () => {
+      await page.locator('.main-page .share-fab').click();
+      await expect(page.locator('.share-sel-page .logo-item').first()).toBeVisible();
+      await settled(page, '.share-sel-page');
+    };
+    await toShareSel();
+    await edgeDrag(page, 420, { release: false });
+    expect(await menuShown(page)).toBe(false);
+    await page.mouse.up();
+    await expect(page).toHaveURL(/#\/app\/shareSel/);
+    expect(await menuShown(page)).toBe(false);
+    await page.locator('.share-sel-page .back-control').click();
+    await expect(page.locator('.course-name').first()).toBeVisible();
+
+    // Chat (a swipe-back screen): the drag pulls no menu over it, and going right goes back.
+    await page.locator('.course-name').first().click();
+    await page.locator('.page3-page .consultant').first().click();
+    await expect(page.locator('.chat-page .chat-field')).toBeVisible();
+    await settled(page, '.chat-page');
+    await edgeDrag(page, 400, { release: false });
+    expect(await menuShown(page)).toBe(false);
+    await page.mouse.up();
+    await expect(page).toHaveURL(/#\/app\/page3/);
+    expect(await menuShown(page)).toBe(false);
+
+    // By a finger from the edge: the detail screen goes back to the list, no menu.
+    await expect(page.locator('.page3-page .reserve')).toBeVisible();
+    await settled(page, '.page3-page');
+    await fingerSwipe(page, { x: 8, y: 400 }, 240);
+    await expect(page).toHaveURL(/#\/app\/main/);
+    await expect(page.locator('.course-name').first()).toBeVisible();
+    expect(await menuShown(page)).toBe(false);
+    // The share selection stays, without a menu.
+    await toShareSel();
+    await fingerSwipe(page, { x: 8, y: 400 }, 240);
+    await expect(page).toHaveURL(/#\/app\/shareSel/);
+    expect(await menuShown(page)).toBe(false);
+    await page.locator('.share-sel-page .back-control').click();
+    // The course list opens its menu.
+    await expect(page.locator('.course-name').first()).toBeVisible();
+    await settled(page, '.main-page');
+    await fingerSwipe(page, { x: 8, y: 400 }, 240);
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+    await expect(page.locator('.menu-mobile')).toBeVisible();
   });
 
   test('an unmatched address after launch leads where an unmatched launch address does', async ({

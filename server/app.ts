@@ -164,7 +164,8 @@ function loggerOptions(opts: ServerOptions) {
 
 /**
  * Caching of the built app's files: the hashed bundles under assets/ never change under their name; the page
- * that names them is checked on every load, so a new build is picked up at once; other files an hour.
+ * that names them and the service worker that keeps them are checked on every load, so a new build is picked up
+ * at once; other files an hour.
  */
 export function staticCacheControl(file: string): string {
   const path = file
@@ -172,7 +173,8 @@ export function staticCacheControl(file: string): string {
     .join('/')
     .replace(/\.(br|gz)$/, '');
   if (path.startsWith('assets/')) return 'public, max-age=31536000, immutable';
-  if (path === 'index.html') return 'no-cache';
+  // The page, and the offline copy's worker that holds the build: checked on every load.
+  if (path === 'index.html' || path === 'sw.js') return 'no-cache';
   return 'public, max-age=3600';
 }
 

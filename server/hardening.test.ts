@@ -626,7 +626,7 @@ describe('two processes on one database file', () => {
 });
 
 describe('serving the build', () => {
-  it('sends the precompressed copy the client accepts; hashed bundles cached for good, the page never', async () => {
+  it('sends the precompressed copy the client accepts; hashed bundles cached for good, the page and its worker never', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-build-'));
     try {
       mkdirSync(join(dir, 'assets'));
@@ -640,6 +640,7 @@ describe('serving the build', () => {
       writeFileSync(join(dir, 'assets', 'index-abc.js.br'), brotliCompressSync(js));
       writeFileSync(join(dir, 'assets', 'index-abc.js.gz'), gzipSync(js));
       writeFileSync(join(dir, 'doc', 'city.json'), '{}');
+      writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
       kit = await makeKit({ staticDir: dir });
       const get = (url: string, enc?: string) =>
         kit!.app.inject({ url, headers: enc ? { 'accept-encoding': enc } : {} });
@@ -656,8 +657,9 @@ describe('serving the build', () => {
       const plain = await get('/assets/index-abc.js');
       expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, js]);
 
-      for (const url of ['/', '/index.html'])
+      for (const url of ['/', '/index.html', '/sw.js'])
         expect((await get(url, 'br')).headers['cache-control']).toBe('no-cache');
+      expect((await get('/sw.js')).headers['content-type']).toMatch(/javascript/);
       expect((await get('/doc/city.json', 'br')).headers['cache-control']).toBe('public, max-age=3600');
     } finally {
       rmSync(dir, { recursive: true, force: true });

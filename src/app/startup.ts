@@ -8,6 +8,7 @@ import { fetchHttp } from '@/platform/http';
 import { whenIdle } from '@/platform/idle';
 import { keyboardPort } from '@/platform/keyboard';
 import { capacitorNetwork } from '@/platform/network';
+import { browserOfflineCopy, offlineCopyBuilt } from '@/platform/offline';
 import { shellDbPort } from '@/platform/shellDb';
 import { preferencesKeyValue, secureKeyValue, webKeyValue } from '@/platform/storage';
 import { createAppValues } from '@/state/appValues';
@@ -126,6 +127,8 @@ export async function startApp(mountPoint: string, parts: ScreenParts): Promise<
   if (plan.toList) later.defer(() => void loadFrame());
   // Web build: the code loaded on first use is fetched, so the shell still works offline.
   prefetchLazyCode(native, (job) => later.defer(job), lazyChunks([...toolkitChunks, prefetchFrame]));
+  // Web build: the whole build, pictures included, kept by a service worker for the next launch offline.
+  if (!native && offlineCopyBuilt) later.defer(() => browserOfflineCopy().register());
   services.device.whenReady(() => void setUpKeyboard(services.keyboard, back, values, systemClock));
   return services;
 }

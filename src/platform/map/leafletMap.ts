@@ -11,10 +11,10 @@ const POSITION: Record<Corner, L.ControlPosition> = {
 
 const PAN_PX = 100;
 
-function button(parent: HTMLElement, label: string, text: string, onTap: () => void): void {
-  const b = L.DomUtil.create('button', 'map-nav-button', parent);
+/** A control's button; its picture is drawn by the screen's styles from `kind`. */
+function button(parent: HTMLElement, label: string, kind: string, onTap: () => void): void {
+  const b = L.DomUtil.create('button', `map-nav-button map-nav-${kind}`, parent);
   b.type = 'button';
-  b.textContent = text;
   b.setAttribute('aria-label', label);
   L.DomEvent.disableClickPropagation(b);
   L.DomEvent.on(b, 'click', (e) => {
@@ -23,17 +23,19 @@ function button(parent: HTMLElement, label: string, text: string, onTap: () => v
   });
 }
 
-/** Zoom and pan in one control: the four moves around, zoom in and out under them. */
+/** Zoom and pan in one control: the four moves on a pad, each on its own side, zoom in and out beside it. */
 function zoomPanControl(map: L.Map, corner: Corner): L.Control {
   const control = new L.Control({ position: POSITION[corner] });
   control.onAdd = () => {
-    const box = L.DomUtil.create('div', 'leaflet-bar map-nav');
-    button(box, '上移', '▲', () => map.panBy([0, -PAN_PX]));
-    button(box, '左移', '◀', () => map.panBy([-PAN_PX, 0]));
-    button(box, '右移', '▶', () => map.panBy([PAN_PX, 0]));
-    button(box, '下移', '▼', () => map.panBy([0, PAN_PX]));
-    button(box, '放大', '+', () => map.zoomIn());
-    button(box, '缩小', '−', () => map.zoomOut());
+    const box = L.DomUtil.create('div', 'map-nav');
+    const pad = L.DomUtil.create('div', 'map-nav-pad', box);
+    button(pad, '上移', 'up', () => map.panBy([0, -PAN_PX]));
+    button(pad, '左移', 'left', () => map.panBy([-PAN_PX, 0]));
+    button(pad, '右移', 'right', () => map.panBy([PAN_PX, 0]));
+    button(pad, '下移', 'down', () => map.panBy([0, PAN_PX]));
+    const zoom = L.DomUtil.create('div', 'map-nav-zoom', box);
+    button(zoom, '放大', 'in', () => map.zoomIn());
+    button(zoom, '缩小', 'out', () => map.zoomOut());
     return box;
   };
   return control;
@@ -49,8 +51,17 @@ function overviewControl(map: L.Map, corner: Corner, open: boolean, tiles: strin
     const toggle = L.DomUtil.create('button', 'map-overview-toggle', box);
     toggle.type = 'button';
     toggle.setAttribute('aria-label', '鹰眼图');
+    toggle.setAttribute('aria-expanded', String(open));
     L.DomEvent.disableClickPropagation(box);
-    L.DomEvent.on(toggle, 'click', () => box.classList.toggle('closed'));
+    L.DomEvent.on(toggle, 'click', () => {
+      const closed = box.classList.toggle('closed');
+      toggle.setAttribute('aria-expanded', String(!closed));
+      // Unfolded after a move of the main map, it shows where that map is now.
+      if (!closed) {
+        mini.invalidateSize();
+        follow();
+      }
+    });
     const mini = L.map(area, {
       attributionControl: false,
       zoomControl: false,

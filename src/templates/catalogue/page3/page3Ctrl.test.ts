@@ -131,6 +131,15 @@ describe('entry and the detail reply', () => {
     expect(refused.ctrl.loadingGif).toBe(true);
     expect(refused.ctrl.loadingText).toBe('课程不存在');
     expect(refused.ctrl.detailShow).toBe(false);
+    // Nothing pending: the dots stand still, and move again while a retry is on its way.
+    expect(refused.ctrl.loadingFinal).toBe(true);
+    const retry = deferred<ApiResult<CourseViewReply>>();
+    refused.api.courseView.mockReturnValueOnce(retry.promise);
+    const retried = refused.ctrl.requestCourseDetail();
+    expect(refused.ctrl.loadingFinal).toBe(false);
+    retry.resolve(ok({ res: 0, data: { msg: '课程不存在' } }));
+    await retried;
+    expect(refused.ctrl.loadingFinal).toBe(true);
     const gone = await setup({ view: lost });
     expect(gone.ctrl.loadingGif).toBe(true);
     expect(gone.ctrl.loadingText).toBe(LOADING_TEXT);

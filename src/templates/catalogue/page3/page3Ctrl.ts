@@ -157,6 +157,8 @@ export function page3Ctrl(deps: Page3Deps) {
     detailShow: false,
     loadingGif: true,
     loadingText: LOADING_TEXT,
+    /** The panel holds a refusal's text and no request is pending: its dots stand still. */
+    loadingFinal: false,
     chakanShow: false,
     websiteShow: false,
     timeShow: false,
@@ -242,6 +244,7 @@ export function page3Ctrl(deps: Page3Deps) {
     },
 
     async requestCourseDetail(): Promise<void> {
+      ctrl.loadingFinal = false;
       const reply = await api.courseView(ctrl.courseId);
       if (!stands()) return;
       // A lost request leaves the panel up; a tap on it retries.
@@ -250,6 +253,7 @@ export function page3Ctrl(deps: Page3Deps) {
       if (res === 0 || res === '0' || res === false) {
         // Refused (no such course, say): the server's reason in the panel, which still retries on a tap.
         ctrl.loadingText = refusalMessage(reply.body) || LOADING_TEXT;
+        ctrl.loadingFinal = true;
         return;
       }
       const d: CourseDetail = data ?? {};
