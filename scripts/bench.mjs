@@ -5,6 +5,7 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_HELP, findChromium } from './chromium.mjs';
 import { ensureDeps } from './deps.mjs';
 import { serverLoadFigures } from './bench-server.mjs';
+import { scaleFigures } from './bench-scale.mjs';
 import { startServer } from './server-child.mjs';
 import { lighthouseFigures } from './bench-lighthouse.mjs';
 import { jsonPost, signedInStore, staticServer } from './bench-kit.mjs';
@@ -261,6 +262,7 @@ appSrv.close();
 emptySrv.close();
 
 await serverLoadFigures();
+await scaleFigures();
 
 // Region screen and delivery-region picker figures (edition 2 build).
 await import('./bench-regions.mjs');

@@ -1,10 +1,13 @@
-// Every check, in order: type check, lint, unit/component tests, production build, end-to-end tests.
-// The checks (type check, lint, build) are reported apart; the last line "N passed, N failed" counts tests
-// (unit and end-to-end). The exit code is non-zero when any check or test fails.
+// Every check, in order: type check, lint, unit/component tests, the server's tests again on PostgreSQL,
+// production build, end-to-end tests. The checks (type check, lint, build) are reported apart; the last line
+// "N passed, N failed" counts tests (unit, server on PostgreSQL and end-to-end). The exit code is non-zero
+// when any check or test fails.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { CHROMIUM_HELP, findChromium } from './chromium.mjs';
 import { ensureDeps } from './deps.mjs';
+import { POSTGRES_HELP, startPostgres } from './postgres.mjs';
+import { REDIS_HELP, startRedis } from './redis.mjs';
 
 ensureDeps();
 const chromium = findChromium();
@@ -18,6 +21,7 @@ const results = [];
 const failures = [];
 let passed = 0;
 let failed = 0;
+let skipped = 0;
 let checksFailed = 0;
 mkdirSync('test-results', { recursive: true });
 
@@ -36,12 +40,12 @@ const firstLine = (msg) =>
     ?.trim()
     .slice(0, 200) ?? '';
 
-function vitestFailures(j) {
+function vitestFailures(j, on = '') {
   for (const file of j.testResults ?? [])
     for (const a of file.assertionResults ?? [])
       if (a.status === 'failed')
         failures.push(
-          `unit ${file.name.replace(process.cwd() + '/', '')} › ${a.fullName}: ${firstLine(a.failureMessages?.[0])}`,
+          `unit${on ? ` (${on})` : ''} ${file.name.replace(process.cwd() + '/', '')} › ${a.fullName}: ${firstLine(a.failureMessages?.[0])}`,
         );
 }
 
@@ -87,6 +91,87 @@ try {
   results.push(`${unitOk ? 'ok  ' : 'FAIL'} unit: ${j.numPassedTests} passed, ${j.numFailedTests} failed`);
 } catch {
   check('unit (no report)', false);
+}
+
+// The server's suite again on PostgreSQL: the server given by VELMORA_TEST_DATABASE_URL, else a private one
+// started from the installed programs, with a private Redis for the rate limits several processes share.
+// Without PostgreSQL the run says so and what it skipped; CI never skips.
+{
+  const given = process.env.VELMORA_TEST_DATABASE_URL;
+  let cluster = null;
+  let redis = null;
+  if (!process.env.VELMORA_TEST_REDIS_URL) {
+    try {
+      redis = await startRedis();
+    } catch (e) {
+      console.error(`Redis did not start: ${e.message}`);
+    }
+    if (!redis) {
+      console.log(`\n${REDIS_HELP}`);
+      if (process.env.CI) check('Redis for the shared rate limits (CI never skips them)', false);
+    }
+  }
+  const redisUrl = process.env.VELMORA_TEST_REDIS_URL || redis?.url || '';
+  if (!given) {
+    try {
+      cluster = startPostgres();
+    } catch (e) {
+      console.error(`PostgreSQL did not start: ${e.message}`);
+    }
+  }
+  const url = given || cluster?.url;
+  if (url) {
+    const pgJson = 'test-results/vitest-postgres.json';
+    rmSync(pgJson, { force: true });
+    const ok = run(
+      'server on PostgreSQL',
+      'npx',
+      [
+        'vitest',
+        'run',
+        '--project',
+        'node',
+        'server/',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${pgJson}`,
+      ],
+      { VELMORA_TEST_DATABASE_URL: url, VELMORA_TEST_REDIS_URL: redisUrl },
+    );
+    cluster?.stop();
+    redis?.stop();
+    try {
+      const j = JSON.parse(readFileSync(pgJson, 'utf8'));
+      passed += j.numPassedTests;
+      failed += j.numFailedTests;
+      vitestFailures(j, 'PostgreSQL');
+      if ((j.numFailedTestSuites ?? 0) > 0)
+        check(`server on PostgreSQL: ${j.numFailedTestSuites} test files failed to run`, false);
+      results.push(
+        `${ok ? 'ok  ' : 'FAIL'} server on PostgreSQL: ${j.numPassedTests} passed, ${j.numFailedTests} failed`,
+      );
+      if (!ok && j.numFailedTests === 0) check('server on PostgreSQL run', false);
+    } catch {
+      check('server on PostgreSQL (no report)', false);
+    }
+  } else {
+    redis?.stop();
+    let files = [];
+    try {
+      const j = JSON.parse(readFileSync(vitestJson, 'utf8'));
+      files = (j.testResults ?? []).filter((f) => /\/server\//.test(f.name));
+    } catch {
+      // counted as failed above
+    }
+    const count = files.reduce((n, f) => n + (f.assertionResults?.length ?? 0), 0);
+    const names = files.map((f) => f.name.replace(process.cwd() + '/', '')).join(', ');
+    console.log(`\n${POSTGRES_HELP}\nSkipped on PostgreSQL: ${count} tests in ${names}.`);
+    if (process.env.CI) check('server on PostgreSQL (CI never skips it)', false);
+    else {
+      skipped += count;
+      results.push(`skip server on PostgreSQL: ${count} tests not run there (PostgreSQL not installed)`);
+    }
+  }
 }
 
 const buildOk = run('build', 'npx', ['vite', 'build']);
@@ -139,5 +224,5 @@ if (buildOk) {
 if (failures.length) console.log('\nfailed:\n' + failures.map((f) => `  ${f}`).join('\n'));
 console.log('\n' + results.join('\n'));
 console.log(`checks: ${checksFailed === 0 ? 'all ok' : `${checksFailed} failed`}`);
-console.log(`${passed} passed, ${failed} failed`);
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed === 0 && checksFailed === 0 ? 0 : 1);

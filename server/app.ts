@@ -13,31 +13,32 @@ import type { Socket } from 'node:net';
 import { join, relative, resolve, sep } from 'node:path';
 import { addressKey, createSignIn, cryptoRandom, type Random } from './auth.ts';
 import { isPolicyOrigin, type Limits, type Timeouts, type TrustProxy } from './config.ts';
-import { openDb, type Db } from './db.ts';
+import type { Data } from './data/index.ts';
 import { MSG, refuse, Refusal } from './http.ts';
+import { openRedis } from './redis.ts';
 import { createPoints, POINTS } from './points.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { courseRoutes } from './routes/course.ts';
 import { devRoutes, installFaults } from './routes/dev.ts';
-import { endpoints, userOf, type Deps } from './routes/kit.ts';
+import { installChecks, type Deps } from './routes/kit.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { registerChat } from './hub/index.ts';
+import { chatStore } from './hub/store.ts';
 import { giftRoutes } from './routes/gift.ts';
 import { reservationRoutes } from './routes/reservation.ts';
 import { shareRoutes } from './routes/share.ts';
 import { userRoutes } from './routes/user.ts';
-import { seedDemo } from './seed.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The server's database, for maintenance scripts and tests. */
-    db: Db;
+    /** The server's data layer, for maintenance scripts and tests. */
+    data: Data;
   }
 }
 
 export interface ServerOptions {
-  /** SQLite file, or ':memory:'. */
-  dbFile: string;
+  /** The open database (server/data/); the server closes it when it closes. */
+  data: Data;
   /** Development mode: adds GET /dev/sms and the scenario routes. */
   dev: boolean;
   /** Folder of the built app, served at '/'; a missing folder leaves the API alone. */
@@ -70,6 +71,10 @@ export interface ServerOptions {
   timeZone?: string;
   /** The consultants' console password; absent: console sign-in is closed. */
   consolePassword?: string;
+  /** Redis for the request rate limits, shared by every process; absent: each process counts its own. */
+  redisUrl?: string;
+  /** Prefix of the limits' keys in Redis, so that several sites can share one. */
+  redisPrefix?: string;
 }
 
 export const BODY_LIMIT = 16 * 1024;
@@ -232,7 +237,17 @@ export function cspDirectives(extra: Partial<PolicyOrigins> = {}) {
   };
 }
 
+/** The server on an open database, which it then owns: closed when the server closes, or when building it fails. */
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  try {
+    return await build(opts);
+  } catch (e) {
+    await opts.data.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+async function build(opts: ServerOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
   const staticRoot =
     opts.staticDir && existsSync(resolve(opts.staticDir)) && statSync(resolve(opts.staticDir)).isDirectory()
@@ -290,28 +305,29 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
   }
 
-  const db = openDb(opts.dbFile);
-  app.decorate('db', db);
-  app.addHook('onClose', async () => db.close());
+  const { data } = opts;
+  app.decorate('data', data);
+  app.addHook('onClose', async () => data.close());
   const timeZone = opts.timeZone ?? 'Asia/Shanghai';
-  seedDemo(db, now(), timeZone);
 
-  const points = createPoints(db, timeZone);
+  const points = createPoints(data, timeZone);
   const signIn = createSignIn({
-    db,
+    data,
     now,
     random: opts.random ?? cryptoRandom,
     perAddressPerHour: limits.smsPerAddressPerHour,
     perNumberPerDay: limits.smsPerNumberPerDay,
     wrongPerNumberPerDay: limits.wrongCodesPerNumberPerDay,
     sessionTtlMs: (opts.sessionTtlDays ?? 30) * 86_400_000,
-    onCreated: (userId, at) => points.add(userId, POINTS.welcome, 'welcome', at),
+    onCreated: (r, userId, at) => points.add(r, userId, POINTS.welcome, 'welcome', at),
     deliver: opts.smsSink ?? ((mobile, code) => void process.stdout.write(`[sms] ${mobile} ${code}\n`)),
     keepLatest: opts.dev,
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(refuse(err.msg, err.extra));
+    // The endpoint's own members ride along (the address form's code).
+    if (err instanceof Refusal)
+      return reply.code(200).send(refuse(err.msg, { ...req.routeOptions.config.refusal, ...err.extra }));
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // The code only: parser messages can quote the body.
@@ -341,9 +357,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Pictures are also shown by the native shell, whose pages have another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
+  const redis = opts.redisUrl ? await openRedis(opts.redisUrl, (m) => app.log.warn(m)) : null;
+  if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
   // Per client address (an IPv6 /64), over every path; refusals in the envelope as 429.
   await app.register(fastifyRateLimit, {
     global: true,
+    ...(redis ? { redis, nameSpace: opts.redisPrefix ?? 'velmora-rl:', skipOnError: true } : {}),
     max: limits.requestsPerAddressPerMinute,
     timeWindow: 60_000,
     ipv6Subnet: 64,
@@ -376,16 +395,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Before the routes, so that the scenario faults reach every one of them.
   const faults = opts.dev ? installFaults(app) : null;
 
+  const store = chatStore(data, now);
   const deps: Deps = {
-    db,
+    data,
     now,
     signIn,
     points,
+    chatStore: store,
     timeZone,
     writesPerUser: app.createRateLimit({
       max: limits.writesPerUserPerMinute,
       timeWindow: 60_000,
-      keyGenerator: (req) => `user:${userOf.get(req) ?? 0}`,
+      keyGenerator: (req) => `user:${req.user?.id ?? 0}`,
     }),
     reportsPerAddress: app.createRateLimit({
       max: limits.reportsPerAddressPerMinute,
@@ -396,20 +417,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await app.register(
     async (api) => {
-      const e = endpoints(api, deps);
-      // One module per client module of src/api/, so that an endpoint is found in the same place twice.
-      userRoutes(e, deps);
-      courseRoutes(e, deps);
-      reservationRoutes(e, deps);
-      giftRoutes(e, deps);
-      shareRoutes(e, deps);
-      chatRoutes(e, deps);
+      installChecks(api, deps);
+      // One plugin per client module of src/api/, so that an endpoint is found in the same place twice.
+      for (const routes of [userRoutes, courseRoutes, reservationRoutes, giftRoutes, shareRoutes, chatRoutes])
+        await api.register(routes, deps);
     },
     { prefix: '/api' },
   );
-  mediaRoutes(app, db);
-  if (faults) devRoutes(app, signIn, faults);
-  await registerChat(app, { db, now, dev: opts.dev, consolePassword: opts.consolePassword || null });
+  await app.register(mediaRoutes, { data });
+  if (faults) await app.register(devRoutes, { data, signIn, faults });
+  await registerChat(app, { data, store, now, dev: opts.dev, consolePassword: opts.consolePassword || null });
+  // The hub hears the other processes before this one takes requests.
+  await data.bus.ready();
 
   if (opts.staticDir) {
     const root = resolve(opts.staticDir);

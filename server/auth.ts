@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { writeTx, type Db } from './db.ts';
+import type { Data, Repos, User } from './data/index.ts';
 import { MOBILE, MSG, Refusal } from './http.ts';
 
 export interface Random {
@@ -28,13 +28,7 @@ export const SIGN_IN_MSG = {
   notSent: '请先获取验证码',
 } as const;
 
-export interface User {
-  id: number;
-  mobile: string;
-  credit: number;
-  last_visit_day: string | null;
-  streak_days: number;
-}
+export type { User } from './data/index.ts';
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 const codeHash = (mobile: string, code: string) => sha256(`${mobile}:${code}`);
@@ -67,7 +61,7 @@ export function addressKey(ip: string): string {
 }
 
 export interface SignInDeps {
-  db: Db;
+  data: Data;
   now: () => number;
   random: Random;
   /** Codes one client address may request per hour. */
@@ -78,7 +72,7 @@ export interface SignInDeps {
   /** A session ends this long after its last use. */
   sessionTtlMs: number;
   /** Runs inside the sign-in transaction when a number signs in for the first time. */
-  onCreated?: (userId: number, at: number) => void;
+  onCreated?: (r: Repos, userId: number, at: number) => Promise<void>;
   /** Delivers a code; there is no SMS gateway, the default prints it. */
   deliver: (mobile: string, code: string) => void;
   /** Keep each number's latest code in memory for the development route. */
@@ -86,7 +80,7 @@ export interface SignInDeps {
 }
 
 export function createSignIn({
-  db,
+  data,
   now,
   random,
   perAddressPerHour,
@@ -102,118 +96,78 @@ export function createSignIn({
   // The latest code of each number, for the development route only; codes are never stored in clear.
   const latestCodes = new Map<string, string>();
 
-  const lastSendTo = db.prepare<[string], { at: number | null }>(
-    'SELECT max(sent_at) AS at FROM sms_sends WHERE mobile = ?',
-  );
-  const sendsFrom = db.prepare<[string, number], { n: number }>(
-    'SELECT count(*) AS n FROM sms_sends WHERE address = ? AND sent_at > ?',
-  );
-  const sendsTo = db.prepare<[string, number], { n: number }>(
-    'SELECT count(*) AS n FROM sms_sends WHERE mobile = ? AND sent_at > ?',
-  );
-  const wrongFor = db.prepare<[string, number], { n: number }>(
-    'SELECT count(*) AS n FROM sms_wrong_tries WHERE mobile = ? AND at > ?',
-  );
-  const recordWrong = db.prepare<[string, number]>('INSERT INTO sms_wrong_tries (mobile, at) VALUES (?, ?)');
-  const pruneWrong = db.prepare<[number]>('DELETE FROM sms_wrong_tries WHERE at <= ?');
-  const pruneSessions = db.prepare<[number]>('DELETE FROM sessions WHERE last_seen_at <= ?');
-  const pruneSends = db.prepare<[number]>('DELETE FROM sms_sends WHERE sent_at <= ?');
-  const pruneCodes = db.prepare<[number]>('DELETE FROM sms_codes WHERE expires_at <= ?');
-  const recordSend = db.prepare<[string, string, number]>(
-    'INSERT INTO sms_sends (mobile, address, sent_at) VALUES (?, ?, ?)',
-  );
-  const putCode = db.prepare<[string, string, number]>(
-    `INSERT INTO sms_codes (mobile, code_hash, expires_at, wrong_tries) VALUES (?, ?, ?, 0)
-     ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-       wrong_tries = 0`,
-  );
-  const getCode = db.prepare<[string], { code_hash: string; expires_at: number; wrong_tries: number }>(
-    'SELECT code_hash, expires_at, wrong_tries FROM sms_codes WHERE mobile = ?',
-  );
-  const countWrong = db.prepare<[string]>(
-    'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE mobile = ?',
-  );
-  const dropCode = db.prepare<[string]>('DELETE FROM sms_codes WHERE mobile = ?');
-  const findUser = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE mobile = ?');
-  const addUser = db.prepare<[string, number]>('INSERT INTO users (mobile, created_at) VALUES (?, ?)');
-  const addSession = db.prepare<[string, number, number, number]>(
-    'INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
-  );
-  const renew = db.prepare<[number, string]>('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
-  const dropSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
-  const dropSessionsOf = db.prepare<[string]>(
-    'DELETE FROM sessions WHERE user_id = (SELECT id FROM users WHERE mobile = ?)',
-  );
-  const userBySession = db.prepare<[string, number], User & { last_seen_at: number }>(
-    `SELECT u.id, u.mobile, u.credit, u.last_visit_day, u.streak_days, s.last_seen_at
-     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.last_seen_at > ?`,
-  );
-
-  const send = writeTx(db, (mobile: string, address: string, t: number): string => {
-    pruneSends.run(t - DAY_MS);
-    pruneCodes.run(t);
-    pruneWrong.run(t - DAY_MS);
-    pruneSessions.run(t - sessionTtlMs);
-    const last = lastSendTo.get(mobile)?.at;
-    if (last != null && t - last < RESEND_GAP_MS) throw new Refusal(SIGN_IN_MSG.tooOften);
-    if (sendsFrom.get(address, t - HOUR_MS)!.n >= perAddressPerHour)
-      throw new Refusal(SIGN_IN_MSG.addressLimit);
-    if (sendsTo.get(mobile, t - DAY_MS)!.n >= perNumberPerDay)
-      throw new Refusal(SIGN_IN_MSG.numberDailyLimit);
-    if (wrongFor.get(mobile, t - DAY_MS)!.n >= wrongPerNumberPerDay)
-      throw new Refusal(SIGN_IN_MSG.numberDailyWrong);
-    const code = String(random.int(1_000_000)).padStart(6, '0');
-    putCode.run(mobile, codeHash(mobile, code), t + CODE_TTL_MS);
-    recordSend.run(mobile, address, t);
-    return code;
-  });
+  const send = (mobile: string, address: string, t: number): Promise<string> =>
+    data.tx(async ({ users }) => {
+      // Every rule below reads what earlier sends wrote: held for the number and the address until commit.
+      await users.lockSignIn(mobile, address);
+      await users.prune(t - DAY_MS, t, t - sessionTtlMs);
+      const last = await users.lastSendTo(mobile);
+      if (last != null && t - last < RESEND_GAP_MS) throw new Refusal(SIGN_IN_MSG.tooOften);
+      if ((await users.sendsFrom(address, t - HOUR_MS)) >= perAddressPerHour)
+        throw new Refusal(SIGN_IN_MSG.addressLimit);
+      if ((await users.sendsTo(mobile, t - DAY_MS)) >= perNumberPerDay)
+        throw new Refusal(SIGN_IN_MSG.numberDailyLimit);
+      if ((await users.wrongFor(mobile, t - DAY_MS)) >= wrongPerNumberPerDay)
+        throw new Refusal(SIGN_IN_MSG.numberDailyWrong);
+      const code = String(random.int(1_000_000)).padStart(6, '0');
+      await users.putCode(mobile, codeHash(mobile, code), t + CODE_TTL_MS);
+      await users.recordSend(mobile, address, t);
+      return code;
+    });
 
   type Outcome = { ok: true; userId: number; created: boolean } | { ok: false; msg: string; void: boolean };
 
   // Runs whole or not at all, so a wrong try is counted even though the request is refused.
   // The session and a first sign-in's welcome points are written in the same transaction as the check.
-  const check = writeTx(db, (mobile: string, code: string, tokenHash: string, t: number): Outcome => {
-    const row = getCode.get(mobile);
-    if (!row) return { ok: false, msg: SIGN_IN_MSG.notSent, void: true };
-    if (row.wrong_tries >= MAX_WRONG_TRIES) return { ok: false, msg: SIGN_IN_MSG.tooManyTries, void: true };
-    if (t >= row.expires_at) {
-      dropCode.run(mobile);
-      return { ok: false, msg: SIGN_IN_MSG.expired, void: true };
-    }
-    if (wrongFor.get(mobile, t - DAY_MS)!.n >= wrongPerNumberPerDay) {
-      dropCode.run(mobile);
-      return { ok: false, msg: SIGN_IN_MSG.numberDailyWrong, void: true };
-    }
-    if (!/^\d{6}$/.test(code) || !sameHash(row.code_hash, codeHash(mobile, code))) {
-      countWrong.run(mobile);
-      recordWrong.run(mobile, t);
-      const voided = row.wrong_tries + 1 >= MAX_WRONG_TRIES;
-      return { ok: false, msg: voided ? SIGN_IN_MSG.tooManyTries : SIGN_IN_MSG.wrongCode, void: voided };
-    }
-    dropCode.run(mobile);
-    const existing = findUser.get(mobile);
-    const userId = existing ? existing.id : Number(addUser.run(mobile, t).lastInsertRowid);
-    if (!existing) onCreated?.(userId, t);
-    addSession.run(tokenHash, userId, t, t);
-    return { ok: true, userId, created: !existing };
-  });
+  const check = (mobile: string, code: string, tokenHash: string, t: number): Promise<Outcome> =>
+    data.tx(async (r) => {
+      const { users } = r;
+      // One check of a number's code at a time, in every process: a code signs in once, tries count each.
+      await users.lockSignIn(mobile);
+      const row = await users.code(mobile);
+      if (!row) return { ok: false, msg: SIGN_IN_MSG.notSent, void: true };
+      if (row.wrong_tries >= MAX_WRONG_TRIES) return { ok: false, msg: SIGN_IN_MSG.tooManyTries, void: true };
+      if (t >= row.expires_at) {
+        await users.dropCode(mobile);
+        return { ok: false, msg: SIGN_IN_MSG.expired, void: true };
+      }
+      if ((await users.wrongFor(mobile, t - DAY_MS)) >= wrongPerNumberPerDay) {
+        await users.dropCode(mobile);
+        return { ok: false, msg: SIGN_IN_MSG.numberDailyWrong, void: true };
+      }
+      if (!/^\d{6}$/.test(code) || !sameHash(row.code_hash, codeHash(mobile, code))) {
+        await users.countWrong(mobile);
+        await users.recordWrong(mobile, t);
+        const voided = row.wrong_tries + 1 >= MAX_WRONG_TRIES;
+        return { ok: false, msg: voided ? SIGN_IN_MSG.tooManyTries : SIGN_IN_MSG.wrongCode, void: voided };
+      }
+      await users.dropCode(mobile);
+      const existing = await users.idOf(mobile);
+      const userId = existing ?? (await users.add(mobile, t));
+      if (existing === undefined) await onCreated?.(r, userId, t);
+      await users.addSession(tokenHash, userId, t);
+      return { ok: true, userId, created: existing === undefined };
+    });
 
   return {
     /** Sends a fresh code to `mobile`; refusals are thrown. */
-    sendCode(mobile: unknown, address: string): void {
+    async sendCode(mobile: unknown, address: string): Promise<void> {
       if (typeof mobile !== 'string' || !MOBILE.test(mobile)) throw new Refusal(MSG.badMobile);
-      const code = send(mobile, address, now());
+      const code = await send(mobile, address, now());
       if (keepLatest) latestCodes.set(mobile, code);
       deliver(mobile, code);
     },
 
     /** Checks the code and signs in, creating the user on first sign-in; returns a new token. */
-    activate(mobile: unknown, code: unknown): { userId: number; created: boolean; token: string } {
+    async activate(
+      mobile: unknown,
+      code: unknown,
+    ): Promise<{ userId: number; created: boolean; token: string }> {
       if (typeof mobile !== 'string' || !MOBILE.test(mobile)) throw new Refusal(MSG.badMobile);
       if (typeof code !== 'string' || code === '') throw new Refusal(SIGN_IN_MSG.noCode);
       const t = now();
       const token = random.bytes(32).toString('base64url');
-      const outcome = check(mobile, code, sha256(token), t);
+      const outcome = await check(mobile, code, sha256(token), t);
       // A code that can no longer sign in is gone from the development route too.
       if (outcome.ok || outcome.void) latestCodes.delete(mobile);
       if (!outcome.ok) throw new Refusal(outcome.msg);
@@ -221,22 +175,22 @@ export function createSignIn({
     },
 
     /** The user of a live session; each use moves the session's end forward. */
-    userByToken(token: unknown): User | null {
+    async userByToken(token: unknown): Promise<User | null> {
       if (typeof token !== 'string' || token.length < 16 || token.length > 128) return null;
       const t = now();
       const hash = sha256(token);
-      const row = userBySession.get(hash, t - sessionTtlMs);
+      const row = await data.users.bySession(hash, t - sessionTtlMs);
       if (!row) return null;
-      if (t - row.last_seen_at >= renewEveryMs) renew.run(t, hash);
+      if (t - row.last_seen_at >= renewEveryMs) await data.users.renew(hash, t);
       const { last_seen_at: _seen, ...user } = row;
       return user;
     },
 
     /** Ends one session; returns how many were ended (0 or 1). */
-    revoke: (token: string): number => dropSession.run(sha256(token)).changes,
+    revoke: (token: string): Promise<number> => data.users.dropSession(sha256(token)),
 
     /** Ends every session of a number. */
-    revokeAll: (mobile: string): number => dropSessionsOf.run(mobile).changes,
+    revokeAll: (mobile: string): Promise<number> => data.users.dropSessionsOf(mobile),
 
     latestCode: (mobile: string): string | undefined => latestCodes.get(mobile),
   };

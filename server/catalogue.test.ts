@@ -2,9 +2,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from './app.ts';
 import { REGIONS } from './demo/content.ts';
-import { json, makeKit, msgOf, START, type Kit } from './testkit.ts';
+import { seedDemo } from './seed.ts';
+import {
+  json,
+  makeKit,
+  msgOf,
+  onPostgres,
+  openTestData,
+  START,
+  testDatabase,
+  type Kit,
+  type TestDatabase,
+} from './testkit.ts';
+import { processZone } from './time.ts';
 
 interface Course {
   id: number;
@@ -115,6 +126,7 @@ describe('demo catalogue', () => {
     expect(c.image).not.toBe(c.org_logo);
     for (const bad of [
       '/media/org/999.svg',
+      '/media/teacher/9999999999.svg',
       '/media/nope/1.svg',
       '/media/org/1.png',
       '/media/constructor/1.svg',
@@ -137,31 +149,38 @@ describe('promotion ends across restarts', () => {
 
   it('keep their distance from the start, and the demo is seeded once', async () => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-'));
-    const dbFile = join(dir, 'sub', 'v.db');
+    // On SQLite the file sits in a folder the server makes.
+    const database: TestDatabase = onPostgres
+      ? await testDatabase()
+      : { config: { kind: 'sqlite', file: join(dir, 'sub', 'v.db') }, env: {}, drop: async () => {} };
     const ends = async (at: number) => {
-      const app = await buildServer({ dbFile, dev: false, now: () => at, smsSink: () => {} });
-      const rows = app.db
-        .prepare<[], { promotion_date: string }>(
-          'SELECT promotion_date FROM courses WHERE promotion_type = 3 ORDER BY id',
-        )
-        .all();
-      const count = app.db.prepare('SELECT count(*) AS n FROM courses').get();
-      const version = app.db.pragma('user_version', { simple: true });
-      const wal = app.db.pragma('journal_mode', { simple: true });
-      await app.close();
+      const data = await openTestData(database);
+      await seedDemo(data, at, processZone());
+      const rows = await data.rows<{ promotion_date: string }>(
+        'SELECT promotion_date FROM courses WHERE promotion_type = 3 ORDER BY id',
+      );
+      const [count] = await data.rows<{ n: number }>('SELECT count(*) AS n FROM courses');
+      const [version] = await data.rows<{ v: number }>('SELECT max(version) AS v FROM schema_migrations');
+      const wal = onPostgres ? [] : await data.rows<{ journal_mode: string }>('PRAGMA journal_mode');
+      await data.close();
       return {
         offsets: rows.map((r) => new Date(r.promotion_date.replace(' ', 'T')).getTime() - at),
-        count,
-        version,
-        wal,
+        count: count!.n,
+        version: version!.v,
+        wal: wal[0]?.journal_mode,
       };
     };
-    const first = await ends(START);
-    const later = await ends(START + 3 * 86_400_000 + 1234_000);
-    expect(later.offsets).toEqual(first.offsets);
-    expect(later.count).toEqual(first.count);
-    expect(first.version).toBeGreaterThanOrEqual(1);
-    expect(first.wal).toBe('wal');
+    try {
+      const first = await ends(START);
+      const later = await ends(START + 3 * 86_400_000 + 1234_000);
+      expect(later.offsets).toEqual(first.offsets);
+      expect(later.count).toEqual(first.count);
+      expect(first.count).toBeGreaterThan(0);
+      expect(first.version).toBeGreaterThanOrEqual(1);
+      if (!onPostgres) expect(first.wal).toBe('wal');
+    } finally {
+      await database.drop();
+    }
   });
 });
 
@@ -335,9 +354,9 @@ describe('reservations', () => {
     expect(
       (await kit.post('user/trial-info', { ...good, course: null, address: null, qq: '' }, token)).body.res,
     ).toBe(1);
-    const stored = kit.app.db
-      .prepare('SELECT name, gender, qq, courses, centre_id FROM student_infos ORDER BY id')
-      .all();
+    const stored = await kit.rows(
+      'SELECT name, gender, qq, courses, centre_id FROM student_infos ORDER BY id',
+    );
     expect(stored).toEqual([
       { name: '张同学', gender: 'W', qq: '12345678', courses: String(c.id), centre_id: centres[0].id },
       { name: '张同学', gender: 'W', qq: '', courses: null, centre_id: null },

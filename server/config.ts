@@ -1,5 +1,7 @@
 // Settings of the server process, from the environment, each with a safe default (see server/README.md).
 import { isIP } from 'node:net';
+import type { DatabaseConfig } from './data/index.ts';
+import { isRedisUrl } from './redis.ts';
 
 /** Whom to believe about the client's address: nobody, the nearest N proxies, or proxies at these addresses. */
 export type TrustProxy = false | number | string[];
@@ -33,6 +35,11 @@ export interface Timeouts {
 export interface Settings {
   host: string;
   port: number;
+  /** The database: PostgreSQL when VELMORA_DATABASE_URL is set, else the SQLite file. */
+  database: DatabaseConfig;
+  /** Redis of the request rate limits shared by all processes; empty: each process counts its own. */
+  redisUrl: string;
+  redisPrefix: string;
   dbFile: string;
   dev: boolean;
   staticDir: string;
@@ -109,6 +116,28 @@ function timeZone(raw: string | undefined): string {
   return zone;
 }
 
+/** PostgreSQL at a postgres:// URL, or the SQLite file. */
+function database(raw: string | undefined, dbFile: string, poolSize: number): DatabaseConfig {
+  const url = raw?.trim() ?? '';
+  if (url === '') return { kind: 'sqlite', file: dbFile };
+  let ok = false;
+  try {
+    ok = /^postgres(ql)?:$/.test(new URL(url).protocol);
+  } catch {
+    ok = false;
+  }
+  // The value is not echoed: it may carry a password.
+  if (!ok) throw new Error('VELMORA_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  return { kind: 'postgres', url, poolSize };
+}
+
+function redisUrl(raw: string | undefined): string {
+  const url = raw?.trim() ?? '';
+  if (url !== '' && !isRedisUrl(url))
+    throw new Error('VELMORA_REDIS_URL must be a redis://, rediss:// or unix:// URL');
+  return url;
+}
+
 export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
   const n = (name: string, fallback: number, min: number, max: number) =>
     whole(env[name], name, fallback, min, max);
@@ -120,10 +149,14 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   };
   if (timeouts.headersMs > timeouts.requestMs)
     throw new Error('VELMORA_HEADERS_TIMEOUT_MS must not exceed VELMORA_REQUEST_TIMEOUT_MS');
+  const dbFile = env.VELMORA_DB?.trim() || 'data/velmora.db';
   return {
     host: env.VELMORA_HOST?.trim() || '127.0.0.1',
     port: n('VELMORA_PORT', 8787, 0, 65535),
-    dbFile: env.VELMORA_DB?.trim() || 'data/velmora.db',
+    database: database(env.VELMORA_DATABASE_URL, dbFile, n('VELMORA_DATABASE_POOL', 10, 1, 1000)),
+    redisUrl: redisUrl(env.VELMORA_REDIS_URL),
+    redisPrefix: env.VELMORA_REDIS_PREFIX?.trim() || 'velmora-rl:',
+    dbFile,
     dev: env.VELMORA_DEV === '1',
     staticDir: env.VELMORA_STATIC?.trim() || 'dist',
     corsOrigins: list(env.VELMORA_CORS_ORIGINS),

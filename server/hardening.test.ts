@@ -1,6 +1,5 @@
 // Limits and defences of the server under hostile or heavy use: sessions, sign-in caps, rate limits, the
 // HTTP layer's own errors, headers, logs.
-import Database from 'better-sqlite3';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
@@ -8,13 +7,23 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer, LOG_URL_MAX, redactUrl } from './app.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LOG_URL_MAX, redactUrl } from './app.ts';
 import { addressKey, SIGN_IN_MSG } from './auth.ts';
 import { isLoopback } from './config.ts';
-import { loadMigrations, migrate } from './db.ts';
+import { loadMigrations } from './data/index.ts';
 import { mapOrigins, tilesFrom } from '../src/platform/map/origins.ts';
-import { json, makeKit, msgOf, newMobile, START, type Kit } from './testkit.ts';
+import {
+  bareServer,
+  json,
+  makeKit,
+  msgOf,
+  newMobile,
+  openTestData,
+  START,
+  testDatabase,
+  type Kit,
+} from './testkit.ts';
 import { localDay, localMinute, parseZoned, previousDay, zonedDateTime } from './time.ts';
 
 let kit: Kit | undefined;
@@ -80,11 +89,11 @@ describe('sessions', () => {
   it('expired rows are pruned', async () => {
     kit = await makeKit({ sessionTtlDays: 1 });
     await kit.signIn();
-    const count = () => (kit!.app.db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
-    expect(count()).toBe(1);
+    const count = async () => (await kit!.rows<{ n: number }>('SELECT count(*) AS n FROM sessions'))[0]!.n;
+    expect(await count()).toBe(1);
     kit.clock.advance(DAY + 1);
     await kit.signIn();
-    expect(count()).toBe(1);
+    expect(await count()).toBe(1);
   });
 });
 
@@ -202,16 +211,16 @@ describe('rate limits', () => {
     kit = await makeKit({ limits: { reportsPerAddressPerMinute: 4 } });
     const report = (text: string, remoteAddress = '10.0.0.1') =>
       kit!.app.inject({ url: `/api/test?catchError=${encodeURIComponent(text)}`, remoteAddress }).then(json);
-    const rows = () =>
-      (kit!.app.db.prepare('SELECT count(*) AS n FROM error_reports').get() as { n: number }).n;
+    const rows = async () =>
+      (await kit!.rows<{ n: number }>('SELECT count(*) AS n FROM error_reports'))[0]!.n;
     for (let i = 0; i < 3; i++) expect((await report('same crash')).res).toBe(1);
-    expect(rows()).toBe(1);
+    expect(await rows()).toBe(1);
     expect((await report('another')).res).toBe(1);
     expect(await report('a third')).toEqual({ res: 0, data: { msg: '错误报告过于频繁，请稍后再试' } });
-    expect(rows()).toBe(2);
+    expect(await rows()).toBe(2);
     kit.clock.advance(11 * 60_000);
     expect((await report('same crash', '10.0.0.2')).res).toBe(1);
-    expect(rows()).toBe(3);
+    expect(await rows()).toBe(3);
   });
 });
 
@@ -414,13 +423,9 @@ describe('headers and logs', () => {
 describe('catalogue writes', () => {
   it('kind-1 places count down with reservations; the last one goes to one of many parallel users', async () => {
     kit = await makeKit();
-    const places = () => {
-      const row = kit!.app.db
-        .prepare('SELECT id, promotion_num AS n FROM courses WHERE promotion_type = 1 AND promotion_num = 3')
-        .get() as { id: number; n: number };
-      return row;
-    };
-    const { id } = places();
+    const [{ id }] = await kit.rows<{ id: number }>(
+      'SELECT id FROM courses WHERE promotion_type = 1 AND promotion_num = 3 ORDER BY id',
+    );
     const shown = async (token: string) =>
       json<{ data: { id: number; promotion_num: number }[] }>(
         await kit!.app.inject(
@@ -441,24 +446,28 @@ describe('catalogue writes', () => {
     expect(await shown(tokens[0]!)).toBe(0);
   });
 
-  it('the course list sees a change written by another connection to the file', async () => {
-    const d = mkdtempSync(join(tmpdir(), 'velmora-cache-'));
+  it('the course list sees a change written by another connection to the database', async () => {
+    const database = await testDatabase({ shared: true });
     try {
-      const dbFile = join(d, 'v.db');
-      kit = await makeKit({ dbFile });
+      kit = await makeKit({ database });
       const token = await kit.signIn();
       const first = json<{ data: { id: number; name: string }[] }>(
         await kit.app.inject(
           `/api/course/list?token=${token}&city=${encodeURIComponent('美国')}&course_type=1`,
         ),
       ).data[0]!;
-      const other = new Database(dbFile);
-      other.prepare('UPDATE courses SET name = ? WHERE id = ?').run('改名后的课程', first.id);
-      other.close();
-      const again = await list(kit, token);
-      expect((again.body.data as { name: string }[])[0]!.name).toBe('改名后的课程');
+      const other = await openTestData(database);
+      await other.rows('UPDATE courses SET name = ? WHERE id = ?', '改名后的课程', first.id);
+      await other.close();
+      // On PostgreSQL the change is heard of a moment after it commits.
+      await vi.waitFor(async () => {
+        const again = await list(kit!, token);
+        expect((again.body.data as { name: string }[])[0]!.name).toBe('改名后的课程');
+      });
     } finally {
-      rmSync(d, { recursive: true, force: true });
+      await kit?.app.close();
+      kit = undefined;
+      await database.drop();
     }
   });
 
@@ -540,24 +549,27 @@ describe('dates in the editions’ zone, whatever the process’s', () => {
 });
 
 describe('start-up', () => {
-  it('refuses a database whose applied migration was changed', () => {
+  it('refuses a database whose applied migration was changed', async () => {
     const d = mkdtempSync(join(tmpdir(), 'velmora-mig-'));
+    const database = await testDatabase({ shared: true });
     try {
       const dir = join(d, 'migrations');
       mkdirSync(dir);
       writeFileSync(join(dir, '001_a.sql'), 'CREATE TABLE a (x INTEGER);');
       const url = new URL(`file://${dir}/`);
-      const db = new Database(':memory:');
-      migrate(db, loadMigrations(url));
-      migrate(db, loadMigrations(url));
-      expect(db.prepare('SELECT version, name FROM schema_migrations').all()).toEqual([
+      await (await openTestData(database, loadMigrations(url))).close();
+      const data = await openTestData(database, loadMigrations(url));
+      expect(await data.rows('SELECT version, name FROM schema_migrations')).toEqual([
         { version: 1, name: '001_a.sql' },
       ]);
+      await data.close();
       writeFileSync(join(dir, '001_a.sql'), 'CREATE TABLE a (x INTEGER, y TEXT);');
-      expect(() => migrate(db, loadMigrations(url))).toThrow(/migration 1 was applied as 001_a\.sql/);
-      db.close();
+      await expect(openTestData(database, loadMigrations(url))).rejects.toThrow(
+        /migration 1 was applied as 001_a\.sql/,
+      );
     } finally {
       rmSync(d, { recursive: true, force: true });
+      await database.drop();
     }
   });
 
@@ -582,20 +594,19 @@ describe('start-up', () => {
   });
 
   it('no code sink outside development mode is refused', async () => {
-    await expect(buildServer({ dbFile: ':memory:', dev: false })).rejects.toThrow(/VELMORA_SMS_SINK/);
+    await expect(bareServer({ dev: false })).rejects.toThrow(/VELMORA_SMS_SINK/);
   });
 });
 
-describe('two processes on one database file', () => {
+describe('two processes on one database', () => {
   it('both write at once and neither gets a 503', async () => {
-    const d = mkdtempSync(join(tmpdir(), 'velmora-2p-'));
+    const database = await testDatabase({ shared: true });
     try {
-      const dbFile = join(d, 'v.db');
       const run = (firstMobile: string) => {
         const child = spawn(
           process.execPath,
-          ['--import', 'tsx', 'server/testing/writer.ts', dbFile, firstMobile, '6', '40'],
-          { stdio: ['pipe', 'pipe', 'inherit'] },
+          ['--import', 'tsx', 'server/testing/writer.ts', firstMobile, '6', '40'],
+          { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, ...database.env } },
         );
         let out = '';
         child.stdout.on('data', (b: Buffer) => (out += b.toString()));
@@ -620,7 +631,7 @@ describe('two processes on one database file', () => {
         expect(statuses['200/1']).toBeGreaterThan(6 * 2 + 6 * 20);
       }
     } finally {
-      rmSync(d, { recursive: true, force: true });
+      await database.drop();
     }
   }, 60_000);
 });

@@ -6,10 +6,14 @@ export interface Envelope {
   [extra: string]: unknown;
 }
 
-export const ok = (data: unknown = null): Envelope => ({ res: 1, data });
+export function ok(): { res: 1; data: null };
+export function ok<T>(data: T): { res: 1; data: T };
+export function ok(data: unknown = null) {
+  return { res: 1 as const, data };
+}
 
-export const refuse = (msg: string, extra: Record<string, unknown> = {}): Envelope => ({
-  res: 0,
+export const refuse = (msg: string, extra: Record<string, unknown> = {}) => ({
+  res: 0 as const,
   data: { ...extra, msg },
 });
 
@@ -35,15 +39,6 @@ export class Refusal extends Error {
     super(msg);
     this.name = 'Refusal';
   }
-}
-
-export type Fields = Record<string, unknown>;
-
-/** A JSON body or a query as a plain object; anything else (array, string, null) is refused. */
-export function fields(v: unknown): Fields {
-  if (v === undefined) return {};
-  if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v as Fields;
-  throw new Refusal(MSG.badRequest);
 }
 
 /** Mainland mobile numbers. */

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { appendFileSync } from 'node:fs';
 import { buildServer } from './app.ts';
 import { isLoopback, readSettings, type Settings } from './config.ts';
+import { openData } from './data/index.ts';
+import { seedDemo } from './seed.ts';
 
 /** Where sign-in codes go: printed in development mode only; otherwise the configured sink, or no start. */
 function smsSink(settings: Settings): ((mobile: string, code: string) => void) | undefined {
@@ -36,8 +38,12 @@ try {
 const generated = settings.dev && !settings.consolePassword ? randomBytes(12).toString('base64url') : '';
 const password = settings.consolePassword || generated;
 
+const data = await openData(settings.database);
+// The demo catalogue, once per database; later starts move its promotion ends along with the clock.
+await seedDemo(data, Date.now(), settings.timeZone);
+
 const app = await buildServer({
-  dbFile: settings.dbFile,
+  data,
   dev: settings.dev,
   staticDir: settings.staticDir,
   corsOrigins: settings.corsOrigins,
@@ -50,6 +56,7 @@ const app = await buildServer({
   imgOrigins: settings.imgOrigins,
   connectOrigins: settings.connectOrigins,
   timeZone: settings.timeZone,
+  ...(settings.redisUrl ? { redisUrl: settings.redisUrl, redisPrefix: settings.redisPrefix } : {}),
   ...(password ? { consolePassword: password } : {}),
   ...(sink ? { smsSink: sink } : {}),
   logger: true,

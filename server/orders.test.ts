@@ -1,8 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeKit, msgOf, type Kit } from './testkit.ts';
+import { makeKit, msgOf, testDatabase, type Kit } from './testkit.ts';
 
 const ADDRESS = { name: '李四', region: '310101', contact: '13912345678', address: '南京东路100号' };
 const kits: Kit[] = [];
@@ -39,11 +36,11 @@ describe('orders that would overdraw the points', () => {
   });
 
   it('are refused across two servers sharing one database', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'velmora-orders-'));
+    const database = await testDatabase({ shared: true });
     try {
-      const a = await makeKit({ dbFile: join(dir, 'shared.db') });
+      const a = await makeKit({ database });
       kits.push(a);
-      const b = await makeKit({ dbFile: join(dir, 'shared.db') });
+      const b = await makeKit({ database });
       kits.push(b);
       const { token, address, cup, balance } = await customer(a);
       const start = (await balance()).credit;
@@ -57,7 +54,7 @@ describe('orders that would overdraw the points', () => {
       expect(after.credit).toBeGreaterThanOrEqual(0);
     } finally {
       await Promise.all(kits.splice(0).map((k) => k.app.close()));
-      rmSync(dir, { recursive: true, force: true });
+      await database.drop();
     }
   });
 });

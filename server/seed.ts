@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { writeTx, type Db } from './db.ts';
+import type { Data, NewCatalogue } from './data/index.ts';
 import {
   CATEGORIES,
   CENTRES,
@@ -75,65 +75,44 @@ function ordinaryPromotion(k: number): DemoPromotion {
 }
 
 /** Seeds the demo catalogue once; later starts only move the demo promotion ends along with the clock. */
-export function seedDemo(db: Db, now: number, timeZone: string): void {
-  const seeded = db.prepare("SELECT value FROM meta WHERE key = 'demo_seeded'");
-  // Checked again under the write lock: another process may be seeding the same file.
-  if (!seeded.get())
-    writeTx(db, () => {
-      if (!seeded.get()) insertDemo(db, now);
-    })();
-  refreshPromotionDates(db, now, timeZone);
+export async function seedDemo(data: Data, now: number, timeZone: string): Promise<void> {
+  if (!(await data.catalogue.seeded()))
+    await data.tx(async (r) => {
+      // Checked again under the lock: another process may be seeding the same database.
+      await r.catalogue.lockSeeding();
+      if (await r.catalogue.seeded()) return;
+      const demo = demoCatalogue(now);
+      await r.catalogue.insert(demo.catalogue, now);
+      await r.points.addGifts(demo.gifts);
+    });
+  await refreshPromotionDates(data, now, timeZone);
 }
 
 /** Promotion ends relative to now, written as the editions' clocks show them (phones read them as local time). */
-export function refreshPromotionDates(db: Db, now: number, timeZone: string): void {
-  const rows = db
-    .prepare<[], { id: number; offset: number }>(
-      'SELECT id, promotion_offset_s AS offset FROM courses WHERE promotion_offset_s IS NOT NULL',
-    )
-    .all();
-  const set = db.prepare<[string, number]>('UPDATE courses SET promotion_date = ? WHERE id = ?');
-  writeTx(db, () => {
-    for (const r of rows) set.run(zonedDateTime(now + r.offset * 1000, timeZone), r.id);
-  })();
+export async function refreshPromotionDates(data: Data, now: number, timeZone: string): Promise<void> {
+  const rows = await data.catalogue.promotionOffsets();
+  await data.tx(async (r) => {
+    for (const c of rows)
+      await r.catalogue.setPromotionDate(
+        c.id,
+        zonedDateTime(now + (c.promotion_offset_s ?? 0) * 1000, timeZone),
+      );
+  });
 }
 
-function insertDemo(db: Db, now: number): void {
+function demoCatalogue(now: number) {
   const schools = loadSchools();
-  const addOrg = db.prepare(
-    `INSERT INTO orgs (id, name, name_en, initials, website, logo, logo_local)
-     VALUES (@id, @name, @name_en, @initials, @website, @logo, @logo_local)`,
-  );
-  const addTeacher = db.prepare(
-    'INSERT INTO teachers (id, chat_id, name, image, tag, work_time) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const addCentre = db.prepare(
-    'INSERT INTO centres (id, address, lat, lng, region_name) VALUES (?, ?, ?, ?, ?)',
-  );
-  const addCourse = db.prepare(
-    `INSERT INTO courses (id, org_id, region, course_type, sort, name, tips, image, image_local, logo_local,
-       promotion_type, promotion_num, promotion_offset_s, promotion, price_cur, show_address, tags, content,
-       condition)
-     VALUES (@id, @org_id, @region, @course_type, @sort, @name, @tips, @image, @image_local, @logo_local,
-       @promotion_type, @promotion_num, @promotion_offset_s, @promotion, @price_cur, @show_address, @tags,
-       @content, @condition)`,
-  );
-  const addCourseTeacher = db.prepare(
-    'INSERT INTO course_teachers (course_id, teacher_id, position) VALUES (?, ?, ?)',
-  );
-  const addCourseCentre = db.prepare(
-    'INSERT INTO course_centres (course_id, centre_id, position) VALUES (?, ?, ?)',
-  );
-  const addComment = db.prepare(
-    'INSERT INTO comments (course_id, username, content, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const addGift = db.prepare(
-    `INSERT INTO gifts (id, sort, name, price, credit, image, image_local, text_color, description)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-
+  const c: NewCatalogue = {
+    orgs: [],
+    teachers: [],
+    centres: [],
+    courses: [],
+    courseTeachers: [],
+    courseCentres: [],
+    comments: [],
+  };
   for (const s of schools) {
-    addOrg.run({
+    c.orgs.push({
       id: s.n,
       name: s.zh,
       name_en: s.en,
@@ -144,24 +123,31 @@ function insertDemo(db: Db, now: number): void {
     });
   }
   TEACHERS.forEach((t, i) =>
-    addTeacher.run(i + 1, consultantOf(i + 1), t.name, `/media/teacher/${i + 1}.svg`, t.tag, t.work_time),
+    c.teachers.push({
+      id: i + 1,
+      chat_id: consultantOf(i + 1),
+      name: t.name,
+      image: `/media/teacher/${i + 1}.svg`,
+      tag: t.tag,
+      work_time: t.work_time,
+    }),
   );
-  CENTRES.forEach((c, i) => addCentre.run(i + 1, c.address, c.lat, c.lng, c.region_name));
-  GIFTS.forEach((g, i) =>
-    addGift.run(
-      i + 1,
-      i + 1,
-      g.name,
-      g.price,
-      g.credit,
-      `/media/gift/${i + 1}.svg`,
-      giftPicturePath(g.picture),
-      g.text_color,
-      g.desc,
-    ),
+  CENTRES.forEach((ce, i) =>
+    c.centres.push({ id: i + 1, address: ce.address, lat: ce.lat, lng: ce.lng, region_name: ce.region_name }),
   );
+  const gifts = GIFTS.map((g, i) => ({
+    id: i + 1,
+    sort: i + 1,
+    name: g.name,
+    price: g.price,
+    credit: g.credit,
+    image: `/media/gift/${i + 1}.svg`,
+    image_local: giftPicturePath(g.picture),
+    text_color: g.text_color,
+    description: g.desc,
+  }));
 
-  const showcase = new Map<number, Showcase>(SHOWCASE.map((c) => [c.school, c]));
+  const showcase = new Map<number, Showcase>(SHOWCASE.map((sc) => [sc.school, sc]));
   const realCentres = CENTRES.map((_, i) => i).filter((i) => CENTRES[i].lat !== 0);
   let id = 0;
   let k = 0;
@@ -182,9 +168,9 @@ function insertDemo(db: Db, now: number): void {
       const key = `${s.region}/${type}`;
       const sort = showcased ? SHOWCASE.indexOf(showcased) : 100 + (sortInRegion.get(key) ?? 0);
       sortInRegion.set(key, (sortInRegion.get(key) ?? 0) + 1);
-      const realCount = centres.filter((c) => CENTRES[c].lat !== 0).length;
+      const realCount = centres.filter((ce) => CENTRES[ce].lat !== 0).length;
       const variant = (s.n + type) % 4;
-      addCourse.run({
+      c.courses.push({
         id,
         org_id: s.n,
         region: s.region,
@@ -205,17 +191,22 @@ function insertDemo(db: Db, now: number): void {
         content: content(s, type),
         condition: condition(type),
       });
-      teachers.forEach((t, i) => addCourseTeacher.run(id, t, i));
-      centres.forEach((c, i) => addCourseCentre.run(id, c + 1, i));
+      teachers.forEach((t, i) => c.courseTeachers.push({ course_id: id, teacher_id: t, position: i }));
+      centres.forEach((ce, i) => c.courseCentres.push({ course_id: id, centre_id: ce + 1, position: i }));
       const withComments = showcased?.comments ?? k % 4 !== 3;
       if (withComments) {
         const count = 1 + (k % 3);
         for (let j = 0; j < count; j++) {
-          const c = COMMENTS[(k + j) % COMMENTS.length];
-          addComment.run(id, c.username, c.content, now - (k * 7 + j * 3 + 1) * 3_600_000);
+          const cm = COMMENTS[(k + j) % COMMENTS.length];
+          c.comments.push({
+            course_id: id,
+            username: cm.username,
+            content: cm.content,
+            created_at: now - (k * 7 + j * 3 + 1) * 3_600_000,
+          });
         }
       }
     }
   }
-  db.prepare("INSERT INTO meta (key, value) VALUES ('demo_seeded', ?)").run(String(now));
+  return { catalogue: c, gifts };
 }

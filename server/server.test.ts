@@ -1,13 +1,20 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BODY_LIMIT, buildServer, redactUrl } from './app.ts';
+import { BODY_LIMIT, redactUrl } from './app.ts';
 import { readSettings } from './config.ts';
-import { migrate } from './db.ts';
 import { SHARE_NUMBERS_PER_DAY } from './routes/share.ts';
-import { json, makeKit, msgOf, newMobile, type Kit } from './testkit.ts';
+import {
+  bareServer,
+  json,
+  makeKit,
+  msgOf,
+  newMobile,
+  openTestData,
+  testDatabase,
+  type Kit,
+} from './testkit.ts';
 
 let kit: Kit | undefined;
 afterEach(async () => {
@@ -202,9 +209,12 @@ describe('device, region, sharing, chat and error reports', () => {
     ).toEqual(ok);
     expect((await kit.post('user/info', { city_code: 'america' }, token)).body).toEqual(ok);
     expect(
-      kit.app.db
-        .prepare('SELECT push_token, lat, lng, device_city, city_code FROM users WHERE mobile = ?')
-        .get(mobile),
+      (
+        await kit.rows(
+          'SELECT push_token, lat, lng, device_city, city_code FROM users WHERE mobile = ?',
+          mobile,
+        )
+      )[0],
     ).toEqual({
       push_token: 'abc123',
       lat: 31.23,
@@ -241,7 +251,7 @@ describe('device, region, sharing, chat and error reports', () => {
     });
     expect((await kit.post('user/share-wechat', { shareCourses: '{"1":1,"12":1}' }, token)).body.res).toBe(1);
     expect((await kit.post('user/share-wechat', { shareCourses: null }, token)).body.res).toBe(1);
-    expect(kit.app.db.prepare('SELECT channel, payload FROM shares ORDER BY id').all()).toEqual([
+    expect(await kit.rows('SELECT channel, payload FROM shares ORDER BY id')).toEqual([
       { channel: 'mobile', payload: '13800000001,13900000002' },
       { channel: 'wechat', payload: '{"1":1,"12":1}' },
       { channel: 'wechat', payload: null },
@@ -297,8 +307,8 @@ describe('device, region, sharing, chat and error reports', () => {
     const report = JSON.stringify({ message: 'x'.repeat(6000) });
     expect((await kit.get('test', { catchError: report })).body).toEqual({ res: 1, data: null });
     expect((await kit.get('test', {})).body.res).toBe(0);
-    const [row] = kit.app.db.prepare<[], { report: string }>('SELECT report FROM error_reports').all();
-    expect(row.report).toBe(report.slice(0, 4000));
+    const [row] = await kit.rows<{ report: string }>('SELECT report FROM error_reports');
+    expect(row!.report).toBe(report.slice(0, 4000));
   });
 });
 
@@ -360,6 +370,8 @@ describe('settings and schema', () => {
     expect(readSettings({})).toMatchObject({
       host: '127.0.0.1',
       port: 8787,
+      database: { kind: 'sqlite', file: 'data/velmora.db' },
+      redisUrl: '',
       dbFile: 'data/velmora.db',
       dev: false,
       staticDir: 'dist',
@@ -399,7 +411,18 @@ describe('settings and schema', () => {
       '10.1.0.0/16',
       '::1',
     ]);
+    // PostgreSQL when its URL is set; the SQLite file otherwise.
+    expect(
+      readSettings({ VELMORA_DATABASE_URL: 'postgres://v:pw@db:5432/velmora', VELMORA_DATABASE_POOL: '20' })
+        .database,
+    ).toEqual({ kind: 'postgres', url: 'postgres://v:pw@db:5432/velmora', poolSize: 20 });
+    expect(readSettings({ VELMORA_REDIS_URL: 'unix:///run/redis.sock' }).redisUrl).toBe(
+      'unix:///run/redis.sock',
+    );
     const bad: Record<string, string>[] = [
+      { VELMORA_DATABASE_URL: 'mysql://db/velmora' },
+      { VELMORA_DATABASE_URL: 'velmora.db' },
+      { VELMORA_REDIS_URL: 'http://redis:6379' },
       { VELMORA_TRUST_PROXY: 'true' },
       { VELMORA_TRUST_PROXY: '10.0.0.0/40' },
       { VELMORA_CSP_IMG_ORIGINS: "https://a.test 'unsafe-inline'" },
@@ -413,30 +436,33 @@ describe('settings and schema', () => {
     ]);
   });
 
-  it('applies migrations in order once, and refuses a database from a newer server', () => {
-    const db = new Database(':memory:');
+  it('applies migrations in order once, and refuses a database from a newer server', async () => {
+    const database = await testDatabase({ shared: true });
     const migrations = [
       { version: 1, name: '001_a.sql', sql: 'CREATE TABLE a (x INTEGER);' },
       { version: 2, name: '002_b.sql', sql: 'ALTER TABLE a ADD COLUMN y INTEGER;' },
     ];
-    migrate(db, migrations.slice(0, 1));
-    migrate(db, migrations);
-    migrate(db, migrations);
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
-    expect(db.prepare('SELECT name FROM pragma_table_info(?)').all('a')).toEqual([
-      { name: 'x' },
-      { name: 'y' },
-    ]);
-    db.pragma('user_version = 7');
-    expect(() => migrate(db, migrations)).toThrow(/newer/);
-    db.close();
+    try {
+      for (const set of [migrations.slice(0, 1), migrations, migrations])
+        await (await openTestData(database, set)).close();
+      const data = await openTestData(database, migrations);
+      await data.rows('INSERT INTO a (x, y) VALUES (1, 2)');
+      expect(await data.rows('SELECT x, y FROM a')).toEqual([{ x: 1, y: 2 }]);
+      expect(await data.rows('SELECT version, name FROM schema_migrations ORDER BY version')).toEqual([
+        { version: 1, name: '001_a.sql' },
+        { version: 2, name: '002_b.sql' },
+      ]);
+      await data.close();
+      await expect(openTestData(database, migrations.slice(0, 1))).rejects.toThrow(/newer/);
+    } finally {
+      await database.drop();
+    }
   });
 
-  it('a second server on the same database file sees the first one’s users', async () => {
-    const d = mkdtempSync(join(tmpdir(), 'velmora-db-'));
+  it('a second server on the same database sees the first one’s users', async () => {
+    const database = await testDatabase({ shared: true });
     try {
-      const dbFile = join(d, 'v.db');
-      const first = await buildServer({ dbFile, dev: true, smsSink: () => {} });
+      const first = await bareServer({ database, dev: true, smsSink: () => {} });
       await first.inject({ method: 'POST', url: '/api/user/send-code', payload: { mobile: '13600000009' } });
       const code = json<{ code: string }>(await first.inject('/dev/sms?mobile=13600000009')).code;
       const token = json<{ data: { token: string } }>(
@@ -447,14 +473,14 @@ describe('settings and schema', () => {
         }),
       ).data.token;
       await first.close();
-      const second = await buildServer({ dbFile, dev: false, smsSink: () => {} });
+      const second = await bareServer({ database, dev: false, smsSink: () => {} });
       expect((await second.inject(`/api/user/credit-info?token=${token}`)).json()).toEqual({
         res: 1,
         data: { credit: 210, amount: 0 },
       });
       await second.close();
     } finally {
-      rmSync(d, { recursive: true, force: true });
+      await database.drop();
     }
   });
 });

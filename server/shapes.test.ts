@@ -86,6 +86,13 @@ describe('declared shapes', () => {
     ['user/share-wechat', { shareCourses: 7 }, '分享的课程有误'],
     ['user/share-wechat', { shareCourses: '{"1":1,\n"2":1}' }, '分享的课程有误'],
     ['user/share-wechat', { shareCourses: '{"1":2}' }, '分享的课程有误'],
+    // Ids past what an id column holds are unknown ids, on either database.
+    ['course/edit-comment', { course: '9999999999' }, '课程不存在'],
+    ['user/trial', { course: '1,9999999999' }, '课程不存在'],
+    ['user/trial-info', { course: '9999999999' }, '课程不存在'],
+    ['user/trial-info', { address: '9999999999' }, '教学点有误'],
+    ['user/order-gift', { gift: '9999999999' }, '礼品不存在'],
+    ['user/order-gift', { address: '9999999999' }, '请先填写收货地址'],
   ];
   it.each(refused)('%s %j: %s', async (path, change, msg) => {
     const r = await kit.post(path, { ...good[path], ...change }, token);
@@ -117,10 +124,10 @@ describe('declared shapes', () => {
         .inject(`/api/${path}?${withToken ? `token=${token}&` : ''}${query}`)
         .then((r) => r.json<{ res: number; data: { msg?: string } | null }>());
     for (const path of ['course/view', 'course/list-address', 'course/list-comment'])
-      for (const query of ['id=x', 'id=0', 'id=1&id=2', 'id=01', ''])
+      for (const query of ['id=x', 'id=0', 'id=1&id=2', 'id=01', '', 'id=9999999999'])
         expect(await get(path, query), `${path} ${query}`).toEqual({ res: 0, data: { msg: '课程不存在' } });
     expect((await get('course/view', 'id=1')).res).toBe(1);
-    for (const query of ['id=1.0', 'id=-1', 'id='])
+    for (const query of ['id=1.0', 'id=-1', 'id=', 'id=9999999999'])
       expect(await get('gift/view', query)).toEqual({ res: 0, data: { msg: '礼品不存在' } });
     for (const query of ['', 'catchError=', 'catchError=a&catchError=b'])
       expect(await get('test', query, false)).toEqual({ res: 0, data: { msg: '缺少错误信息' } });

@@ -1,8 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from './app.ts';
 import { SIGN_IN_MSG } from './auth.ts';
-import { json, makeKit, msgOf, newMobile, type Kit } from './testkit.ts';
+import { bareServer, json, makeKit, msgOf, newMobile, type Kit } from './testkit.ts';
 
 let kit: Kit;
 afterEach(async () => {
@@ -60,13 +59,12 @@ describe('send-code', () => {
   });
 
   it('prints the code as "[sms] <mobile> <code>" in development mode only; otherwise a sink is required', async () => {
-    await expect(buildServer({ dbFile: ':memory:', dev: false })).rejects.toThrow(/VELMORA_SMS_SINK/);
+    await expect(bareServer({ dev: false })).rejects.toThrow(/VELMORA_SMS_SINK/);
     const lines: string[] = [];
     const write = process.stdout.write.bind(process.stdout);
     process.stdout.write = (chunk: string) => (lines.push(chunk), true);
     try {
-      const app = await buildServer({
-        dbFile: ':memory:',
+      const app = await bareServer({
         dev: true,
         random: { int: () => 42, bytes: (n) => Buffer.alloc(n, 7) },
       });
@@ -115,7 +113,7 @@ describe('active', () => {
     expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(second).not.toBe(first);
 
-    const db = tables(kit);
+    const db = await tables(kit);
     expect(db.users).toEqual([{ mobile }]);
     const sha = (t: string) => createHash('sha256').update(t).digest('hex');
     expect(db.sessions.sort()).toEqual([sha(first), sha(second)].sort());
@@ -227,12 +225,11 @@ describe('token', () => {
   });
 });
 
-function tables(k: Kit) {
+async function tables(k: Kit) {
   return {
-    users: k.app.db.prepare('SELECT mobile FROM users').all(),
-    sessions: k.app.db
-      .prepare<[], { token_hash: string }>('SELECT token_hash FROM sessions')
-      .all()
-      .map((r) => r.token_hash),
+    users: await k.rows<{ mobile: string }>('SELECT mobile FROM users'),
+    sessions: (await k.rows<{ token_hash: string }>('SELECT token_hash FROM sessions')).map(
+      (r) => r.token_hash,
+    ),
   };
 }

@@ -1,12 +1,11 @@
 // The demo gifts and their packaged pictures: each gift names its picture by what the picture shows, and the
 // committed file is the generator's drawing of that key.
-import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isPackaged, pictureLists } from '../../src/config/editions.ts';
-import { loadMigrations, migrate } from '../../server/db.ts';
+import { loadMigrations, migrationsDir } from '../../server/data/index.ts';
 import { GIFT_PICTURES, giftPicturePath } from '../../server/demo/content.ts';
-import { makeKit, type Kit } from '../../server/testkit.ts';
+import { makeKit, openTestData, testDatabase, type Kit } from '../../server/testkit.ts';
 import { encodePng, render } from './encode.ts';
 import { giftSvg } from './gifts.ts';
 
@@ -42,29 +41,39 @@ describe('demo gift pictures', () => {
     expect(Buffer.compare(committed, Buffer.from(encodePng(render(giftSvg(key)))))).toBe(0);
   });
 
-  it('a database seeded with the pictures by position gets its demo gifts’ own, and keeps an operator’s', () => {
-    const db = new Database(':memory:');
-    const all = loadMigrations();
-    migrate(
-      db,
-      all.filter((m) => m.version <= 3),
-    );
-    const add = db.prepare('INSERT INTO gifts (id, name, price, credit, image_local) VALUES (?, ?, 1, 1, ?)');
-    ['品牌保温杯', '无线蓝牙耳机', '旅行收纳六件套', '雅思备考资料礼包'].forEach((name, i) =>
-      add.run(i + 1, name, `img/gift/gift-${i + 1}.png`),
-    );
-    add.run(5, '无线蓝牙耳机', 'img/gift/own.png');
-    migrate(db, all);
-    const pictures = db.prepare('SELECT id, image_local FROM gifts ORDER BY id').all() as {
-      image_local: string;
-    }[];
-    expect(pictures.map((g) => g.image_local)).toEqual([
-      giftPicturePath('mug'),
-      giftPicturePath('headphones'),
-      giftPicturePath('organiser'),
-      giftPicturePath('book'),
-      'img/gift/own.png',
-    ]);
-    db.close();
+  it('a database seeded with the pictures by position gets its demo gifts’ own, and keeps an operator’s', async () => {
+    const database = await testDatabase({ shared: true });
+    try {
+      const all = loadMigrations(migrationsDir(database.config.kind));
+      const early = await openTestData(
+        database,
+        all.filter((m) => m.version <= 3),
+      );
+      const add = (id: number, name: string, picture: string) =>
+        early.rows(
+          'INSERT INTO gifts (id, name, price, credit, image_local) VALUES (?, ?, 1, 1, ?)',
+          id,
+          name,
+          picture,
+        );
+      for (const [i, name] of ['品牌保温杯', '无线蓝牙耳机', '旅行收纳六件套', '雅思备考资料礼包'].entries())
+        await add(i + 1, name, `img/gift/gift-${i + 1}.png`);
+      await add(5, '无线蓝牙耳机', 'img/gift/own.png');
+      await early.close();
+      const data = await openTestData(database, all);
+      const pictures = await data.rows<{ image_local: string }>(
+        'SELECT id, image_local FROM gifts ORDER BY id',
+      );
+      await data.close();
+      expect(pictures.map((g) => g.image_local)).toEqual([
+        giftPicturePath('mug'),
+        giftPicturePath('headphones'),
+        giftPicturePath('organiser'),
+        giftPicturePath('book'),
+        'img/gift/own.png',
+      ]);
+    } finally {
+      await database.drop();
+    }
   });
 });

@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { toRecord } from '../hub/hub.ts';
 import { checkPassword, userImId, type ChatStore } from '../hub/store.ts';
@@ -16,14 +18,11 @@ export const CONSOLE_MSG = {
   notFound: '没有这个会话',
 } as const;
 
-const ok = (data: unknown) => ({ res: 1, data });
-const refuse = (msg: string) => ({ res: 0, data: { msg } });
+const ok = <T>(data: T) => ({ res: 1 as const, data });
+const refuse = (msg: string) => ({ res: 0 as const, data: { msg } });
 
 /** 138****0001: the console needs to tell users apart, not to know their numbers. */
 export const maskMobile = (m: string) => (m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : '****');
-
-const whole = (v: unknown): number | null =>
-  typeof v === 'string' && /^[1-9]\d{0,9}$/.test(v) ? Number(v) : null;
 
 export interface ConsoleDeps {
   store: ChatStore;
@@ -31,8 +30,34 @@ export interface ConsoleDeps {
   consolePassword: string | null;
 }
 
+const Refused = Type.Object({ res: Type.Literal(0), data: Type.Object({ msg: Type.String() }) });
+const Reply = <T extends TSchema>(data: T) => ({
+  200: Type.Union([Type.Object({ res: Type.Literal(1), data }), Refused]),
+});
+const Str = Type.String();
+const Int = Type.Integer();
+/** A message as the IM client reports it (`toRecord`). */
+const MessageRecord = Type.Object({
+  messageUId: Str,
+  messageId: Int,
+  conversationType: Int,
+  objectName: Str,
+  messageType: Str,
+  content: Type.Object({ messageName: Str, content: Str, extra: Type.Object({ tid: Str }) }),
+  senderUserId: Str,
+  targetId: Str,
+  messageDirection: Int,
+  sentTime: Int,
+  receivedStatus: Int,
+  offLineMessage: Type.Boolean(),
+});
+const WholeText = Type.String({ pattern: '^[1-9]\\d{0,9}$' });
+
 /** The consultants' console: a page of its own, with a small JSON API behind a bearer token. */
-export async function consoleRoutes(app: FastifyInstance, { store, dev, consolePassword }: ConsoleDeps) {
+export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
+  app,
+  { store, dev, consolePassword },
+) => {
   const pages = Object.fromEntries(
     Object.keys(FILES).map((f) => [f, readFileSync(new URL(f || 'index.html', STATIC), 'utf8')]),
   );
@@ -49,47 +74,80 @@ export async function consoleRoutes(app: FastifyInstance, { store, dev, consoleP
         .send(pages[f]),
     );
 
-  const consultantOf = (req: FastifyRequest): string | null => {
-    const auth = req.headers.authorization;
-    return typeof auth === 'string' && auth.startsWith('Bearer ') ? store.consoleParty(auth.slice(7)) : null;
-  };
-  const signed =
-    (handle: (chatId: string, req: FastifyRequest, reply: FastifyReply) => unknown) =>
-    (req: FastifyRequest, reply: FastifyReply) => {
-      reply.header('cache-control', 'no-store');
-      const chatId = consultantOf(req);
-      return chatId ? handle(chatId, req, reply) : refuse(CONSOLE_MSG.signedOut);
-    };
-
-  app.post('/console/api/login', (req, reply) => {
+  // The API's answers are never cached; a console request without a live bearer token is told to sign in.
+  app.addHook('preHandler', async (req, reply) => {
+    if (!req.url.startsWith('/console/api/')) return;
     reply.header('cache-control', 'no-store');
-    const b = (req.body ?? {}) as Record<string, unknown>;
-    const chatId = typeof b.chatId === 'string' && b.chatId.length <= 64 ? b.chatId : '';
-    const password = typeof b.password === 'string' && b.password.length <= 200 ? b.password : '';
-    const account = chatId ? store.consultant(chatId) : null;
-    if (!account || !password || !checkPassword(password, account.password_hash))
-      return refuse(CONSOLE_MSG.badSignIn);
-    return ok({
-      token: store.issueConsole(chatId),
-      chatId,
-      name: account.name,
-      teachers: store.teachersOf(chatId),
-    });
+    if (req.routeOptions.url === '/console/api/login') return;
+    const auth = req.headers.authorization;
+    const chatId =
+      typeof auth === 'string' && auth.startsWith('Bearer ') ? await store.consoleParty(auth.slice(7)) : null;
+    if (!chatId) return reply.send(refuse(CONSOLE_MSG.signedOut));
+    req.consultant = chatId;
   });
+  app.decorateRequest('consultant', null);
+  const consultantOf = (req: FastifyRequest) => req.consultant ?? '';
 
   app.post(
-    '/console/api/logout',
-    signed((_c, req) => {
-      store.endConsole(req.headers.authorization!.slice(7));
-      return ok(null);
-    }),
+    '/console/api/login',
+    {
+      schema: {
+        body: Type.Object({
+          chatId: Type.String({ minLength: 1, maxLength: 64 }),
+          password: Type.String({ minLength: 1, maxLength: 200 }),
+        }),
+        response: Reply(
+          Type.Object({
+            token: Str,
+            chatId: Str,
+            name: Str,
+            teachers: Type.Array(Type.Object({ id: Int, name: Str })),
+          }),
+        ),
+      },
+      attachValidation: true,
+    },
+    async (req) => {
+      if (req.validationError) return refuse(CONSOLE_MSG.badSignIn);
+      const { chatId, password } = req.body;
+      const account = await store.consultant(chatId);
+      if (!account || !checkPassword(password, account.password_hash)) return refuse(CONSOLE_MSG.badSignIn);
+      return ok({
+        token: await store.issueConsole(chatId),
+        chatId,
+        name: account.name,
+        teachers: await store.teachersOf(chatId),
+      });
+    },
   );
+
+  app.post('/console/api/logout', { schema: { response: Reply(Type.Null()) } }, async (req) => {
+    await store.endConsole(req.headers.authorization!.slice(7));
+    return ok(null);
+  });
 
   app.get(
     '/console/api/conversations',
-    signed((chatId) =>
+    {
+      schema: {
+        response: Reply(
+          Type.Array(
+            Type.Object({
+              user: Str,
+              mobile: Str,
+              tid: Str,
+              teacher: Str,
+              last: Type.Union([Str, Type.Null()]),
+              lastAt: Int,
+              unread: Int,
+            }),
+          ),
+        ),
+      },
+    },
+    async (req) =>
       ok(
-        store.conversations(chatId).map((c) => ({
+        (await store.conversations(consultantOf(req))).map((c) => ({
           user: userImId(c.user_id),
           mobile: maskMobile(c.mobile),
           tid: String(c.teacher_id),
@@ -99,22 +157,42 @@ export async function consoleRoutes(app: FastifyInstance, { store, dev, consoleP
           unread: c.unread,
         })),
       ),
-    ),
   );
 
   app.get(
     '/console/api/history',
-    signed((chatId, req) => {
-      const q = (req.query ?? {}) as Record<string, unknown>;
-      const userId = typeof q.user === 'string' ? whole(q.user.replace(/^u/, '')) : null;
-      const tid = whole(q.tid);
-      if (userId === null || tid === null || store.ownerOf(tid) !== chatId)
-        return refuse(CONSOLE_MSG.notFound);
+    {
+      schema: {
+        querystring: Type.Object({ user: Type.String({ pattern: '^u?[1-9]\\d{0,9}$' }), tid: WholeText }),
+        response: Reply(Type.Array(MessageRecord)),
+      },
+      attachValidation: true,
+    },
+    async (req) => {
+      const chatId = consultantOf(req);
+      if (req.validationError) return refuse(CONSOLE_MSG.notFound);
+      const userId = Number(req.query.user.replace(/^u/, ''));
+      const tid = Number(req.query.tid);
+      if ((await store.ownerOf(tid)) !== chatId) return refuse(CONSOLE_MSG.notFound);
       // Opening a conversation reads it.
-      store.markRead(chatId, userId, tid);
-      return ok(store.history(chatId, userId, tid).map((r) => toRecord(r, r.from_user ? 2 : 1, false)));
-    }),
+      await store.markRead(chatId, userId, tid);
+      return ok(
+        (await store.history(chatId, userId, tid)).map((r) => toRecord(r, r.from_user ? 2 : 1, false)),
+      );
+    },
   );
 
-  if (dev) app.get('/dev/console-password', () => ({ password: consolePassword }));
+  if (dev)
+    app.get(
+      '/dev/console-password',
+      { schema: { response: { 200: Type.Object({ password: Type.Union([Str, Type.Null()]) }) } } },
+      async () => ({ password: consolePassword }),
+    );
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The consultant a console request is signed in as. */
+    consultant: string | null;
+  }
 }

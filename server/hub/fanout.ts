@@ -1,6 +1,8 @@
+import type { Bus } from '../data/index.ts';
+
 /**
- * What one hub process tells the others (and itself). With one process it is a local call; several processes
- * would carry the same events on a shared pub/sub (see server/README.md, Scale).
+ * What one hub process tells the others and itself: ids only, never texts (the message is read from the
+ * database by each process that has a connection to give it to).
  */
 export type HubEvent =
   /** A stored message for every open connection of `to` (an IM user id); `skip` is the sending connection. */
@@ -9,21 +11,57 @@ export type HubEvent =
   | { kind: 'kick'; to: string; keep: string };
 
 export interface FanOut {
-  publish(event: HubEvent): void;
+  publish(event: HubEvent): Promise<void>;
   subscribe(handler: (event: HubEvent) => void): () => void;
-  close?(): Promise<void>;
 }
 
 /** The in-process fan-out. */
 export function localFanOut(): FanOut {
   const handlers = new Set<(e: HubEvent) => void>();
   return {
-    publish(event) {
+    async publish(event) {
       for (const h of [...handlers]) h(event);
     },
     subscribe(handler) {
       handlers.add(handler);
       return () => handlers.delete(handler);
+    },
+  };
+}
+
+export const HUB_CHANNEL = 'velmora_hub';
+
+/** An event as it came over the bus, or null for anything else. */
+export function parseEvent(payload: string): HubEvent | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null || !('kind' in v) || !('to' in v) || typeof v.to !== 'string')
+    return null;
+  if (v.kind === 'deliver' && 'messageId' in v && Number.isSafeInteger(v.messageId)) {
+    const skip = 'skip' in v && typeof v.skip === 'string' ? { skip: v.skip } : {};
+    return { kind: 'deliver', to: v.to, messageId: Number(v.messageId), ...skip };
+  }
+  if (v.kind === 'kick' && 'keep' in v && typeof v.keep === 'string')
+    return { kind: 'kick', to: v.to, keep: v.keep };
+  return null;
+}
+
+/**
+ * The fan-out over the database's notifications: in-process on SQLite, LISTEN/NOTIFY on PostgreSQL, where
+ * every process hears every event and gives it to its own connections.
+ */
+export function busFanOut(bus: Bus): FanOut {
+  return {
+    publish: (event) => bus.publish(HUB_CHANNEL, JSON.stringify(event)),
+    subscribe(handler) {
+      return bus.subscribe(HUB_CHANNEL, (payload) => {
+        const e = parseEvent(payload);
+        if (e) handler(e);
+      });
     },
   };
 }

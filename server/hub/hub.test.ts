@@ -155,8 +155,8 @@ describe('chat hub', () => {
       expect((await from.send(target, text, tid)).code, `${target} ${String(tid)}`).toBe(code);
     await new Promise((r) => setTimeout(r, 50));
     for (const s of [app, other, desk]) expect(s.frames.filter((f) => f.t === 'msg')).toEqual([]);
-    const stored = kit.app.db.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number };
-    expect(stored.n).toBe(0);
+    const [stored] = await kit.rows<{ n: number }>('SELECT count(*) AS n FROM chat_messages');
+    expect(stored!.n).toBe(0);
   });
 
   it('takes a chat token once, for its own user, within minutes; anything else is denied', async () => {
@@ -180,7 +180,7 @@ describe('chat hub', () => {
     const d = await socket();
     d.json({ t: 'auth', token: user.token });
     expect(await d.closed).toBe(CLOSE.denied);
-    const rows = kit.app.db.prepare('SELECT token_hash FROM chat_tokens').all() as { token_hash: string }[];
+    const rows = await kit.rows<{ token_hash: string }>('SELECT token_hash FROM chat_tokens');
     expect(rows.every((r) => r.token_hash !== token && /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
   });
 
@@ -256,12 +256,10 @@ describe('console', () => {
       payload: { chatId: 'csl_1', password: 'nope' },
     });
     expect(json(bad)).toEqual({ res: 0, data: { msg: '账号或密码错误' } });
-    const hash = kit.app.db
-      .prepare("SELECT password_hash FROM consultants WHERE chat_id = 'csl_1'")
-      .get() as {
-      password_hash: string;
-    };
-    expect(hash.password_hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
+    const [hash] = await kit.rows<{ password_hash: string }>(
+      "SELECT password_hash FROM consultants WHERE chat_id = 'csl_1'",
+    );
+    expect(hash!.password_hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
 
     const app = await (await appUser()).connect();
     await app.send('csl_1', 'one', '1');

@@ -63,12 +63,11 @@ export interface HubDeps {
   store: ChatStore;
   fanOut: FanOut;
   now: () => number;
-  getMessage: (id: number) => MessageRow | undefined;
   log?: (msg: string) => void;
 }
 
 /** The chat hub of one process: its open connections and the rules for who may write to whom. */
-export function createHub({ store, fanOut, now, getMessage, log = () => undefined }: HubDeps) {
+export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps) {
   const byImId = new Map<string, Set<Conn>>();
   const all = new Set<WebSocket>();
 
@@ -76,7 +75,7 @@ export function createHub({ store, fanOut, now, getMessage, log = () => undefine
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
   };
 
-  const onEvent = (e: HubEvent) => {
+  const onEvent = async (e: HubEvent) => {
     const conns = byImId.get(e.to);
     if (!conns?.size) return;
     if (e.kind === 'kick') {
@@ -87,21 +86,24 @@ export function createHub({ store, fanOut, now, getMessage, log = () => undefine
         }
       return;
     }
-    const row = getMessage(e.messageId);
+    const row = await store.message(e.messageId);
     if (!row) return;
-    let reachedUser = false;
-    for (const c of conns) {
-      if (c.id === e.skip || c.ws.readyState !== c.ws.OPEN) continue;
+    const open = [...conns].filter((c) => c.id !== e.skip && c.ws.readyState === c.ws.OPEN);
+    // A reply goes to the app once: taken here, it is not kept for the next connect, and a connect that took
+    // it first has sent it already.
+    const toUser = open.some((c) => c.party.kind === 'user');
+    const mayReachUser = !row.from_user && toUser ? await store.claim(row.id) : true;
+    for (const c of open) {
+      if (c.party.kind === 'user' && !mayReachUser) continue;
       const mine = row.from_user ? c.party.kind === 'user' : c.party.kind === 'consultant';
       send(c.ws, { t: 'msg', message: toRecord(row, mine ? 1 : 2, false) });
-      if (c.party.kind === 'user') reachedUser = true;
     }
-    // A reply that reached the app is not kept for its next connect.
-    if (reachedUser && !row.from_user) store.delivered(row.id);
   };
-  const unsubscribe = fanOut.subscribe(onEvent);
+  const unsubscribe = fanOut.subscribe((e) => {
+    onEvent(e).catch((err: Error) => log(`hub: ${e.kind} to ${e.to} failed: ${err.message}`));
+  });
 
-  const attach = (ws: WebSocket, party: Party, resume: string | null): Conn => {
+  const attach = async (ws: WebSocket, party: Party, resume: string | null): Promise<Conn> => {
     const imId = party.kind === 'user' ? userImId(party.userId) : party.chatId;
     const conn: Conn = {
       id: randomBytes(8).toString('hex'),
@@ -112,16 +114,14 @@ export function createHub({ store, fanOut, now, getMessage, log = () => undefine
       refilledAt: now(),
       strikes: 0,
     };
-    if (party.kind === 'user') fanOut.publish({ kind: 'kick', to: imId, keep: conn.id });
+    if (party.kind === 'user') await fanOut.publish({ kind: 'kick', to: imId, keep: conn.id });
     let set = byImId.get(imId);
     if (!set) byImId.set(imId, (set = new Set()));
     set.add(conn);
     send(ws, { t: 'ready', userId: imId, ...(resume ? { resume } : {}) });
     if (party.kind === 'user')
-      for (const row of store.pendingFor(party.userId)) {
+      for (const row of await store.claimPending(party.userId))
         send(ws, { t: 'msg', message: toRecord(row, 2, true) });
-        store.delivered(row.id);
-      }
     return conn;
   };
 
@@ -152,7 +152,7 @@ export function createHub({ store, fanOut, now, getMessage, log = () => undefine
   };
 
   /** Checks a send against who the sender is; returns the stored message or a refusal code. */
-  const accept = (conn: Conn, f: Record<string, unknown>): MessageRow | string => {
+  const accept = async (conn: Conn, f: Record<string, unknown>): Promise<MessageRow | string> => {
     const { target, text, extra } = f;
     if (typeof target !== 'string' || target.length > 64 || typeof text !== 'string' || text === '')
       return REFUSAL.badFrame;
@@ -161,32 +161,32 @@ export function createHub({ store, fanOut, now, getMessage, log = () => undefine
     const tidText = typeof tid === 'number' || typeof tid === 'string' ? String(tid) : '';
     if (!TID.test(tidText)) return REFUSAL.notAllowed;
     const teacherId = Number(tidText);
-    const owner = store.ownerOf(teacherId);
+    const owner = await store.ownerOf(teacherId);
     if (conn.party.kind === 'user') {
       // To a consultant, about one of that consultant's own teachers.
-      if (owner === null || owner !== target || !store.consultant(target)) return REFUSAL.notAllowed;
+      if (owner === null || owner !== target || !(await store.consultant(target))) return REFUSAL.notAllowed;
       return store.add({ userId: conn.party.userId, chatId: target, teacherId, fromUser: true, text });
     }
     // A consultant writes as one of their teachers, to an existing user.
     const userId = userIdOf(target);
-    if (owner !== conn.party.chatId || userId === null || !store.userExists(userId))
+    if (owner !== conn.party.chatId || userId === null || !(await store.userExists(userId)))
       return REFUSAL.notAllowed;
     return store.add({ userId, chatId: conn.party.chatId, teacherId, fromUser: false, text });
   };
 
-  const onSend = (conn: Conn, f: Record<string, unknown>) => {
+  const onSend = async (conn: Conn, f: Record<string, unknown>) => {
     const ref = typeof f.ref === 'number' && Number.isSafeInteger(f.ref) ? f.ref : null;
     const refuse = (code: string) => {
       if (!strike(conn)) send(conn.ws, { t: 'refused', ref, code });
     };
     if (!takeToken(conn)) return refuse(REFUSAL.rateLimited);
-    const r = accept(conn, f);
+    const r = await accept(conn, f);
     if (typeof r === 'string') return refuse(r);
     send(conn.ws, { t: 'sent', ref, message: toRecord(r, 1, false) });
     const to = conn.party.kind === 'user' ? r.chat_id : userImId(r.user_id);
-    fanOut.publish({ kind: 'deliver', to, messageId: r.id });
+    await fanOut.publish({ kind: 'deliver', to, messageId: r.id });
     // The sender's other open consoles see the reply too.
-    fanOut.publish({ kind: 'deliver', to: conn.imId, messageId: r.id, skip: conn.id });
+    await fanOut.publish({ kind: 'deliver', to: conn.imId, messageId: r.id, skip: conn.id });
   };
 
   /** Serves one socket: the first frame must authenticate; then sends, until it closes. */
@@ -205,13 +205,15 @@ export function createHub({ store, fanOut, now, getMessage, log = () => undefine
     }, HUB_LIMITS.pingMs);
     ws.on('pong', () => (alive = true));
     ws.on('error', () => undefined);
+    let closed = false;
     ws.on('close', () => {
+      closed = true;
       clearTimeout(authTimer);
       clearInterval(ping);
       all.delete(ws);
       if (conn) detach(conn);
     });
-    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary) => {
+    const handle = async (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       let frame: unknown = null;
       if (!isBinary) {
         try {
@@ -229,16 +231,20 @@ export function createHub({ store, fanOut, now, getMessage, log = () => undefine
       }
       if (!conn) {
         if (frame.t === 'auth') {
-          const party = store.redeem(frame.token);
+          const party = await store.redeem(frame.token);
           if (!party) return deny(ws);
-          const resume = party.kind === 'user' ? store.issueResume(party.userId) : null;
-          conn = attach(ws, party, resume);
+          const resume = party.kind === 'user' ? await store.issueResume(party.userId) : null;
+          if (closed) return;
+          conn = await attach(ws, party, resume);
+          if (closed) detach(conn);
           return;
         }
         if (frame.t === 'resume') {
-          const r = store.resume(frame.token);
+          const r = await store.resume(frame.token);
           if (!r) return deny(ws);
-          conn = attach(ws, { kind: 'user', userId: r.userId }, r.next);
+          if (closed) return;
+          conn = await attach(ws, { kind: 'user', userId: r.userId }, r.next);
+          if (closed) detach(conn);
           return;
         }
         ws.close(CLOSE.policy, 'sign in first');
@@ -246,6 +252,16 @@ export function createHub({ store, fanOut, now, getMessage, log = () => undefine
       }
       if (frame.t === 'send') return onSend(conn, frame);
       if (!strike(conn)) send(ws, { t: 'error', code: REFUSAL.badFrame });
+    };
+    // One frame at a time, in the order they came: a send right after the sign-in waits for the sign-in.
+    let queue = Promise.resolve();
+    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary) => {
+      queue = queue
+        .then(() => handle(data, isBinary))
+        .catch((e: Error) => {
+          log(`hub: a frame of ${conn?.imId ?? 'a socket not signed in'} failed: ${e.message}`);
+          ws.close(CLOSE.policy, 'server error');
+        });
     });
   };
 

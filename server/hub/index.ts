@@ -1,16 +1,17 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db.ts';
+import type { Data } from '../data/index.ts';
 import { CONSULTANTS } from '../demo/content.ts';
 import { consoleRoutes } from '../console/routes.ts';
-import { localFanOut, type FanOut } from './fanout.ts';
+import { busFanOut, type FanOut } from './fanout.ts';
 import { createHub, HUB_LIMITS, type Hub } from './hub.ts';
-import { chatStore, type ChatStore, type MessageRow } from './store.ts';
+import type { ChatStore } from './store.ts';
 
 export const HUB_PATH = '/hub';
 
 export interface ChatOptions {
-  db: Db;
+  data: Data;
+  store: ChatStore;
   now: () => number;
   dev: boolean;
   /** The consultants' console password; null closes console sign-in. */
@@ -28,15 +29,15 @@ declare module 'fastify' {
 
 /** The chat hub at `/hub` (WebSocket) and the consultants' console at `/console/`. */
 export async function registerChat(app: FastifyInstance, opts: ChatOptions): Promise<void> {
-  const { db, now } = opts;
-  const store = chatStore(db, now);
-  store.seedConsultants(Object.fromEntries(CONSULTANTS.map((c) => [c.chatId, c.name])), opts.consolePassword);
-  const getMessage = db.prepare<[number], MessageRow>('SELECT * FROM chat_messages WHERE id = ?');
+  const { data, store, now } = opts;
+  await store.seedConsultants(
+    Object.fromEntries(CONSULTANTS.map((c) => [c.chatId, c.name])),
+    opts.consolePassword,
+  );
   const hub = createHub({
     store,
-    fanOut: opts.fanOut ?? localFanOut(),
+    fanOut: opts.fanOut ?? busFanOut(data.bus),
     now,
-    getMessage: (id) => getMessage.get(id),
     log: (m) => app.log.warn(m),
   });
   app.decorate('hub', hub);
@@ -47,5 +48,5 @@ export async function registerChat(app: FastifyInstance, opts: ChatOptions): Pro
     await scope.register(websocket, { options: { maxPayload: HUB_LIMITS.maxFrameBytes } });
     scope.get(HUB_PATH, { websocket: true }, (socket) => hub.serve(socket));
   });
-  await consoleRoutes(app, { store, dev: opts.dev, consolePassword: opts.consolePassword });
+  await app.register(consoleRoutes, { store, dev: opts.dev, consolePassword: opts.consolePassword });
 }

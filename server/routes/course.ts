@@ -1,45 +1,23 @@
 import { Type } from '@sinclair/typebox';
-import { writeTx, type Db } from '../db.ts';
+import type { CourseRow, Data } from '../data/index.ts';
 import { CATEGORIES } from '../demo/content.ts';
 import { MSG, ok, Refusal, reqText } from '../http.ts';
 import { POINTS } from '../points.ts';
 import { localMinute, parseZoned } from '../time.ts';
-import { Id, IdText, Nullable, pictureUrl, Text, type Deps, type Endpoints } from './kit.ts';
-
-interface CourseRow {
-  id: number;
-  name: string;
-  tips: string;
-  image: string;
-  image_local: string;
-  logo_local: string | null;
-  promotion_type: number;
-  promotion_num: number;
-  promotion_date: string | null;
-  promotion: string | null;
-  price_cur: number;
-  show_address: number;
-  tags: string;
-  content: string;
-  condition: string | null;
-  org_logo: string;
-  org_logo_local: string;
-  website: string;
-}
-
-interface TeacherRow {
-  course_id: number;
-  id: number;
-  chat_id: string;
-  name: string;
-  image: string;
-  tag: string;
-  work_time: string;
-}
-
-const COURSE_COLUMNS = `c.id, c.name, c.tips, c.image, c.image_local, c.logo_local, c.promotion_type, c.promotion_num,
-  c.promotion_date, c.promotion, c.price_cur, c.show_address, c.tags, c.content, c.condition,
-  o.logo AS org_logo, o.logo_local AS org_logo_local, o.website`;
+import {
+  CentreRecord,
+  Done,
+  Id,
+  IdText,
+  me,
+  Nullable,
+  originOf,
+  pictureUrl,
+  Reply,
+  summaryMembers,
+  Text,
+  type RoutePlugin,
+} from './kit.ts';
 
 /** Longest region name the list looks up. */
 const MAX_REGION = 32;
@@ -58,32 +36,30 @@ export function promotionEnded(
   return false;
 }
 
-export function catalogueQueries(db: Db) {
-  const teachersOf = db.prepare<[string], TeacherRow>(
-    `SELECT ct.course_id, t.id, t.chat_id, t.name, t.image, t.tag, t.work_time
-     FROM course_teachers ct JOIN teachers t ON t.id = ct.teacher_id
-     WHERE ct.course_id IN (SELECT value FROM json_each(?)) ORDER BY ct.course_id, ct.position`,
-  );
-  const reservedAmong = db.prepare<[number, string], { course_id: number }>(
-    `SELECT course_id FROM reservations WHERE user_id = ? AND course_id IN (SELECT value FROM json_each(?))`,
-  );
+type TeacherRow = Awaited<ReturnType<Data['catalogue']['teachersOf']>>[number];
 
+export function catalogueQueries(data: Data) {
   /** The user's reservation marks set on summaries built by `shared`; the input is left as it is. */
-  const marked = <S extends { id: number; trial: boolean }>(list: S[], userId: number): S[] => {
+  const marked = async <S extends { id: number; trial: boolean }>(
+    list: S[],
+    userId: number,
+  ): Promise<S[]> => {
     const reserved = new Set(
-      reservedAmong.all(userId, JSON.stringify(list.map((s) => s.id))).map((r) => r.course_id),
+      await data.reservations.among(
+        userId,
+        list.map((s) => s.id),
+      ),
     );
     return reserved.size ? list.map((s) => (reserved.has(s.id) ? { ...s, trial: true } : s)) : list;
   };
 
   /** Course summaries with their consultants and the user's reservation marks. */
-  const summaries = (rows: CourseRow[], userId: number, origin: string) =>
-    marked(shared(rows, origin), userId);
+  const summaries = async (rows: CourseRow[], userId: number, origin: string) =>
+    marked(await shared(rows, origin), userId);
   return Object.assign(summaries, { shared, marked });
 
   /** The part of the summaries that is the same for every user. */
-  function shared(rows: CourseRow[], origin: string) {
-    const ids = JSON.stringify(rows.map((r) => r.id));
+  async function shared(rows: CourseRow[], origin: string) {
     const teachers = new Map<number, ReturnType<typeof teacher>[]>();
     const teacher = (t: TeacherRow) => ({
       id: t.id,
@@ -93,7 +69,7 @@ export function catalogueQueries(db: Db) {
       tag: t.tag,
       work_time: t.work_time,
     });
-    for (const t of teachersOf.all(ids)) {
+    for (const t of await data.catalogue.teachersOf(rows.map((r) => r.id))) {
       const list = teachers.get(t.course_id) ?? [];
       list.push(teacher(t));
       teachers.set(t.course_id, list);
@@ -118,151 +94,175 @@ export function catalogueQueries(db: Db) {
 }
 
 /**
- * The user-independent course list of a region and category, kept until the catalogue changes: the
- * tables' triggers bump `catalogue_version` on every change, from this process or another on the file.
+ * The user-independent course list of a region and category, kept until the catalogue changes, in this
+ * process or another (the data layer's catalogue version).
  */
-function listCache<T>(db: Db, max: number) {
-  const version = db.prepare<[], { v: number }>('SELECT v FROM catalogue_version WHERE id = 1').pluck();
+function listCache<T>(data: Data, max: number) {
   const entries = new Map<string, T>();
   let seen = -1;
-  return (key: string, build: () => T): T => {
-    const v = version.get() as unknown as number;
+  return async (key: string, build: () => Promise<T>): Promise<T> => {
+    const v = await data.catalogueVersion();
     if (v !== seen) {
       entries.clear();
       seen = v;
     }
-    let hit = entries.get(key);
-    if (hit === undefined) {
-      hit = build();
+    const hit = entries.get(key);
+    if (hit !== undefined) return hit;
+    const built = await build();
+    // Kept only when no change came in while it was built: a list read before the change is not kept after it.
+    if ((await data.catalogueVersion()) === v && seen === v) {
       // Bounded by the keys the data can answer (regions × categories × origins); a flood of odd Host
       // headers only churns it.
       if (entries.size >= max) entries.clear();
-      entries.set(key, hit);
+      entries.set(key, built);
     }
-    return hit;
+    return built;
   };
 }
 
-export function courseRoutes(e: Endpoints, { db, points, timeZone }: Deps) {
-  const summaries = catalogueQueries(db);
-  const listing = db.prepare<[string, number], CourseRow>(
-    `SELECT ${COURSE_COLUMNS} FROM courses c JOIN orgs o ON o.id = c.org_id
-     WHERE c.region = ? AND c.course_type = ? ORDER BY c.sort, c.id`,
-  );
-  const course = db.prepare<[number], CourseRow>(
-    `SELECT ${COURSE_COLUMNS} FROM courses c JOIN orgs o ON o.id = c.org_id WHERE c.id = ?`,
-  );
-  const centresOf = db.prepare<
-    [number],
-    { id: number; address: string; lat: number; lng: number; region_name: string }
-  >(
-    `SELECT ce.id, ce.address, ce.lat, ce.lng, ce.region_name FROM course_centres cc
-     JOIN centres ce ON ce.id = cc.centre_id WHERE cc.course_id = ? ORDER BY cc.position`,
-  );
-  const commentsOf = db.prepare<[number], { username: string; content: string; created_at: number }>(
-    'SELECT username, content, created_at FROM comments WHERE course_id = ? ORDER BY created_at DESC, id DESC LIMIT 100',
-  );
-  const commentedBefore = db.prepare<[number, number], { n: number }>(
-    'SELECT count(*) AS n FROM comments WHERE course_id = ? AND user_id = ?',
-  );
-  const addComment = db.prepare<[number, number, string, string, number]>(
-    'INSERT INTO comments (course_id, user_id, username, content, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const findCourse = (id: number) => {
-    const row = course.get(id);
+const CourseSummary = Type.Object(summaryMembers);
+const CourseDetail = Type.Object({
+  ...summaryMembers,
+  address: Type.String(),
+  show_address: Type.Integer(),
+  tags: Type.String(),
+  company_website: Type.String(),
+  content: Type.String(),
+  condition: Type.Optional(Type.String()),
+});
+const CommentRecord = Type.Object({
+  username: Type.String(),
+  datetime: Type.String(),
+  content: Type.String(),
+});
+
+/** The catalogue: `course/list`, `course/view`, `course/list-address`, `course/list-comment`, `course/edit-comment`. */
+export const courseRoutes: RoutePlugin = async (api, { data, points, now, timeZone }) => {
+  const summaries = catalogueQueries(data);
+  const findCourse = async (id: number) => {
+    const row = await data.catalogue.course(id);
     if (!row) throw new Refusal(MSG.noCourse);
     return row;
   };
 
-  const lists = listCache<ReturnType<typeof summaries.shared> | null>(db, 512);
-  e.signed(
-    'GET',
+  const lists = listCache<Awaited<ReturnType<typeof summaries.shared>> | null>(data, 512);
+  api.get(
     '/course/list',
-    ({ q, user, origin }) => {
-      const city = String(q.city);
-      const type = Number(q.course_type);
+    {
+      schema: {
+        querystring: Type.Object({ city: Type.String({ maxLength: MAX_REGION }), course_type: IdText() }),
+        response: Reply(Type.Union([Type.Array(CourseSummary), Type.Null()])),
+      },
+      attachValidation: true,
+      // The list screen reads res 0 as an expired sign-in, so a region or category that is unknown, or not
+      // even well-formed (a corrupt stored value), is an empty list (data null), never a refusal.
+      // `city_code` selects nothing here.
+      config: { signed: true, misfit: ok(null) },
+    },
+    async (req) => {
+      const { city } = req.query;
+      const type = Number(req.query.course_type);
       if (!(type in CATEGORIES)) return ok(null);
-      const list = lists(`${origin}\n${city}\n${type}`, () => {
-        const rows = listing.all(city, type);
+      const origin = originOf(req);
+      const list = await lists(`${origin}\n${city}\n${type}`, async () => {
+        const rows = await data.catalogue.listing(city, type);
         return rows.length ? summaries.shared(rows, origin) : null;
       });
-      return ok(list && summaries.marked(list, user.id));
-    },
-    // The list screen reads res 0 as an expired sign-in, so a region or category that is unknown, or not
-    // even well-formed (a corrupt stored value), is an empty list (data null), never a refusal.
-    // `city_code` selects nothing here.
-    {
-      query: Type.Object({ city: Type.String({ maxLength: MAX_REGION }), course_type: IdText() }),
-      misfit: ok(null),
+      return ok(list && (await summaries.marked(list, me(req).id)));
     },
   );
 
-  const ById = { query: Type.Object({ id: IdText() }), msg: MSG.noCourse };
-  e.signed(
-    'GET',
-    '/course/view',
-    ({ q, user, origin }) => {
-      const row = findCourse(Number(q.id));
-      const [summary] = summaries([row], user.id, origin);
-      const centres = centresOf.all(row.id);
-      return ok({
-        ...summary,
-        address: centres.find((c) => c.lat !== 0 || c.lng !== 0)?.address ?? '',
-        show_address: row.show_address,
-        tags: row.tags,
-        company_website: row.website,
-        content: row.content,
-        ...(row.condition === null ? {} : { condition: row.condition }),
-      });
-    },
-    ById,
+  const ById = {
+    querystring: Type.Object({ id: IdText() }),
+  };
+  const byId = { attachValidation: true, config: { signed: true, msg: MSG.noCourse } } as const;
+  // The detail is the same for every user but the reservation mark: kept like the lists.
+  const details = listCache<Awaited<ReturnType<typeof detailOf>> | null>(data, 2048);
+  const detailOf = async (row: CourseRow, origin: string) => {
+    const [[summary], centres] = await Promise.all([
+      summaries.shared([row], origin),
+      data.catalogue.centresOf(row.id),
+    ]);
+    return {
+      ...summary!,
+      address: centres.find((c) => c.lat !== 0 || c.lng !== 0)?.address ?? '',
+      show_address: row.show_address,
+      tags: row.tags,
+      company_website: row.website,
+      content: row.content,
+      ...(row.condition === null ? {} : { condition: row.condition }),
+    };
+  };
+  api.get('/course/view', { schema: { ...ById, response: Reply(CourseDetail) }, ...byId }, async (req) => {
+    const id = Number(req.query.id);
+    const origin = originOf(req);
+    const detail = await details(`${origin}\n${id}`, async () => {
+      const row = await data.catalogue.course(id);
+      return row ? detailOf(row, origin) : null;
+    });
+    if (!detail) throw new Refusal(MSG.noCourse);
+    const [marked] = await summaries.marked([detail], me(req).id);
+    return ok(marked!);
+  });
+
+  api.get(
+    '/course/list-address',
+    { schema: { ...ById, response: Reply(Type.Array(CentreRecord)) }, ...byId },
+    async (req) => ok(await data.catalogue.centresOf((await findCourse(Number(req.query.id))).id)),
   );
 
-  e.signed('GET', '/course/list-address', ({ q }) => ok(centresOf.all(findCourse(Number(q.id)).id)), ById);
-
-  e.signed(
-    'GET',
+  api.get(
     '/course/list-comment',
-    ({ q }) => {
-      const row = findCourse(Number(q.id));
-      const list = commentsOf.all(row.id).map((c) => ({
+    { schema: { ...ById, response: Reply(Type.Union([Type.Array(CommentRecord), Type.Null()])) }, ...byId },
+    async (req) => {
+      const row = await findCourse(Number(req.query.id));
+      const list = (await data.catalogue.comments(row.id)).map((c) => ({
         username: c.username,
         datetime: localMinute(c.created_at, timeZone),
         content: c.content,
       }));
       return ok(list.length ? list : null);
     },
-    ById,
   );
 
-  const comment = writeTx(
-    db,
-    (userId: number, mobile: string, courseId: number, content: string, t: number) => {
-      const first = commentedBefore.get(courseId, userId)!.n === 0;
-      addComment.run(courseId, userId, `${mobile.slice(0, 3)}****${mobile.slice(7)}`, content, t);
+  const comment = (userId: number, mobile: string, courseId: number, content: string, t: number) =>
+    data.tx(async (r) => {
+      // The user's row is held, so that of two comments sent at once only one is the first.
+      await r.points.lockUser(userId);
+      const first = !(await r.catalogue.hasCommented(courseId, userId));
+      await r.catalogue.addComment({
+        course_id: courseId,
+        user_id: userId,
+        username: `${mobile.slice(0, 3)}****${mobile.slice(7)}`,
+        content,
+        created_at: t,
+      });
       // Points for a course's first comment only, so repeating a comment earns nothing.
-      if (first) points.add(userId, POINTS.comment, 'comment', t);
-    },
-  );
-  e.signed(
-    'POST',
+      if (first) await points.add(r, userId, POINTS.comment, 'comment', t);
+    });
+  api.post(
     '/course/edit-comment',
-    ({ b, user, t }) => {
-      const row = findCourse(Number(b.course));
+    {
+      schema: {
+        // The app repeats the token in the body; the query's is the one that counts.
+        body: Type.Object({ token: Nullable(Text(128)), course: Id(), content: Type.String() }),
+        response: Done,
+      },
+      attachValidation: true,
+      config: { signed: true, msgs: { course: MSG.noCourse, content: '评论内容不能为空' } },
+    },
+    async (req) => {
+      const user = me(req);
+      const row = await findCourse(Number(req.body.course));
       // Its own text for a comment too long; blank and control characters are refused as empty.
-      const content = reqText(b.content, {
+      const content = reqText(req.body.content, {
         max: 500,
         msg: '评论内容不能为空',
         tooLong: '评论不能超过500字',
         multiline: true,
       });
-      comment(user.id, user.mobile, row.id, content, t);
-      return ok(null);
-    },
-    {
-      // The app repeats the token in the body; the query's is the one that counts.
-      body: Type.Object({ token: Nullable(Text(128)), course: Id(), content: Type.String() }),
-      msgs: { course: MSG.noCourse, content: '评论内容不能为空' },
+      await comment(user.id, user.mobile, row.id, content, now());
+      return ok();
     },
   );
-}
+};

@@ -1,8 +1,9 @@
 // Development only (VELMORA_DEV=1): the latest sign-in code of a number, and scenario routes that let the
 // end-to-end tests revoke sessions and make chosen replies fail or hang, without intercepting requests.
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SignIn } from '../auth.ts';
+import type { Data } from '../data/index.ts';
 import { ok, refuse } from '../http.ts';
 
 type Fault = { left: number } & (
@@ -124,17 +125,32 @@ export function installFaults(app: FastifyInstance): FaultTable {
 const Path = Type.String({ minLength: 1, maxLength: 200, pattern: '^[^?#\\s]+$' });
 const Times = Type.Integer({ minimum: 1, maximum: 1000, default: 1 });
 
-export function devRoutes(app: FastifyInstance, signIn: SignIn, faults: FaultTable) {
-  const dev = app.withTypeProvider<TypeBoxTypeProvider>();
+const Ok = <T extends TSchema>(data: T) => ({ 200: Type.Object({ res: Type.Literal(1), data }) });
+const Done = Ok(Type.Null());
+const NotFound = Type.Object({ res: Type.Literal(0), data: Type.Object({ msg: Type.String() }) });
 
+export interface DevDeps {
+  data: Data;
+  signIn: SignIn;
+  faults: FaultTable;
+}
+
+/** The development routes, as a plugin registered in development mode only. */
+export const devRoutes: FastifyPluginAsyncTypebox<DevDeps> = async (dev, { data, signIn, faults }) => {
   dev.get(
     '/dev/sms',
-    { schema: { querystring: Type.Object({ mobile: Type.Optional(Type.String()) }) } },
+    {
+      schema: {
+        querystring: Type.Object({ mobile: Type.Optional(Type.String()) }),
+        response: { 200: Type.Object({ mobile: Type.String(), code: Type.String() }), 404: NotFound },
+      },
+    },
     (req, reply) => {
       const mobile = req.query.mobile ?? '';
       const code = signIn.latestCode(mobile);
-      if (code === undefined) return reply.code(404).send(refuse('没有发给该号码的验证码'));
-      return { mobile, code };
+      if (code !== undefined) return { mobile, code };
+      void reply.code(404);
+      return refuse('没有发给该号码的验证码');
     },
   );
 
@@ -146,11 +162,15 @@ export function devRoutes(app: FastifyInstance, signIn: SignIn, faults: FaultTab
           Type.Object({ mobile: Type.String() }, { additionalProperties: false }),
           Type.Object({ token: Type.String() }, { additionalProperties: false }),
         ]),
+        response: Ok(Type.Object({ revoked: Type.Integer() })),
       },
     },
-    (req) =>
+    async (req) =>
       ok({
-        revoked: 'mobile' in req.body ? signIn.revokeAll(req.body.mobile) : signIn.revoke(req.body.token),
+        revoked:
+          'mobile' in req.body
+            ? await signIn.revokeAll(req.body.mobile)
+            : await signIn.revoke(req.body.token),
       }),
   );
 
@@ -163,6 +183,7 @@ export function devRoutes(app: FastifyInstance, signIn: SignIn, faults: FaultTab
           status: Type.Integer({ minimum: 400, maximum: 599, default: 503 }),
           times: Times,
         }),
+        response: Done,
       },
     },
     (req) => {
@@ -181,6 +202,7 @@ export function devRoutes(app: FastifyInstance, signIn: SignIn, faults: FaultTab
           /** Answer normally after this long; without it the reply never comes. */
           ms: Type.Optional(Type.Integer({ minimum: 1, maximum: 600_000 })),
         }),
+        response: Done,
       },
     },
     (req) => {
@@ -198,42 +220,45 @@ export function devRoutes(app: FastifyInstance, signIn: SignIn, faults: FaultTab
           { id: Type.Integer({ minimum: 1 }), content: Type.String({ maxLength: 20_000 }) },
           { additionalProperties: false },
         ),
+        response: Ok(Type.Object({ changed: Type.Integer() })),
       },
     },
-    (req) => {
-      const { changes } = app.db
-        .prepare('UPDATE courses SET content = ? WHERE id = ?')
-        .run(req.body.content, req.body.id);
-      return ok({ changed: changes });
-    },
+    async (req) => ok({ changed: await data.catalogue.setContent(req.body.id, req.body.content) }),
   );
 
   // A reply held until the test says, so a late reply can be made to land at a chosen moment.
-  dev.post('/dev/hold', { schema: { body: Type.Object({ path: Path, times: Times }) } }, (req) => {
-    faults.add(req.body.path, { kind: 'hold', left: req.body.times });
-    return ok(null);
-  });
-
-  dev.post('/dev/release', { schema: { body: Type.Object({ path: Path }) } }, (req) =>
-    ok({ released: faults.release(req.body.path) }),
+  dev.post(
+    '/dev/hold',
+    { schema: { body: Type.Object({ path: Path, times: Times }), response: Done } },
+    (req) => {
+      faults.add(req.body.path, { kind: 'hold', left: req.body.times });
+      return ok(null);
+    },
   );
 
-  dev.post('/dev/reset', () => {
+  dev.post(
+    '/dev/release',
+    {
+      schema: { body: Type.Object({ path: Path }), response: Ok(Type.Object({ released: Type.Integer() })) },
+    },
+    (req) => ok({ released: faults.release(req.body.path) }),
+  );
+
+  dev.post('/dev/reset', { schema: { response: Done } }, () => {
     faults.reset();
     return ok(null);
   });
 
   // Reservations count the limited places down for everyone on the server: a test that needs the demo
   // catalogue as seeded gives back every place taken and drops the reservations that took them.
-  const restorePlaces = app.db.transaction(() => {
-    app.db
-      .prepare(
-        `UPDATE courses SET promotion_num = promotion_num +
-           (SELECT COUNT(*) FROM reservations r WHERE r.course_id = courses.id)
-         WHERE promotion_type = 1`,
-      )
-      .run();
-    return app.db.prepare('DELETE FROM reservations').run().changes;
-  });
-  dev.post('/dev/reset-catalogue', () => ok({ dropped: restorePlaces.immediate() }));
-}
+  const restorePlaces = () =>
+    data.tx(async (r) => {
+      await r.catalogue.restorePlaces();
+      return r.reservations.dropAll();
+    });
+  dev.post(
+    '/dev/reset-catalogue',
+    { schema: { response: Ok(Type.Object({ dropped: Type.Integer() })) } },
+    async () => ok({ dropped: await restorePlaces() }),
+  );
+};

@@ -1,26 +1,49 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { SignIn, User } from '../auth.ts';
-import type { Db } from '../db.ts';
-import { fields, MSG, refuse, Refusal, type Envelope, type Fields } from '../http.ts';
+import type { Data } from '../data/index.ts';
+import type { ChatStore } from '../hub/store.ts';
+import { MSG, Refusal, type Envelope } from '../http.ts';
 import type { Points } from '../points.ts';
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 
+/** What the route plugins are given: the data layer, the rules and the settings they read. */
 export interface Deps {
-  db: Db;
+  data: Data;
   now: () => number;
   signIn: SignIn;
   points: Points;
+  chatStore: ChatStore;
   /** The editions' time zone, in which dates go out as text. */
   timeZone: string;
-  /** Counts a signed-in user's write (keyed by `userOf`), and an address's error report. */
+  /** Counts a signed-in user's write (keyed by the request's user), and an address's error report. */
   writesPerUser: Limiter;
   reportsPerAddress: Limiter;
 }
 
-/** The signed-in user of a request, for the per-user limit's key. */
-export const userOf = new WeakMap<FastifyRequest, number>();
+/** A module of endpoints: a plugin with the TypeBox type provider, given the dependencies. */
+export type RoutePlugin = FastifyPluginAsyncTypebox<Deps>;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, put here by the sign-in check of endpoints with `config.signed`. */
+    user: User | null;
+  }
+  interface FastifyContextConfig {
+    /** The endpoint needs a token: a missing or unknown one is refused, never an HTTP error. */
+    signed?: boolean;
+    /** Members added to every refusal of the endpoint (the address form reads a code instead of `res`). */
+    refusal?: Record<string, unknown>;
+    /** Refusal text by top-level field, for a value that does not fit the declared shape. */
+    msgs?: Record<string, string>;
+    /** Refusal text for any other misfit; MSG.badRequest when not given. */
+    msg?: string;
+    /** The reply to a request that does not fit, in place of a refusal (the course list answers "none"). */
+    misfit?: Envelope;
+  }
+}
 
 const TOO_FAST = '操作过于频繁，请稍后再试';
 
@@ -30,30 +53,10 @@ export async function overLimit(limiter: Limiter, req: FastifyRequest): Promise<
   return !r.isAllowed && r.isExceeded;
 }
 
-export interface Ctx {
-  req: FastifyRequest;
-  q: Fields;
-  b: Fields;
-  t: number;
-  origin: string;
-}
-
-export interface SignedCtx extends Ctx {
-  user: User;
-}
-
-export interface RouteOptions {
-  /** Members added to every refusal of the endpoint (the address form reads a code instead of `res`). */
-  refusal?: Record<string, unknown>;
-  /** Declared shape of the query and body; a request that does not fit is refused with `msgs`. */
-  query?: TSchema;
-  body?: TSchema;
-  /** Refusal text by top-level field, for a value that does not fit the declared shape. */
-  msgs?: Record<string, string>;
-  /** Refusal text for any other misfit; MSG.badRequest when not given. */
-  msg?: string;
-  /** The reply to a request that does not fit, in place of a refusal (the course list answers "none"). */
-  misfit?: Envelope;
+/** The signed-in user of an endpoint with `config.signed` (the sign-in check ran before the handler). */
+export function me(req: FastifyRequest): User {
+  if (!req.user) throw new Refusal(MSG.signedOut);
+  return req.user;
 }
 
 // Building blocks of the declared shapes. They say what a value looks like; whether an id exists, a number
@@ -90,14 +93,6 @@ export const Text = (max: number, { filled = false } = {}) => {
 /** A member that may be absent or null. */
 export const Nullable = <T extends TSchema>(s: T) => Type.Optional(Type.Union([s, Type.Null()]));
 
-/** The top-level field a schema error is about: the one it sits in, or the one found missing. */
-function fieldOf(e: FastifySchemaValidationError): string {
-  const path = e.instancePath.split('/')[1];
-  if (path) return path;
-  const missing = (e.params as { missingProperty?: unknown }).missingProperty;
-  return typeof missing === 'string' ? missing : '';
-}
-
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 /** Scheme and host of the request, for absolute picture addresses; a malformed Host falls back. */
@@ -110,90 +105,99 @@ export function originOf(req: FastifyRequest): string {
 export const pictureUrl = (origin: string, stored: string | null | undefined): string =>
   !stored ? '' : stored.startsWith('/') ? origin + stored : stored;
 
-type Method = 'GET' | 'POST';
+/** The top-level field a schema error is about: the one it sits in, or the one found missing. */
+function fieldOf(e: FastifySchemaValidationError): string {
+  const path = e.instancePath.split('/')[1];
+  if (path) return path;
+  const missing = (e.params as { missingProperty?: unknown }).missingProperty;
+  return typeof missing === 'string' ? missing : '';
+}
+
+const tokenOf = (query: unknown): unknown =>
+  typeof query === 'object' && query !== null && 'token' in query ? query.token : undefined;
 
 /**
- * Refuses a request that did not fit its declared shape, with the text for the field at fault; or gives the
- * endpoint's own reply for a misfit.
+ * The checks every endpoint of the API runs before its handler, once: the token of a signed endpoint (its
+ * user put on the request), then the declared shape (a misfit refused with the text for the field at fault,
+ * or answered with the endpoint's own reply), the per-user write limit and the day's first visit.
  */
-function checkShape(req: FastifyRequest, opts: RouteOptions): Envelope | null {
-  const misfit = (req.validationError as { validation?: FastifySchemaValidationError[] } | undefined)
-    ?.validation?.[0];
-  if (!misfit) return null;
-  if (opts.misfit) return opts.misfit;
-  throw new Refusal(opts.msgs?.[fieldOf(misfit)] ?? opts.msg ?? MSG.badRequest);
-}
-
-const schemaOf = (opts: RouteOptions) =>
-  opts.query || opts.body
-    ? {
-        schema: {
-          ...(opts.query ? { querystring: opts.query } : {}),
-          ...(opts.body ? { body: opts.body } : {}),
-        },
-        attachValidation: true,
-      }
-    : {};
-
-export function endpoints(api: FastifyInstance, deps: Deps) {
-  const run = async (
-    req: FastifyRequest,
-    opts: RouteOptions,
-    handle: (ctx: Ctx) => Envelope | Promise<Envelope>,
-  ): Promise<Envelope> => {
-    try {
-      const q = fields(req.query);
-      const b = req.method === 'POST' ? fields(req.body) : {};
-      return await handle({ req, q, b, t: deps.now(), origin: originOf(req) });
-    } catch (e) {
-      if (e instanceof Refusal) return refuse(e.msg, { ...opts.refusal, ...e.extra });
-      throw e;
+export function installChecks(api: FastifyInstance, deps: Deps) {
+  api.decorateRequest('user', null);
+  api.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
+    const config = req.routeOptions.config;
+    const misfit = (req.validationError as { validation?: FastifySchemaValidationError[] } | undefined)
+      ?.validation?.[0];
+    if (config.signed) {
+      const user = await deps.signIn.userByToken(tokenOf(req.query));
+      // Before the shape: a lost sign-in is told as such whatever else is wrong.
+      if (!user) throw new Refusal(MSG.signedOut);
+      req.user = user;
+      if (req.method === 'POST' && (await overLimit(deps.writesPerUser, req))) throw new Refusal(TOO_FAST);
+      await deps.points.visit(user, deps.now());
     }
-  };
-
-  return {
-    /** An endpoint open without a token. */
-    open(
-      method: Method,
-      path: string,
-      handle: (ctx: Ctx) => Envelope | Promise<Envelope>,
-      opts: RouteOptions = {},
-    ) {
-      api.route({
-        method,
-        url: path,
-        ...schemaOf(opts),
-        handler: (req) => run(req, opts, (ctx) => checkShape(req, opts) ?? handle(ctx)),
-      });
-    },
-
-    /** An endpoint for signed-in users: a missing or unknown token is refused, never an HTTP error. */
-    signed(
-      method: Method,
-      path: string,
-      handle: (ctx: SignedCtx) => Envelope | Promise<Envelope>,
-      opts: RouteOptions = {},
-    ) {
-      api.route({
-        method,
-        url: path,
-        ...schemaOf(opts),
-        handler: (req) =>
-          run(req, opts, async (ctx) => {
-            const user = deps.signIn.userByToken(ctx.q.token);
-            if (!user) throw new Refusal(MSG.signedOut);
-            // After the token: a lost sign-in is told as such whatever else is wrong.
-            const misfit = checkShape(req, opts);
-            if (method === 'POST') {
-              userOf.set(req, user.id);
-              if (await overLimit(deps.writesPerUser, req)) throw new Refusal(TOO_FAST);
-            }
-            deps.points.visit(user, ctx.t);
-            return misfit ?? handle({ ...ctx, user });
-          }),
-      });
-    },
-  };
+    if (!misfit) return;
+    if (config.misfit) return reply.send(config.misfit);
+    throw new Refusal(config.msgs?.[fieldOf(misfit)] ?? config.msg ?? MSG.badRequest);
+  });
 }
 
-export type Endpoints = ReturnType<typeof endpoints>;
+// Reply shapes: every endpoint declares what it sends, its refusal included (a Refusal thrown anywhere is
+// answered in the same HTTP 200 through the same schema).
+
+/** A refusal: `res` 0 and the text for the user; the address form's code beside it. */
+export const Refused = Type.Object({
+  res: Type.Literal(0),
+  data: Type.Object({ msg: Type.String(), code: Type.Optional(Type.Integer()) }),
+});
+
+/** The reply of an endpoint whose success carries `data`. */
+export const Reply = <T extends TSchema>(data: T) => ({
+  200: Type.Union([Type.Object({ res: Type.Literal(1), data }), Refused]),
+});
+
+/** The reply of an endpoint whose success carries nothing. */
+export const Done = Reply(Type.Null());
+
+const Str = Type.String();
+const Int = Type.Integer();
+const Num = Type.Number();
+const OrNull = <T extends TSchema>(s: T) => Type.Union([s, Type.Null()]);
+
+export const TeacherRecord = Type.Object({
+  id: Int,
+  chatID: Str,
+  name: Str,
+  image: Str,
+  tag: Str,
+  work_time: Str,
+});
+
+/** The members of a course summary, shared by the detail. */
+export const summaryMembers = {
+  id: Int,
+  name: Str,
+  tips: Str,
+  image: Str,
+  image_local: Str,
+  org_logo: Str,
+  org_logo_local: Str,
+  promotion_type: Int,
+  promotion_num: Int,
+  promotion_date: OrNull(Str),
+  promotion: OrNull(Str),
+  price_cur: Num,
+  trial: Type.Boolean(),
+  teachers: Type.Array(TeacherRecord),
+};
+
+export const CentreRecord = Type.Object({ id: Int, address: Str, lat: Num, lng: Num, region_name: Str });
+
+export const GiftRecord = Type.Object({
+  id: Int,
+  name: Str,
+  price: Num,
+  credit: Int,
+  image: Str,
+  image_local: Str,
+  text_color: Int,
+});

@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Db } from '../db.ts';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
+import type { Data } from '../data/index.ts';
 import { refuse } from '../http.ts';
 import { avatarSvg, bannerSvg, giftSvg, logoSvg } from '../media.ts';
 
@@ -12,35 +13,39 @@ const sendSvg = (reply: FastifyReply, body: string | null) => {
 };
 
 /** Pictures generated from the records' names: /media/{org,logo,teacher,gift}/<id>.svg. */
-export function mediaRoutes(app: FastifyInstance, db: Db) {
-  const org = db.prepare<[number], { name_en: string; name: string; initials: string }>(
-    'SELECT name_en, name, initials FROM orgs WHERE id = ?',
-  );
-  const teacher = db.prepare<[number], { name: string }>('SELECT name FROM teachers WHERE id = ?');
-  const gift = db.prepare<[number], { name: string }>('SELECT name FROM gifts WHERE id = ?');
-
-  const pictures: Record<string, (id: number) => string | null> = {
-    org: (id) => {
-      const o = org.get(id);
+export const mediaRoutes: FastifyPluginAsyncTypebox<{ data: Data }> = async (app, { data }) => {
+  const pictures: Record<string, (id: number) => Promise<string | null>> = {
+    org: async (id) => {
+      const o = await data.catalogue.org(id);
       return o ? bannerSvg(o.name_en || o.name, o.initials) : null;
     },
-    logo: (id) => {
-      const o = org.get(id);
+    logo: async (id) => {
+      const o = await data.catalogue.org(id);
       return o ? logoSvg(o.name_en || o.name, o.initials) : null;
     },
-    teacher: (id) => {
-      const t = teacher.get(id);
-      return t ? avatarSvg(t.name) : null;
+    teacher: async (id) => {
+      const name = await data.catalogue.teacherName(id);
+      return name === undefined ? null : avatarSvg(name);
     },
-    gift: (id) => {
-      const g = gift.get(id);
+    gift: async (id) => {
+      const g = await data.points.gift(id);
       return g ? giftSvg(g.name) : null;
     },
   };
 
-  app.get<{ Params: { kind: string; file: string } }>('/media/:kind/:file', (req, reply) => {
-    const draw = Object.hasOwn(pictures, req.params.kind) ? pictures[req.params.kind] : undefined;
-    const m = /^([1-9]\d{0,9})\.svg$/.exec(req.params.file);
-    return sendSvg(reply, draw && m ? draw(Number(m[1])) : null);
-  });
-}
+  app.get(
+    '/media/:kind/:file',
+    // The picture itself is SVG text, not JSON: only the refusal has a declared shape.
+    {
+      schema: {
+        params: Type.Object({ kind: Type.String(), file: Type.String() }),
+        response: { 404: Type.Object({ res: Type.Literal(0), data: Type.Object({ msg: Type.String() }) }) },
+      },
+    },
+    async (req, reply) => {
+      const draw = Object.hasOwn(pictures, req.params.kind) ? pictures[req.params.kind] : undefined;
+      const m = /^([1-9]\d{0,9})\.svg$/.exec(req.params.file);
+      return sendSvg(reply, draw && m ? await draw(Number(m[1])) : null);
+    },
+  );
+};

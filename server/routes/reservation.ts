@@ -1,61 +1,50 @@
 import { Type } from '@sinclair/typebox';
 import { MSG, ok, Refusal, reqText } from '../http.ts';
-import { writeTx } from '../db.ts';
 import { POINTS } from '../points.ts';
 import { promotionEnded } from './course.ts';
-import { Id, IdList, idsOf, Nullable, Text, type Deps, type Endpoints } from './kit.ts';
+import { Done, Id, IdList, idsOf, me, Nullable, Reply, Text, type RoutePlugin } from './kit.ts';
 
 /** Courses one reservation (a package) may hold. */
 const MAX_PACKAGE = 20;
 
 /** Reservations of trial lessons and the student's details: `user/trial`, `user/trial-info`. */
-export function reservationRoutes(e: Endpoints, { db, points, timeZone }: Deps) {
-  const existing = db.prepare<
-    [string],
-    { id: number; promotion_type: number; promotion_num: number; promotion_date: string | null }
-  >(
-    `SELECT id, promotion_type, promotion_num, promotion_date FROM courses
-     WHERE id IN (SELECT value FROM json_each(?))`,
-  );
-  const reserve = db.prepare<[number, number, number]>(
-    'INSERT OR IGNORE INTO reservations (user_id, course_id, created_at) VALUES (?, ?, ?)',
-  );
-  const centreExists = db.prepare<[number], { id: number }>('SELECT id FROM centres WHERE id = ?');
-  const addStudent = db.prepare(
-    `INSERT INTO student_infos (user_id, name, gender, qq, company, position, courses, centre_id, created_at)
-     VALUES (@user_id, @name, @gender, @qq, @company, @position, @courses, @centre_id, @created_at)`,
-  );
-
-  const takePlace = db.prepare<[number]>(
-    'UPDATE courses SET promotion_num = promotion_num - 1 WHERE id = ? AND promotion_type = 1 AND promotion_num > 0',
-  );
-  // Checked and written under one write lock, so that parallel reservations cannot share the last place.
-  const reserveAll = writeTx(db, (userId: number, ids: number[], t: number) => {
-    const found = new Map(existing.all(JSON.stringify(ids)).map((c) => [c.id, c]));
-    if (found.size !== ids.length) throw new Refusal(MSG.noCourse);
-    if (ids.some((id) => promotionEnded(found.get(id)!, t, timeZone)))
-      throw new Refusal('课程活动已结束，无法预约');
-    let added = 0;
-    for (const id of ids) {
-      if (reserve.run(userId, id, t).changes === 0) continue;
-      added++;
-      // A kind-1 promotion's "limited places" count down with each new reservation.
-      takePlace.run(id);
-    }
-    points.add(userId, added * POINTS.reservation, 'reservation', t);
-    return added * POINTS.reservation;
-  });
+export const reservationRoutes: RoutePlugin = async (api, { data, points, timeZone, now }) => {
+  const ENDED = '课程活动已结束，无法预约';
+  const reserveAll = (userId: number, ids: number[], t: number) =>
+    data.tx(async (r) => {
+      const found = new Map((await r.catalogue.promotionsOf(ids)).map((c) => [c.id, c]));
+      if (found.size !== ids.length) throw new Refusal(MSG.noCourse);
+      if (ids.some((id) => promotionEnded(found.get(id)!, t, timeZone))) throw new Refusal(ENDED);
+      let added = 0;
+      // In id order, so that two packages taking places of the same courses lock them alike.
+      for (const id of [...ids].sort((x, y) => x - y)) {
+        if (!(await r.reservations.add(userId, id, t))) continue;
+        added++;
+        // A kind-1 promotion's "limited places" count down with each new reservation; the last place goes to
+        // one reservation only, whatever another process reserved since the check above.
+        if (found.get(id)!.promotion_type === 1 && !(await r.catalogue.takePlace(id)))
+          throw new Refusal(ENDED);
+      }
+      await points.add(r, userId, added * POINTS.reservation, 'reservation', t);
+      return added * POINTS.reservation;
+    });
   const CHOOSE = '请选择要预约的课程';
-  e.signed(
-    'POST',
+  api.post(
     '/user/trial',
-    ({ b, user, t }) => {
-      const ids = idsOf(b.course);
+    {
+      schema: {
+        body: Type.Object({ course: IdList(MAX_PACKAGE) }),
+        response: Reply(Type.Object({ credit: Type.Integer(), done: Type.Array(Type.Integer()) })),
+      },
+      attachValidation: true,
+      config: { signed: true, msg: CHOOSE },
+    },
+    async (req) => {
+      const ids = idsOf(req.body.course);
       if (ids.length > MAX_PACKAGE) throw new Refusal(CHOOSE);
-      const credit = reserveAll(user.id, ids, t);
+      const credit = await reserveAll(me(req).id, ids, now());
       return ok({ credit, done: ids });
     },
-    { body: Type.Object({ course: IdList(MAX_PACKAGE) }), msg: CHOOSE },
   );
 
   const StudentInfo = Type.Object({
@@ -77,23 +66,28 @@ export function reservationRoutes(e: Endpoints, { db, points, timeZone }: Deps) 
     course: '预约的课程有误',
     address: '教学点有误',
   };
-  e.signed(
-    'POST',
+  api.post(
     '/user/trial-info',
-    ({ b, user, t }) => {
+    {
+      schema: { body: StudentInfo, response: Done },
+      attachValidation: true,
+      config: { signed: true, msgs: studentMsgs },
+    },
+    async (req) => {
+      const b = req.body;
       const name = reqText(b.name, { max: 32, msg: '名字不能为空', tooLong: '名字不能超过32个字' });
       const text = (v: unknown) => (typeof v === 'string' ? v : '');
       const courses = b.course === null || b.course === undefined ? null : idsOf(b.course);
       if (courses && courses.length > MAX_PACKAGE) throw new Refusal('预约的课程有误');
-      if (courses && existing.all(JSON.stringify(courses)).length !== courses.length)
+      if (courses && (await data.catalogue.promotionsOf(courses)).length !== courses.length)
         throw new Refusal(MSG.noCourse);
       const centre =
         b.address === null || b.address === undefined || b.address === 'null' || b.address === ''
           ? null
           : Number(b.address);
-      if (centre !== null && !centreExists.get(centre)) throw new Refusal('教学点有误');
-      addStudent.run({
-        user_id: user.id,
+      if (centre !== null && !(await data.catalogue.centreExists(centre))) throw new Refusal('教学点有误');
+      await data.reservations.addStudent({
+        user_id: me(req).id,
         name,
         gender: b.gender,
         qq: text(b.qq),
@@ -101,10 +95,9 @@ export function reservationRoutes(e: Endpoints, { db, points, timeZone }: Deps) 
         position: text(b.position),
         courses: courses ? courses.join(',') : null,
         centre_id: centre,
-        created_at: t,
+        created_at: now(),
       });
-      return ok(null);
+      return ok();
     },
-    { body: StudentInfo, msgs: studentMsgs },
   );
-}
+};

@@ -1,7 +1,6 @@
 import { Type } from '@sinclair/typebox';
-import { writeTx } from '../db.ts';
 import { MOBILE, ok, Refusal } from '../http.ts';
-import { Nullable, Text, type Deps, type Endpoints } from './kit.ts';
+import { Done, me, Nullable, Text, type RoutePlugin } from './kit.ts';
 
 const MAX_SHARE_NUMBERS = 5;
 /** Numbers one user may recommend to in 24 hours: enough for a real user, too few to spam with. */
@@ -9,42 +8,48 @@ export const SHARE_NUMBERS_PER_DAY = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Recommending courses to friends: `user/share-mobile`, `user/share-wechat`. */
-export function shareRoutes(e: Endpoints, { db }: Deps) {
-  const addShare = db.prepare<[number, string, string | null, number]>(
-    'INSERT INTO shares (user_id, channel, payload, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const numbersSince = db.prepare<[number, number], { n: number | null }>(
-    `SELECT SUM(LENGTH(payload) - LENGTH(REPLACE(payload, ',', '')) + 1) AS n
-     FROM shares WHERE user_id = ? AND channel = 'mobile' AND created_at > ?`,
-  );
-  const shareNumbers = writeTx(db, (userId: number, numbers: string[], t: number) => {
-    const before = numbersSince.get(userId, t - DAY_MS)?.n ?? 0;
-    if (before + numbers.length > SHARE_NUMBERS_PER_DAY)
-      throw new Refusal('今天分享的好友太多了，明天再来吧');
-    addShare.run(userId, 'mobile', numbers.join(','), t);
-  });
+export const shareRoutes: RoutePlugin = async (api, { data, now }) => {
+  const shareNumbers = (userId: number, numbers: string[], t: number) =>
+    data.tx(async (r) => {
+      // Held, so that two shares sent at once are counted against the cap one after the other.
+      await r.points.lockUser(userId);
+      const before = await r.sharing.numbersSince(userId, t - DAY_MS);
+      if (before + numbers.length > SHARE_NUMBERS_PER_DAY)
+        throw new Refusal('今天分享的好友太多了，明天再来吧');
+      await r.sharing.add(userId, 'mobile', numbers.join(','), t);
+    });
   const CHECK_NUMBERS = '请检查好友的手机号';
-  e.signed(
-    'POST',
+  api.post(
     '/user/share-mobile',
-    ({ b, user, t }) => {
-      const numbers = String(b.mobile).split(',');
+    {
+      // Numbers joined by ",".
+      schema: {
+        body: Type.Object({ mobile: Type.String({ maxLength: MAX_SHARE_NUMBERS * 12 }) }),
+        response: Done,
+      },
+      attachValidation: true,
+      config: { signed: true, msg: CHECK_NUMBERS },
+    },
+    async (req) => {
+      const numbers = req.body.mobile.split(',');
       if (numbers.length > MAX_SHARE_NUMBERS || numbers.some((n) => !MOBILE.test(n)))
         throw new Refusal(CHECK_NUMBERS);
-      shareNumbers(user.id, [...new Set(numbers)], t);
-      return ok(null);
+      await shareNumbers(me(req).id, [...new Set(numbers)], now());
+      return ok();
     },
-    // Numbers joined by ",".
-    { body: Type.Object({ mobile: Type.String({ maxLength: MAX_SHARE_NUMBERS * 12 }) }), msg: CHECK_NUMBERS },
   );
 
   const BAD_COURSES = '分享的课程有误';
-  e.signed(
-    'POST',
+  api.post(
     '/user/share-wechat',
-    ({ b, user, t }) => {
+    {
+      schema: { body: Type.Object({ shareCourses: Nullable(Text(2000)) }), response: Done },
+      attachValidation: true,
+      config: { signed: true, msg: BAD_COURSES },
+    },
+    async (req) => {
       // The selection arrives as JSON text: {"12":1,"15":1}. null means nothing was chosen.
-      const text = typeof b.shareCourses === 'string' ? b.shareCourses : null;
+      const text = typeof req.body.shareCourses === 'string' ? req.body.shareCourses : null;
       let payload: string | null = null;
       if (text) {
         let parsed: unknown;
@@ -60,9 +65,8 @@ export function shareRoutes(e: Endpoints, { db }: Deps) {
         // Kept as the app sent it.
         payload = text;
       }
-      addShare.run(user.id, 'wechat', payload, t);
-      return ok(null);
+      await data.sharing.add(me(req).id, 'wechat', payload, now());
+      return ok();
     },
-    { body: Type.Object({ shareCourses: Nullable(Text(2000)) }), msg: BAD_COURSES },
   );
-}
+};

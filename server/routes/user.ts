@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { addressKey, SIGN_IN_MSG } from '../auth.ts';
 import { MOBILE, MSG, ok, Refusal } from '../http.ts';
-import { Nullable, Text, type Deps, type Endpoints } from './kit.ts';
+import { Done, me, Nullable, Reply, Text, type RoutePlugin } from './kit.ts';
 
 /** Six-digit city code by the number's first three digits; other prefixes give Wuhan. */
 export const CITY_BY_PREFIX: Record<string, string> = {
@@ -27,109 +27,128 @@ const Coordinate = Nullable(
   Type.Union([Type.Number(), Type.String({ pattern: '^(null|-?\\d{1,3}(\\.\\d{1,12})?)?$' })]),
 );
 
-export function userRoutes(e: Endpoints, { db, signIn, points }: Deps) {
-  const Mobile = Type.String({ pattern: MOBILE.source });
-  e.open(
-    'POST',
+const Mobile = Type.String({ pattern: MOBILE.source });
+const LOCATION = '位置信息有误';
+const place = (v: unknown) => (typeof v === 'string' && v !== 'null' ? v : null);
+
+/** Sign-in and the device's records: `user/send-code`, `user/active`, `user/logout` and the user's settings. */
+export const userRoutes: RoutePlugin = async (api, { data, signIn, points, now }) => {
+  api.post(
     '/user/send-code',
-    ({ b, req }) => {
-      signIn.sendCode(b.mobile, addressKey(req.ip));
-      return ok(null);
+    {
+      schema: { body: Type.Object({ mobile: Mobile }), response: Done },
+      attachValidation: true,
+      config: { msgs: { mobile: MSG.badMobile } },
     },
-    { body: Type.Object({ mobile: Mobile }), msgs: { mobile: MSG.badMobile } },
+    async (req) => {
+      await signIn.sendCode(req.body.mobile, addressKey(req.ip));
+      return ok();
+    },
   );
 
-  e.open(
-    'POST',
+  api.post(
     '/user/logout',
-    ({ q }) => {
-      // Signing out twice, or with a token already ended, is no error.
-      if (typeof q.token === 'string') signIn.revoke(q.token);
-      return ok(null);
+    {
+      schema: {
+        querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 128 })) }),
+        response: Done,
+      },
+      attachValidation: true,
     },
-    { query: Type.Object({ token: Type.Optional(Type.String({ maxLength: 128 })) }) },
+    async (req) => {
+      // Signing out twice, or with a token already ended, is no error.
+      if (typeof req.query.token === 'string') await signIn.revoke(req.query.token);
+      return ok();
+    },
   );
 
-  e.open(
-    'POST',
+  api.post(
     '/user/active',
-    ({ b, t }) => {
+    {
+      schema: {
+        body: Type.Object({ mobile: Mobile, code: Type.String({ minLength: 1 }) }),
+        response: Reply(Type.Object({ token: Type.String() })),
+      },
+      attachValidation: true,
+      config: { msgs: { mobile: MSG.badMobile, code: SIGN_IN_MSG.noCode } },
+    },
+    async (req) => {
       // A first sign-in's welcome points are written by the sign-in transaction itself.
-      const { token } = signIn.activate(b.mobile, b.code);
-      const user = signIn.userByToken(token)!;
-      points.visit(user, t);
+      const { token } = await signIn.activate(req.body.mobile, req.body.code);
+      const user = await signIn.userByToken(token);
+      if (user) await points.visit(user, now());
       return ok({ token });
     },
-    {
-      body: Type.Object({ mobile: Mobile, code: Type.String({ minLength: 1 }) }),
-      msgs: { mobile: MSG.badMobile, code: SIGN_IN_MSG.noCode },
-    },
   );
 
-  const setPushToken = db.prepare<[string, number]>('UPDATE users SET push_token = ? WHERE id = ?');
-  e.signed(
-    'POST',
+  api.post(
     '/user/save-push-token',
-    ({ b, user }) => {
-      setPushToken.run(String(b.push_token), user.id);
-      return ok(null);
+    {
+      schema: { body: Type.Object({ push_token: Text(256, { filled: true }) }), response: Done },
+      attachValidation: true,
+      config: { signed: true, msg: '推送标识有误' },
     },
-    { body: Type.Object({ push_token: Text(256, { filled: true }) }), msg: '推送标识有误' },
+    async (req) => {
+      await data.users.setPushToken(me(req).id, req.body.push_token);
+      return ok();
+    },
   );
 
-  const setLocation = db.prepare(
-    `UPDATE users SET lat = @lat, lng = @lng, device_city = @city, device_addr = @addr, location_at = @at
-     WHERE id = @id`,
-  );
-  const LOCATION = '位置信息有误';
-  const place = (v: unknown) => (typeof v === 'string' && v !== 'null' ? v : null);
-  e.signed(
-    'POST',
+  api.post(
     '/user/save-location',
-    ({ b, user, t }) => {
-      setLocation.run({
+    {
+      schema: {
+        body: Type.Object({
+          lat: Coordinate,
+          lng: Coordinate,
+          city: Nullable(Text(32)),
+          addr: Nullable(Text(200)),
+        }),
+        response: Done,
+      },
+      attachValidation: true,
+      config: { signed: true, msg: LOCATION },
+    },
+    async (req) => {
+      const b = req.body;
+      await data.users.setLocation(me(req).id, {
         lat: coordinate(b.lat, 90, LOCATION),
         lng: coordinate(b.lng, 180, LOCATION),
         city: place(b.city),
         addr: place(b.addr),
-        at: t,
-        id: user.id,
+        at: now(),
       });
-      return ok(null);
-    },
-    {
-      body: Type.Object({
-        lat: Coordinate,
-        lng: Coordinate,
-        city: Nullable(Text(32)),
-        addr: Nullable(Text(200)),
-      }),
-      msg: LOCATION,
+      return ok();
     },
   );
 
-  e.signed(
-    'GET',
+  api.get(
     '/user/city-phone-v2',
-    ({ q }) => {
-      const mobile = String(q.mobile);
-      return ok({ code: CITY_BY_PREFIX[mobile.slice(0, 3)] ?? DEFAULT_CITY_CODE });
+    {
+      schema: {
+        querystring: Type.Object({ mobile: Mobile }),
+        response: Reply(Type.Object({ code: Type.String() })),
+      },
+      attachValidation: true,
+      config: { signed: true, msg: MSG.badMobile },
     },
-    { query: Type.Object({ mobile: Mobile }), msg: MSG.badMobile },
+    async (req) => ok({ code: CITY_BY_PREFIX[req.query.mobile.slice(0, 3)] ?? DEFAULT_CITY_CODE }),
   );
 
-  const setCity = db.prepare<[string, number]>('UPDATE users SET city_code = ? WHERE id = ?');
-  e.signed(
-    'POST',
+  api.post(
     '/user/info',
-    ({ b, user }) => {
-      setCity.run(String(b.city_code), user.id);
-      return ok(null);
-    },
-    // A region key of the edition ("america") or a six-digit city code.
     {
-      body: Type.Object({ city_code: Type.String({ pattern: '^[A-Za-z0-9_-]{1,32}$' }) }),
-      msg: '请选择区域',
+      // A region key of the edition ("america") or a six-digit city code.
+      schema: {
+        body: Type.Object({ city_code: Type.String({ pattern: '^[A-Za-z0-9_-]{1,32}$' }) }),
+        response: Done,
+      },
+      attachValidation: true,
+      config: { signed: true, msg: '请选择区域' },
+    },
+    async (req) => {
+      await data.users.setCity(me(req).id, req.body.city_code);
+      return ok();
     },
   );
-}
+};

@@ -1,14 +1,21 @@
-// A second process for the two-process write test: writes through the API on a shared database file and
-// prints the statuses it got as JSON. Arguments: database file, first mobile number, users, writes per user.
+// A second process for the two-process write test: writes through the API on a shared database and prints
+// the statuses it got as JSON. Arguments: first mobile number, users, writes per user; the database as the
+// server reads it (VELMORA_DB or VELMORA_DATABASE_URL).
 import { buildServer } from '../app.ts';
+import { readSettings } from '../config.ts';
+import { openData } from '../data/index.ts';
+import { seedDemo } from '../seed.ts';
 
-const [dbFile, firstMobile, usersArg, writesArg] = process.argv.slice(2);
-if (!dbFile || !firstMobile) throw new Error('usage: writer.ts <db> <first mobile> <users> <writes>');
+const [firstMobile, usersArg, writesArg] = process.argv.slice(2);
+if (!firstMobile) throw new Error('usage: writer.ts <first mobile> <users> <writes>');
 const users = Number(usersArg ?? 5);
 const writes = Number(writesArg ?? 40);
 
+const settings = readSettings();
+const data = await openData(settings.database);
+await seedDemo(data, Date.now(), settings.timeZone);
 const app = await buildServer({
-  dbFile,
+  data,
   dev: true,
   smsSink: () => {},
   limits: {

@@ -1,0 +1,192 @@
+// Consultant chat and the console: consultants' accounts, chat tokens, messages; and the chat layer's error reports.
+import { isRowId, type Ctx } from './db.ts';
+import type { MessageRow, TokenKind } from './schema.ts';
+
+export function chat({ q }: Ctx) {
+  return {
+    async addToken(t: {
+      token_hash: string;
+      kind: TokenKind;
+      user_id: number | null;
+      chat_id: string | null;
+      expires_at: number;
+    }): Promise<void> {
+      await q.insertInto('chat_tokens').values(t).execute();
+    },
+    async pruneTokens(now: number): Promise<void> {
+      await q.deleteFrom('chat_tokens').where('expires_at', '<=', now).execute();
+    },
+    /**
+     * Uses up a single-use token of this kind in one step: of two processes given the same token at once,
+     * one gets its owner and the other nothing.
+     */
+    take: (tokenHash: string, kind: 'connect' | 'resume', now: number) =>
+      q
+        .deleteFrom('chat_tokens')
+        .where('token_hash', '=', tokenHash)
+        .where('kind', '=', kind)
+        .where('expires_at', '>', now)
+        .returning(['user_id', 'chat_id'])
+        .executeTakeFirst(),
+    /** A live token, left in place (console sign-ins). */
+    token: (tokenHash: string, now: number) =>
+      q
+        .selectFrom('chat_tokens')
+        .select(['kind', 'user_id', 'chat_id'])
+        .where('token_hash', '=', tokenHash)
+        .where('expires_at', '>', now)
+        .executeTakeFirst(),
+    async dropToken(tokenHash: string): Promise<void> {
+      await q.deleteFrom('chat_tokens').where('token_hash', '=', tokenHash).execute();
+    },
+
+    consultant: (chatId: string) =>
+      q
+        .selectFrom('consultants')
+        .select(['chat_id', 'name', 'password_hash'])
+        .where('chat_id', '=', chatId)
+        .executeTakeFirst(),
+    /** The consultant ids the teachers carry. */
+    consultantIds: async () =>
+      (await q.selectFrom('teachers').select('chat_id').distinct().execute()).map((r) => r.chat_id),
+    /** Creates the account when missing and sets its password (null: sign-in closed). */
+    async putConsultant(chatId: string, name: string, passwordHash: string | null): Promise<void> {
+      await q
+        .insertInto('consultants')
+        .values({ chat_id: chatId, name, password_hash: passwordHash })
+        .onConflict((oc) => oc.column('chat_id').doUpdateSet({ password_hash: passwordHash }))
+        .execute();
+    },
+    async ownerOf(teacherId: number): Promise<string | null> {
+      if (!isRowId(teacherId)) return null;
+      const r = await q
+        .selectFrom('teachers')
+        .select('chat_id')
+        .where('id', '=', teacherId)
+        .executeTakeFirst();
+      return r?.chat_id ?? null;
+    },
+    teachersOf: (chatId: string) =>
+      q.selectFrom('teachers').select(['id', 'name']).where('chat_id', '=', chatId).orderBy('id').execute(),
+
+    addMessage: (m: {
+      uid: string;
+      user_id: number;
+      chat_id: string;
+      teacher_id: number;
+      from_user: number;
+      text: string;
+      sent_at: number;
+    }): Promise<MessageRow> =>
+      q.insertInto('chat_messages').values(m).returningAll().executeTakeFirstOrThrow(),
+    message: (id: number): Promise<MessageRow | undefined> =>
+      q.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst(),
+    /** Takes the user's replies not yet delivered, marking them delivered in the same step; oldest first. */
+    async claimPending(userId: number, now: number): Promise<MessageRow[]> {
+      const rows = await q
+        .updateTable('chat_messages')
+        .set({ delivered_at: now })
+        .where('user_id', '=', userId)
+        .where('from_user', '=', 0)
+        .where('delivered_at', 'is', null)
+        .returningAll()
+        .execute();
+      return rows.sort((a, b) => a.id - b.id);
+    },
+    /** Marks one reply delivered; false when it had been already (another connection or process took it). */
+    async claim(id: number, now: number): Promise<boolean> {
+      const r = await q
+        .updateTable('chat_messages')
+        .set({ delivered_at: now })
+        .where('id', '=', id)
+        .where('delivered_at', 'is', null)
+        .executeTakeFirst();
+      return r.numUpdatedRows > 0n;
+    },
+    /** The consultant's conversations (a user about a teacher), latest first, with the unread count. */
+    conversations: (chatId: string) =>
+      q
+        .selectFrom('chat_messages as m')
+        .innerJoin('users as u', 'u.id', 'm.user_id')
+        .innerJoin('teachers as t', 't.id', 'm.teacher_id')
+        .select((eb) => [
+          'm.user_id',
+          'u.mobile',
+          'm.teacher_id',
+          't.name as teacher',
+          eb
+            .selectFrom('chat_messages as x')
+            .select('x.text')
+            .where('x.chat_id', '=', chatId)
+            .whereRef('x.user_id', '=', 'm.user_id')
+            .whereRef('x.teacher_id', '=', 'm.teacher_id')
+            .orderBy('x.id', 'desc')
+            .limit(1)
+            .as('last_text'),
+          eb.fn.max<number>('m.sent_at').as('last_at'),
+          eb.fn
+            .sum<number>(
+              eb
+                .case()
+                .when(eb.and([eb('m.from_user', '=', 1), eb('m.read_at', 'is', null)]))
+                .then(1)
+                .else(0)
+                .end(),
+            )
+            .as('unread'),
+        ])
+        .where('m.chat_id', '=', chatId)
+        .groupBy(['m.user_id', 'm.teacher_id', 'u.mobile', 't.name'])
+        .orderBy('last_at', 'desc')
+        .limit(200)
+        .execute(),
+    /** The latest 500 messages of a conversation, oldest first. */
+    history: async (chatId: string, userId: number, teacherId: number): Promise<MessageRow[]> =>
+      !isRowId(userId) || !isRowId(teacherId)
+        ? []
+        : q
+            .selectFrom((eb) =>
+              eb
+                .selectFrom('chat_messages')
+                .selectAll()
+                .where('chat_id', '=', chatId)
+                .where('user_id', '=', userId)
+                .where('teacher_id', '=', teacherId)
+                .orderBy('id', 'desc')
+                .limit(500)
+                .as('h'),
+            )
+            .selectAll()
+            .orderBy('id')
+            .execute(),
+    async markRead(chatId: string, userId: number, teacherId: number, now: number): Promise<number> {
+      if (!isRowId(userId) || !isRowId(teacherId)) return 0;
+      const r = await q
+        .updateTable('chat_messages')
+        .set({ read_at: now })
+        .where('chat_id', '=', chatId)
+        .where('user_id', '=', userId)
+        .where('teacher_id', '=', teacherId)
+        .where('from_user', '=', 1)
+        .where('read_at', 'is', null)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows);
+    },
+
+    /** Stores an error report; returns its id. */
+    async addReport(address: string, report: string, at: number): Promise<number> {
+      return (
+        await q
+          .insertInto('error_reports')
+          .values({ address, report, created_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    },
+    async pruneReports(upToId: number): Promise<void> {
+      await q.deleteFrom('error_reports').where('id', '<=', upToId).execute();
+    },
+  };
+}
+
+export type ChatData = ReturnType<typeof chat>;

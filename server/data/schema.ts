@@ -1,0 +1,284 @@
+// The tables as the query builder sees them, the same on SQLite and PostgreSQL (see the migrations).
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+/** A column the database fills when the insert leaves it out. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export interface UsersTable {
+  id: Generated<number>;
+  mobile: string;
+  created_at: number;
+  credit: Defaulted<number>;
+  /** Local calendar day (YYYY-MM-DD) of the last counted visit, and the run of consecutive days up to it. */
+  last_visit_day: string | null;
+  streak_days: Defaulted<number>;
+  city_code: string | null;
+  push_token: string | null;
+  lat: number | null;
+  lng: number | null;
+  device_city: string | null;
+  device_addr: string | null;
+  location_at: number | null;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface SmsCodesTable {
+  mobile: string;
+  code_hash: string;
+  expires_at: number;
+  wrong_tries: Defaulted<number>;
+}
+
+export interface SmsSendsTable {
+  id: Generated<number>;
+  mobile: string;
+  address: string;
+  sent_at: number;
+}
+
+export interface SmsWrongTriesTable {
+  id: Generated<number>;
+  mobile: string;
+  at: number;
+}
+
+export interface DailyVisitsTable {
+  day: string;
+  user_id: number;
+  first_at: number;
+}
+
+export interface CreditLogTable {
+  id: Generated<number>;
+  user_id: number;
+  day: string;
+  at: number;
+  amount: number;
+  reason: string;
+}
+
+export interface OrgsTable {
+  id: number;
+  name: string;
+  name_en: Defaulted<string>;
+  initials: Defaulted<string>;
+  website: Defaulted<string>;
+  logo: Defaulted<string>;
+  logo_local: Defaulted<string>;
+}
+
+export interface CoursesTable {
+  id: number;
+  org_id: number;
+  region: string;
+  course_type: number;
+  sort: Defaulted<number>;
+  name: string;
+  tips: Defaulted<string>;
+  image: Defaulted<string>;
+  image_local: Defaulted<string>;
+  logo_local: string | null;
+  promotion_type: Defaulted<number>;
+  promotion_num: Defaulted<number>;
+  promotion_date: ColumnType<string | null, string | null | undefined, string | null>;
+  promotion_offset_s: number | null;
+  promotion: string | null;
+  price_cur: Defaulted<number>;
+  show_address: Defaulted<number>;
+  tags: Defaulted<string>;
+  content: Defaulted<string>;
+  condition: string | null;
+}
+
+export interface TeachersTable {
+  id: number;
+  chat_id: string;
+  name: string;
+  image: Defaulted<string>;
+  tag: Defaulted<string>;
+  work_time: Defaulted<string>;
+}
+
+export interface CourseTeachersTable {
+  course_id: number;
+  teacher_id: number;
+  position: number;
+}
+
+export interface CentresTable {
+  id: number;
+  address: string;
+  lat: number;
+  lng: number;
+  region_name: Defaulted<string>;
+}
+
+export interface CourseCentresTable {
+  course_id: number;
+  centre_id: number;
+  position: number;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  course_id: number;
+  user_id: number | null;
+  username: string;
+  content: string;
+  created_at: number;
+}
+
+export interface ReservationsTable {
+  user_id: number;
+  course_id: number;
+  created_at: number;
+}
+
+export interface StudentInfosTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  gender: string;
+  qq: string;
+  company: string;
+  position: string;
+  courses: string | null;
+  centre_id: number | null;
+  created_at: number;
+}
+
+export interface GiftsTable {
+  id: number;
+  sort: Defaulted<number>;
+  name: string;
+  price: number;
+  credit: number;
+  image: Defaulted<string>;
+  image_local: Defaulted<string>;
+  text_color: Defaulted<number>;
+  description: Defaulted<string>;
+}
+
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  region: string;
+  contact: string;
+  address: string;
+  created_at: number;
+}
+
+export interface GiftOrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  gift_id: number;
+  address_id: number;
+  amount: number;
+  credit_total: number;
+  created_at: number;
+}
+
+export interface SharesTable {
+  id: Generated<number>;
+  user_id: number;
+  channel: string;
+  payload: string | null;
+  created_at: number;
+}
+
+export interface ErrorReportsTable {
+  id: Generated<number>;
+  address: string;
+  report: string;
+  created_at: number;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface ConsultantsTable {
+  chat_id: string;
+  name: string;
+  /** scrypt$<salt hex>$<hash hex>; null: console sign-in closed for this account. */
+  password_hash: string | null;
+}
+
+export type TokenKind = 'connect' | 'resume' | 'console';
+
+export interface ChatTokensTable {
+  token_hash: string;
+  kind: TokenKind;
+  user_id: number | null;
+  chat_id: string | null;
+  expires_at: number;
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  uid: string;
+  user_id: number;
+  chat_id: string;
+  teacher_id: number;
+  /** 1: the user wrote to the consultant; 0: the consultant to the user. */
+  from_user: number;
+  text: string;
+  sent_at: number;
+  delivered_at: number | null;
+  read_at: number | null;
+}
+
+/** SQLite only: bumped by triggers on every change to what the course list shows, from any process on the file. */
+export interface CatalogueVersionTable {
+  id: number;
+  v: number;
+}
+
+export interface SchemaMigrationsTable {
+  version: number;
+  name: string;
+  sha256: string;
+  applied_at: number;
+}
+
+export interface Tables {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  sms_sends: SmsSendsTable;
+  sms_wrong_tries: SmsWrongTriesTable;
+  daily_visits: DailyVisitsTable;
+  credit_log: CreditLogTable;
+  orgs: OrgsTable;
+  courses: CoursesTable;
+  teachers: TeachersTable;
+  course_teachers: CourseTeachersTable;
+  centres: CentresTable;
+  course_centres: CourseCentresTable;
+  comments: CommentsTable;
+  reservations: ReservationsTable;
+  student_infos: StudentInfosTable;
+  gifts: GiftsTable;
+  addresses: AddressesTable;
+  gift_orders: GiftOrdersTable;
+  shares: SharesTable;
+  error_reports: ErrorReportsTable;
+  meta: MetaTable;
+  consultants: ConsultantsTable;
+  chat_tokens: ChatTokensTable;
+  chat_messages: ChatMessagesTable;
+  catalogue_version: CatalogueVersionTable;
+  schema_migrations: SchemaMigrationsTable;
+}
+
+export type MessageRow = Selectable<ChatMessagesTable>;
+export type GiftRow = Selectable<GiftsTable>;
+export type NewCourse = Insertable<CoursesTable>;

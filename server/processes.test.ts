@@ -1,0 +1,323 @@
+// Two server processes on one database, as behind a load balancer: every read-then-write rule holds when the
+// requests that race are split over both, and the chat reaches every process (on PostgreSQL; on SQLite the
+// hub's fan-out stays in its process).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { SIGN_IN_MSG } from './auth.ts';
+import { POINTS } from './points.ts';
+import { SHARE_NUMBERS_PER_DAY } from './routes/share.ts';
+import { client, devCode, startProcess, type Client, type ServerProcess } from './testing/processes.ts';
+import { newMobile, onPostgres, openTestData, testDatabase, type TestDatabase } from './testkit.ts';
+
+const SMS_PER_ADDRESS = 5;
+const REQUESTS_PER_ADDRESS = 20;
+const WRITES_PER_USER = 60;
+/** The shared rate-limit store, when the run has one (scripts/test.mjs starts it with PostgreSQL). */
+const REDIS_URL = process.env.VELMORA_TEST_REDIS_URL ?? '';
+const START_AT = Date.now();
+let database: TestDatabase;
+let procs: ServerProcess[] = [];
+let a: Client;
+let b: Client;
+
+beforeAll(async () => {
+  database = await testDatabase({ shared: true });
+  // Started together on an empty database: both migrate and seed it, one after the other.
+  procs = await Promise.all([1, 2].map(() => startProcess(env())));
+  a = client(procs[0]!.url);
+  b = client(procs[1]!.url);
+}, 60_000);
+afterAll(async () => {
+  await Promise.all(procs.map((p) => p.stop()));
+  await database?.drop();
+});
+
+/** The settings of the test's processes: behind one balancer, with low limits, on the shared store if any. */
+const env = () => ({
+  ...database.env,
+  VELMORA_TRUST_PROXY: '1',
+  VELMORA_SMS_PER_IP_HOUR: String(SMS_PER_ADDRESS),
+  VELMORA_REQUESTS_PER_IP_MINUTE: String(REQUESTS_PER_ADDRESS),
+  VELMORA_WRITES_PER_USER_MINUTE: String(WRITES_PER_USER),
+  // Keys of this run only: the store may outlive it.
+  ...(REDIS_URL
+    ? { VELMORA_REDIS_URL: REDIS_URL, VELMORA_REDIS_PREFIX: `t${process.pid}-${START_AT}:` }
+    : {}),
+});
+
+/** `n` requests at once, alternately through each process. */
+const split = <T>(n: number, send: (c: Client, i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: n }, (_, i) => send(i % 2 ? b : a, i)));
+const msgOf = (r: { body: { data?: unknown } }) => (r.body.data as { msg?: string } | null)?.msg;
+const credit = async (c: Client, token: string) =>
+  ((await c.get('user/credit-info', token)).body.data as { credit: number; amount: number }).credit;
+
+describe('read-then-write rules across two processes', () => {
+  it('orders never overdraw the points', async () => {
+    const token = await a.signIn(newMobile());
+    const address = { name: '李四', region: '310101', contact: '13912345678', address: '南京东路100号' };
+    const saved = (await a.post('user/edit-address', address, token)).body.data as { id: number };
+    const [cup] = (await a.get('gift/list', token)).body.data as { id: number; credit: number }[];
+    const start = await credit(a, token);
+    const replies = await split(50, (c) =>
+      c.post('user/order-gift', { gift: cup!.id, address: String(saved.id), amount: 1 }, token),
+    );
+    const done = replies.filter((r) => r.body.res === 1).length;
+    expect(done).toBe(Math.floor(start / cup!.credit));
+    expect(replies.filter((r) => r.body.res === 0).map(msgOf)).toEqual(Array(50 - done).fill('积分不足'));
+    expect(await credit(b, token)).toBe(start - done * cup!.credit);
+    expect((await b.get('user/gift-list', token)).body.data).toHaveLength(done);
+  });
+
+  it('a user shares to at most the daily number of friends', async () => {
+    const token = await a.signIn(newMobile());
+    const five = (k: number) =>
+      [0, 1, 2, 3, 4].map((i) => `138${String(k * 10 + i).padStart(8, '0')}`).join(',');
+    const rounds = SHARE_NUMBERS_PER_DAY / 5 + 4;
+    const replies = await split(rounds, (c, k) => c.post('user/share-mobile', { mobile: five(k) }, token));
+    expect(replies.filter((r) => r.body.res === 1)).toHaveLength(SHARE_NUMBERS_PER_DAY / 5);
+  });
+
+  it('the first comment on a course earns its points once', async () => {
+    const token = await a.signIn(newMobile());
+    const before = await credit(a, token);
+    const replies = await split(10, (c, i) =>
+      c.post('course/edit-comment', { course: '2', content: `c${i}` }, token),
+    );
+    expect(replies.every((r) => r.body.res === 1)).toBe(true);
+    expect(await credit(b, token)).toBe(before + POINTS.comment);
+  });
+
+  it('limited places go to as many users as there are places, never below none', async () => {
+    const tokens = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => (i % 2 ? b : a).signIn(newMobile())),
+    );
+    const list = (await a.get('course/list', tokens[0], { city: '美国', course_type: '1' })).body.data as {
+      id: number;
+      promotion_type: number;
+      promotion_num: number;
+    }[];
+    const limited = list.find((c) => c.promotion_type === 1 && c.promotion_num > 0 && c.promotion_num < 8)!;
+    const replies = await split(8, (c, i) => c.post('user/trial', { course: String(limited.id) }, tokens[i]));
+    expect(replies.filter((r) => r.body.res === 1)).toHaveLength(limited.promotion_num);
+    expect(replies.filter((r) => r.body.res === 0).map(msgOf)).toEqual(
+      Array(8 - limited.promotion_num).fill('课程活动已结束，无法预约'),
+    );
+    const view = (await b.get('course/view', tokens[0], { id: String(limited.id) })).body.data as {
+      promotion_num: number;
+    };
+    expect(view.promotion_num).toBe(0);
+  });
+
+  it('sign-in limits and codes hold whichever process is asked', async () => {
+    // One code a minute per number.
+    const mobile = newMobile();
+    const sends = await split(10, (c) => c.post('user/send-code', { mobile }));
+    expect(sends.filter((r) => r.body.res === 1)).toHaveLength(1);
+    expect(new Set(sends.filter((r) => r.body.res === 0).map(msgOf))).toEqual(
+      new Set([SIGN_IN_MSG.tooOften]),
+    );
+
+    // The hourly cap of one address (the balancer's X-Forwarded-For entry).
+    const capped = await split(SMS_PER_ADDRESS + 6, (c) =>
+      c.post('user/send-code', { mobile: newMobile() }, undefined, '203.0.113.77'),
+    );
+    expect(capped.filter((r) => r.body.res === 1)).toHaveLength(SMS_PER_ADDRESS);
+
+    // Five wrong tries void the code, counted one by one; then the right code is refused too.
+    const sent = mobile;
+    const holder = sends.findIndex((r) => r.body.res === 1) % 2 ? b : a;
+    const code = await devCode(holder.base, sent);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const tries = await split(12, (c) => c.post('user/active', { mobile: sent, code: wrong }));
+    expect(tries.filter((r) => msgOf(r) === SIGN_IN_MSG.wrongCode)).toHaveLength(4);
+    expect(msgOf(await a.post('user/active', { mobile: sent, code }))).toBe(SIGN_IN_MSG.tooManyTries);
+
+    // A right code signs in once, though sent to both at once.
+    const once = newMobile();
+    await a.post('user/send-code', { mobile: once });
+    const right = await devCode(a.base, once);
+    const both = await split(2, (c) => c.post('user/active', { mobile: once, code: right }));
+    expect(both.filter((r) => r.body.res === 1)).toHaveLength(1);
+  });
+
+  it('a chat token, and a reconnect ticket, sent to both processes at once is taken once', async () => {
+    const token = await a.signIn(newMobile());
+    const chatToken = (await a.get('rong/token', token)).body.token as string;
+    const answers = await Promise.all(procs.map((p) => authOn(p.url, 'auth', chatToken)));
+    expect(answers.map((f) => f.t).sort()).toEqual(['denied', 'ready']);
+    const ticket = String(answers.find((f) => f.t === 'ready')!.resume);
+    const resumed = await Promise.all(procs.map((p) => authOn(p.url, 'resume', ticket)));
+    expect(resumed.map((f) => f.t).sort()).toEqual(['denied', 'ready']);
+  });
+});
+
+describe.skipIf(!REDIS_URL)('rate limits across two processes', () => {
+  it('count an address’s requests and a user’s writes once, whichever process they reach', async () => {
+    const from = '203.0.113.90';
+    const reads = await split(REQUESTS_PER_ADDRESS + 10, (c) => c.get('gift/list', undefined, {}, from));
+    expect(reads.filter((r) => r.status === 200)).toHaveLength(REQUESTS_PER_ADDRESS);
+    expect(reads.filter((r) => r.status === 429)).toHaveLength(10);
+
+    const token = await a.signIn(newMobile());
+    const writes = await split(WRITES_PER_USER + 10, (c, i) =>
+      c.post('user/save-push-token', { push_token: `p${i}` }, token),
+    );
+    expect(writes.filter((r) => r.body.res === 1)).toHaveLength(WRITES_PER_USER);
+    expect(new Set(writes.filter((r) => r.body.res === 0).map(msgOf))).toEqual(
+      new Set(['操作过于频繁，请稍后再试']),
+    );
+  });
+});
+
+describe('a process killed outright', () => {
+  it('loses no write it had acknowledged', { timeout: 30_000 }, async () => {
+    const victim = await startProcess(env());
+    const c = client(victim.url);
+    const token = await c.signIn(newMobile());
+    const acked: string[] = [];
+    let n = 0;
+    const writer = async () => {
+      for (;;) {
+        const content = `w${++n}`;
+        try {
+          const r = await c.post('course/edit-comment', { course: '3', content }, token);
+          if (r.body.res === 1) acked.push(content);
+        } catch {
+          return;
+        }
+      }
+    };
+    const writers = Array.from({ length: 8 }, writer);
+    while (acked.length < 40) await new Promise((r) => setTimeout(r, 5));
+    await victim.kill();
+    await Promise.all(writers);
+    const data = await openTestData(database);
+    try {
+      const stored = new Set(
+        (await data.rows<{ content: string }>("SELECT content FROM comments WHERE content LIKE 'w%'")).map(
+          (r) => r.content,
+        ),
+      );
+      expect(acked.filter((w) => !stored.has(w))).toEqual([]);
+    } finally {
+      await data.close();
+    }
+  });
+});
+
+/** The first answer of the hub at `base` to an `auth` or `resume` frame with `token`. */
+async function authOn(base: string, t: 'auth' | 'resume', token: string) {
+  const ws = new WebSocket(`${base.replace('http', 'ws')}/hub`);
+  await new Promise((r) => ws.once('open', r));
+  const answer = new Promise<{ t: string; resume?: unknown }>((resolve) =>
+    ws.on('message', (d: Buffer) => resolve(JSON.parse(String(d)) as { t: string; resume?: unknown })),
+  );
+  ws.send(JSON.stringify({ t, token }));
+  const frame = await answer;
+  ws.terminate();
+  return frame;
+}
+
+type Frame = Record<string, unknown> & { t: string };
+
+/** An open hub socket on one process that keeps every frame it gets. */
+async function hubSocket(base: string) {
+  const ws = new WebSocket(`${base.replace('http', 'ws')}/hub`);
+  const frames: Frame[] = [];
+  const waiters: { test: (f: Frame) => boolean; done: (f: Frame) => void }[] = [];
+  ws.on('message', (d: Buffer) => {
+    const f = JSON.parse(String(d)) as Frame;
+    frames.push(f);
+    for (const w of [...waiters])
+      if (w.test(f)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.done(f);
+      }
+  });
+  const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+  await new Promise((r) => ws.once('open', r));
+  const next = (t: string, test: (f: Frame) => boolean = () => true) =>
+    new Promise<Frame>((done) => {
+      const seen = frames.find((f) => f.t === t && test(f));
+      if (seen) return done(seen);
+      waiters.push({ test: (f) => f.t === t && test(f), done });
+    });
+  let ref = 0;
+  return {
+    ws,
+    frames,
+    closed,
+    next,
+    json: (f: unknown) => ws.send(JSON.stringify(f)),
+    send(target: string, text: string, tid: unknown) {
+      const r = ++ref;
+      ws.send(JSON.stringify({ t: 'send', ref: r, target, text, extra: { tid } }));
+      return Promise.race([next('sent', (f) => f.ref === r), next('refused', (f) => f.ref === r)]);
+    },
+  };
+}
+const textOf = (f: Frame) => (f.message as { content: { content: string } }).content.content;
+const sockets: { ws: WebSocket }[] = [];
+afterAll(() => sockets.forEach((s) => s.ws.terminate()));
+
+/** An app user's hub connection on `proc`, with a chat token taken through `via`. */
+async function appOn(proc: ServerProcess, via: Client, token: string) {
+  const s = await hubSocket(proc.url);
+  sockets.push(s);
+  s.json({ t: 'auth', token: (await via.get('rong/token', token)).body.token });
+  const ready = await s.next('ready');
+  return { ...s, imId: String(ready.userId), resume: String(ready.resume) };
+}
+
+async function consoleOn(proc: ServerProcess, chatId = 'csl_1') {
+  const r = await client(proc.url).post('/console/api/login', { chatId, password: 'processes-test-pw' });
+  const s = await hubSocket(proc.url);
+  sockets.push(s);
+  s.json({ t: 'auth', token: (r.body.data as { token: string }).token });
+  await s.next('ready');
+  return s;
+}
+
+describe.skipIf(!onPostgres)('one chat across processes', () => {
+  it('a user on one process and a console on the other chat both ways, also after the user resumes on the other', async () => {
+    const token = await a.signIn(newMobile());
+    const app = await appOn(procs[0]!, a, token);
+    const desk = await consoleOn(procs[1]!);
+    expect((await app.send('csl_1', '你好', '1')).t).toBe('sent');
+    expect((await desk.next('msg', (f) => textOf(f) === '你好')).message).toMatchObject({
+      messageDirection: 2,
+    });
+    expect((await desk.send(app.imId, '在的', 1)).t).toBe('sent');
+    expect((await app.next('msg', (f) => textOf(f) === '在的')).message).toMatchObject({
+      offLineMessage: false,
+    });
+
+    // The socket drops and resumes on the other process: what was sent meanwhile, then live messages.
+    app.ws.close();
+    await app.closed;
+    await desk.send(app.imId, '离线时的回复', 1);
+    const again = await hubSocket(procs[1]!.url);
+    sockets.push(again);
+    again.json({ t: 'resume', token: app.resume });
+    expect((await again.next('ready')).userId).toBe(app.imId);
+    expect((await again.next('msg', (f) => textOf(f) === '离线时的回复')).message).toMatchObject({
+      offLineMessage: true,
+    });
+    await desk.send(app.imId, '回来了', 1);
+    await again.next('msg', (f) => textOf(f) === '回来了');
+    await again.send('csl_1', '收到', '1');
+    await desk.next('msg', (f) => textOf(f) === '收到');
+    // Each reply reached the app once.
+    expect(again.frames.filter((f) => f.t === 'msg').map(textOf)).toEqual(['离线时的回复', '回来了']);
+  });
+
+  it('a second app connection on one process puts the first, on the other, off line', async () => {
+    const token = await a.signIn(newMobile());
+    const first = await appOn(procs[0]!, a, token);
+    const second = await appOn(procs[1]!, b, token);
+    await first.next('kicked');
+    expect(await first.closed).toBe(4001);
+    expect((await second.send('csl_1', 'still here', '1')).t).toBe('sent');
+  });
+});
