@@ -7,8 +7,11 @@ import type { Bus } from '../data/index.ts';
 export type HubEvent =
   /** A stored message for every open connection of `to` (an IM user id); `skip` is the sending connection. */
   | { kind: 'deliver'; to: string; messageId: number; skip?: string }
-  /** The app user signed in again elsewhere: their other app connections go off line. */
-  | { kind: 'kick'; to: string; keep: string };
+  /**
+   * The app user signed in again elsewhere (connection `keep`, opened at `at`): their connections opened before
+   * it go off line. Of two opened at once on two processes, the later one stays.
+   */
+  | { kind: 'kick'; to: string; keep: string; at: number };
 
 export interface FanOut {
   publish(event: HubEvent): Promise<void>;
@@ -45,8 +48,8 @@ export function parseEvent(payload: string): HubEvent | null {
     const skip = 'skip' in v && typeof v.skip === 'string' ? { skip: v.skip } : {};
     return { kind: 'deliver', to: v.to, messageId: Number(v.messageId), ...skip };
   }
-  if (v.kind === 'kick' && 'keep' in v && typeof v.keep === 'string')
-    return { kind: 'kick', to: v.to, keep: v.keep };
+  if (v.kind === 'kick' && 'keep' in v && typeof v.keep === 'string' && 'at' in v && typeof v.at === 'number')
+    return { kind: 'kick', to: v.to, keep: v.keep, at: v.at };
   return null;
 }
 

@@ -31,6 +31,8 @@ interface Conn {
   ws: WebSocket;
   party: Party;
   imId: string;
+  /** Wall-clock time of the sign-in, compared across processes (not the injectable clock of the rules). */
+  openedAt: number;
   tokens: number;
   refilledAt: number;
   strikes: number;
@@ -80,7 +82,7 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
     if (!conns?.size) return;
     if (e.kind === 'kick') {
       for (const c of conns)
-        if (c.id !== e.keep && c.party.kind === 'user') {
+        if (c.id !== e.keep && c.party.kind === 'user' && c.openedAt <= e.at) {
           send(c.ws, { t: 'kicked' });
           c.ws.close(CLOSE.kicked, 'signed in elsewhere');
         }
@@ -110,11 +112,13 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
       ws,
       party,
       imId,
+      openedAt: Date.now(),
       tokens: HUB_LIMITS.sendBurst,
       refilledAt: now(),
       strikes: 0,
     };
-    if (party.kind === 'user') await fanOut.publish({ kind: 'kick', to: imId, keep: conn.id });
+    if (party.kind === 'user')
+      await fanOut.publish({ kind: 'kick', to: imId, keep: conn.id, at: conn.openedAt });
     let set = byImId.get(imId);
     if (!set) byImId.set(imId, (set = new Set()));
     set.add(conn);
