@@ -6,7 +6,14 @@ import { WebSocket } from 'ws';
 import { SIGN_IN_MSG } from './auth.ts';
 import { POINTS } from './points.ts';
 import { SHARE_NUMBERS_PER_DAY } from './routes/share.ts';
-import { client, devCode, startProcess, type Client, type ServerProcess } from './testing/processes.ts';
+import {
+  client,
+  devCode,
+  startProcess,
+  startProcesses,
+  type Client,
+  type ServerProcess,
+} from './testing/processes.ts';
 import { newMobile, onPostgres, openTestData, testDatabase, type TestDatabase } from './testkit.ts';
 
 const SMS_PER_ADDRESS = 5;
@@ -23,7 +30,7 @@ let b: Client;
 beforeAll(async () => {
   database = await testDatabase({ shared: true });
   // Started together on an empty database: both migrate and seed it, one after the other.
-  procs = await Promise.all([1, 2].map(() => startProcess(env())));
+  procs = await startProcesses(2, env);
   a = client(procs[0]!.url);
   b = client(procs[1]!.url);
 }, 60_000);

@@ -21,6 +21,18 @@ const LIFTED = {
   VELMORA_MAX_CONNECTIONS_PER_IP: '0',
 };
 
+/** Starts `n` processes at once; if one fails to start, the others are stopped before the failure is passed on. */
+export async function startProcesses(n: number, env: () => Record<string, string>): Promise<ServerProcess[]> {
+  const started = await Promise.allSettled(Array.from({ length: n }, () => startProcess(env())));
+  const failed = started.find((r) => r.status === 'rejected');
+  const up = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  if (failed) {
+    await Promise.all(up.map((p) => p.stop()));
+    throw failed.reason;
+  }
+  return up;
+}
+
 export async function startProcess(env: Record<string, string>, timeoutMs = 30_000): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -35,6 +47,10 @@ export async function startProcess(env: Record<string, string>, timeoutMs = 30_0
       ...env,
     },
   });
+  // Never outlives the test run, whatever happens to the test's own clean-up.
+  const orphan = () => child.kill('SIGKILL');
+  process.once('exit', orphan);
+  child.once('exit', () => process.off('exit', orphan));
   let out = '';
   let err = '';
   child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
