@@ -19,9 +19,12 @@ const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.ge
 const detail = (page: Page) => page.locator('.page3-page:not(.ion-page-hidden)');
 const apiCall = (path: string) => (r: Request) => r.url().includes(`/api/${path}?`);
 
-/** The reply to a request matching `match` has come in and had two frames to be handled. */
-async function landed(page: Page, match: (r: Request) => boolean) {
-  await page.waitForEvent('requestfinished', match);
+/** Runs `cause`, then waits until the reply to a request matching `match` has come in and had two frames to be
+ * handled. The wait starts first, so a reply quicker than the step after `cause` is not missed. */
+async function landed(page: Page, match: (r: Request) => boolean, cause: () => Promise<unknown>) {
+  const finished = page.waitForEvent('requestfinished', match);
+  await cause();
+  await finished;
   await page.evaluate(
     () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
   );
@@ -77,8 +80,7 @@ test.describe('a reply that comes after its screen was left', () => {
     await backTo(page, '.comment-page', /#\/app\/page3/);
     await expect(detail(page).locator('.reserve')).toBeVisible();
 
-    await release(request, 'course/edit-comment');
-    await landed(page, apiCall('course/edit-comment'));
+    await landed(page, apiCall('course/edit-comment'), () => release(request, 'course/edit-comment'));
     await expect(page).toHaveURL(new RegExp(`#/app/page3\\?id=${a!.id}`));
     expect(await stored(page, 'curCourseId')).toBeNull();
 
@@ -119,8 +121,11 @@ test.describe('a reply that comes after its screen was left', () => {
     const line = detail(page).locator('.address-line .cur-addr');
     await expect(line).toHaveText(centres.get(b.id)![0]!);
 
-    await release(request, 'course/view');
-    await landed(page, (r) => apiCall('course/view')(r) && r.url().includes(`id=${a.id}`));
+    await landed(
+      page,
+      (r) => apiCall('course/view')(r) && r.url().includes(`id=${a.id}`),
+      () => release(request, 'course/view'),
+    );
     expect(askedForA).toEqual([]);
     await expect(line).toHaveText(centres.get(b.id)![0]!);
     expect(await stored(page, 'addresses')).toBe(bAddress);
@@ -137,8 +142,7 @@ test.describe('a reply that comes after its screen was left', () => {
     await holdNext(request, 'user/trial');
     await pkg.getByRole('button', { name: '一键报名' }).click();
     await backTo(page, '.package-page', /#\/app\/main/);
-    await release(request, 'user/trial');
-    await landed(page, apiCall('user/trial'));
+    await landed(page, apiCall('user/trial'), () => release(request, 'user/trial'));
     await expect(page).toHaveURL(/#\/app\/main/);
     await expect(page.locator('.stu-info-page')).toHaveCount(0);
   });
@@ -161,8 +165,7 @@ test.describe('a reply that comes after its screen was left', () => {
     await expect(detail(page).locator('.reserve')).toHaveText('已预约');
     const showAddress = await stored(page, 'showAddress');
 
-    await release(request, 'user/trial-info');
-    await landed(page, apiCall('user/trial-info'));
+    await landed(page, apiCall('user/trial-info'), () => release(request, 'user/trial-info'));
     await page.clock.runFor(4000);
     await expect(page).toHaveURL(new RegExp(`#/app/page3\\?id=${course.id}`));
     expect(await stored(page, 'showAddress')).toBe(showAddress);
@@ -240,8 +243,9 @@ test.describe('keys a share flow leaves behind', () => {
     await page.locator('.share-sel-page').getByRole('button', { name: '下一步' }).click();
     await page.getByRole('button', { name: '通讯录好友' }).click();
     await page.locator('.contact-page .number-line input').first().fill('13800000009');
-    await page.locator('.contact-page').getByRole('button', { name: '确定' }).click();
-    await landed(page, apiCall('user/share-mobile'));
+    await landed(page, apiCall('user/share-mobile'), () =>
+      page.locator('.contact-page').getByRole('button', { name: '确定' }).click(),
+    );
     await expect(page).toHaveURL(/#\/app\/contact/);
   });
 
@@ -293,8 +297,7 @@ test.describe('a late reply on the points screens', () => {
     await backTo(page, '.add-addr-page', /#\/app\/giftOrder/);
     await backTo(page, '.gift-order-page', /#\/app\/gift\?/);
 
-    await release(request, 'user/edit-address');
-    await landed(page, apiCall('user/edit-address'));
+    await landed(page, apiCall('user/edit-address'), () => release(request, 'user/edit-address'));
     await expect(page).toHaveURL(/#\/app\/gift\?/);
     await expect(page.locator('.gift-page:not(.ion-page-hidden) .order-button')).toBeVisible();
     // The address was saved all the same: the next order shows it.
