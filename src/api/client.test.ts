@@ -57,6 +57,7 @@ const rows: Row[] = [
     'user/active',
     '{"mobile":"13800000000","code":"0428"}',
   ],
+  ['logout', (a) => a.logout(), 'POST', 'user/logout?token=tk1', '{}'],
   [
     'savePushToken',
     (a) => a.savePushToken('pt-9'),

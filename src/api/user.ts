@@ -14,6 +14,7 @@ export const readActiveReply = replyReader<ActiveReply>((b) =>
   readEnvelope(b, (d) => pick({ token: str(d.token) || undefined })),
 );
 export const readSavePushTokenReply = replyReader<IgnoredReply>((b) => readEnvelope(b));
+export const readLogoutReply = replyReader<IgnoredReply>((b) => readEnvelope(b));
 export const readSaveLocationReply = replyReader<IgnoredReply>((b) => readEnvelope(b));
 export const readCityPhoneV2Reply = replyReader<CityPhoneReply>((b) =>
   readEnvelope(b, (d) => pick({ code: numOrText(d.code) })),
@@ -40,6 +41,9 @@ export function userApi(c: Client) {
       c
         .post('user/active', { mobile: text(mobile), code: text(code) }, { token: false })
         .then(readActiveReply),
+
+    /** `user/logout`: ends the session of the token it carries. */
+    logout: (): Promise<ApiResult<IgnoredReply>> => c.post('user/logout', {}).then(readLogoutReply),
 
     /** `user/save-push-token`: record the device's push token. */
     savePushToken: (pushToken: Value): Promise<ApiResult<IgnoredReply>> =>

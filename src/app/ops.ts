@@ -1,5 +1,8 @@
 import type { MessageRecord } from '@/state/keys';
 
+/** Why a session ends: the user signed out, or the server no longer accepts the token. */
+export type SessionEnd = 'signOut' | 'expired';
+
 export type Removal = () => void;
 
 /**
@@ -9,6 +12,10 @@ export type Removal = () => void;
 export interface Ops {
   /** Chat layer: opens the chat connection with a fresh chat token. */
   connectRong: () => void;
+  /** Chat layer: ends the chat connection (the session has ended). */
+  disconnectRong: () => void;
+  /** Start-up: ends the session, signed out by the user or ended by the server, and opens the login screen. */
+  endSession: (reason: SessionEnd) => void;
   /** Chat layer: starts listening for incoming chat messages (the course list calls it on entry). */
   MessageListener: () => void;
   /** Chat layer: files one message in its teacher's log. */

@@ -55,13 +55,18 @@ function installLazyChat(
         throw e;
       },
     ));
-  const forward = (name: 'connectRong' | 'MessageListener') => () =>
+  const forward = (name: 'connectRong' | 'MessageListener' | 'disconnectRong') => () =>
     void later.started.then(load).then(
       () => services.ops.call(name),
       () => console.warn(`chat layer not loaded: ${name} skipped`),
     );
   services.ops.install('connectRong', forward('connectRong'));
   services.ops.install('MessageListener', forward('MessageListener'));
+  // A layer never asked for has no connection to end; one on its way ends it once in, after the calls before.
+  const disconnect = forward('disconnectRong');
+  services.ops.install('disconnectRong', () => {
+    if (loading) disconnect();
+  });
 }
 
 /** Launch: the stored state, the launch plan, the toolkit, the first screen, then the deferred jobs. */

@@ -238,6 +238,19 @@ export function hubIm(opts: HubOptions): ImClient {
       status(r.kind === 'ok' ? 'connected' : 'disconnected');
       return r;
     },
+    disconnect() {
+      resume = null;
+      if (retryTimer !== null) {
+        timers.clearTimeout(retryTimer);
+        retryTimer = null;
+      }
+      early.length = 0;
+      const ws = socket;
+      if (!ws) return;
+      // Nothing more is taken from it; its close event still settles a connection attempt in progress.
+      ws.onmessage = null;
+      ws.close(1000);
+    },
     sendText(targetId, text, extra) {
       const ws = socket;
       if (!ws || ws.readyState !== OPEN)

@@ -156,6 +156,26 @@ describe('hub client', () => {
       error: { other: 'NOT_CONNECTED' },
     });
   });
+
+  it('disconnected for good: no message taken, no resume, and an attempt in progress settles', async () => {
+    const h = hub();
+    await h.connected();
+    const s = h.last();
+    h.setOnline(false);
+    s.close(1006);
+    h.im.disconnect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.sockets).toHaveLength(1);
+
+    const attempt = h.im.connect('tok');
+    h.last().open();
+    h.im.disconnect();
+    h.last().frame({ t: 'msg', message: { content: { content: 'late' } } });
+    expect(await attempt).toMatchObject({ kind: 'error' });
+    expect(h.messages).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.sockets).toHaveLength(2);
+  });
 });
 
 function standIn() {
@@ -163,6 +183,7 @@ function standIn() {
   const sdk = {
     init: vi.fn(),
     connect: vi.fn(async () => ({ code: CODE.SUCCESS, data: { userId: 'u9' } })),
+    disconnect: vi.fn(async () => undefined),
     addEventListener: vi.fn((e: string, l: (arg: never) => void) => listeners.set(e, l)),
     removeEventListener: vi.fn((e: string) => listeners.delete(e)),
     sendMessage: vi.fn(async (_c: unknown, m: unknown) => ({
@@ -267,5 +288,14 @@ describe('vendor SDK adapter', () => {
     expect(await im.connect('t')).toEqual({ kind: 'ok', userId: 'u9' });
     expect(sdk.init).toHaveBeenCalledWith({ appkey: 'key' });
     expect(load).toHaveBeenCalledTimes(1);
+    im.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sdk.disconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('a disconnect before anything loaded loads nothing', () => {
+    const load = vi.fn(async () => rongCloudIm(standIn().sdk));
+    lazyIm(load).disconnect();
+    expect(load).not.toHaveBeenCalled();
   });
 });

@@ -38,6 +38,8 @@ export interface ImClient {
   /** Pre-loads a voice clip (AMR as base64 text). */
   preloadVoice(base64: string): void;
   sendText(targetId: string, text: string, extra: TextExtra): Promise<SendResult>;
+  /** Ends the connection for good (sign-out): no reconnection, and nothing more is received from it. */
+  disconnect(): void;
 }
 
 /**
@@ -59,5 +61,9 @@ export function lazyIm(load: () => Promise<ImClient>): ImClient {
     preloadVoice: (b) => later((c) => c.preloadVoice(b)),
     connect: async (token) => (await client()).connect(token),
     sendText: async (target, text, extra) => (await client()).sendText(target, text, extra),
+    // A client never loaded never connected: nothing to end, and no reason to load it.
+    disconnect: () => {
+      if (loading) later((c) => c.disconnect());
+    },
   };
 }

@@ -4,6 +4,7 @@ import type { ConnectResult, ImClient, ImStatus, MessageRecord, SendFailure } fr
 export interface RongSdk {
   init(options: { appkey: string }): void;
   connect(token: string): Promise<{ code: number; data?: { userId?: string } }>;
+  disconnect(): Promise<unknown>;
   addEventListener(event: string, listener: (arg: never) => void): void;
   removeEventListener(event: string, listener: (arg: never) => void): void;
   sendMessage(
@@ -103,6 +104,7 @@ export function rongCloudIm(sdk: RongSdk): ImClient {
       };
       sdk.addEventListener(sdk.Events.MESSAGES, onMessage as (arg: never) => void);
     },
+    disconnect: () => void sdk.disconnect().catch(() => undefined),
     // The web SDK plays voice clips from their base64 text as they are; there is nothing to load ahead.
     preloadVoice: () => undefined,
     async sendText(targetId, text, extra) {

@@ -39,6 +39,7 @@ function fakeIm(answers: ConnectResult[] = []) {
     setReceiveHandler: vi.fn((h: (m: MessageRecord) => void) => (receive = h)),
     preloadVoice: vi.fn(),
     sendText: vi.fn(),
+    disconnect: vi.fn(),
     status: (s) => status(s),
     receive: (m) => receive(m),
   };
@@ -134,6 +135,33 @@ describe('connecting', () => {
     await h.layer.connectRong();
     const report = JSON.parse(h.api.reportError.mock.calls[0]![0]) as { message: string };
     expect(report.message).toBe('no client');
+  });
+});
+
+describe('disconnecting', () => {
+  it('an attempt under way stops at its next step; one that connected meanwhile is closed again', async () => {
+    const h = await setup({ answers: [{ kind: 'tokenIncorrect' }] });
+    const retrying = h.layer.connectRong();
+    await vi.advanceTimersByTimeAsync(0);
+    h.layer.disconnectRong();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await retrying;
+    expect(h.api.rongToken).toHaveBeenCalledTimes(1);
+    expect(h.im.disconnect).toHaveBeenCalledTimes(1);
+
+    let answer: (r: ConnectResult) => void = () => undefined;
+    vi.mocked(h.im.connect).mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    const connecting = h.layer.connectRong();
+    await vi.advanceTimersByTimeAsync(0);
+    h.layer.disconnectRong();
+    answer({ kind: 'ok', userId: 'u1' });
+    await connecting;
+    expect(h.im.disconnect).toHaveBeenCalledTimes(3);
+    expect(h.log).not.toHaveBeenCalledWith('connect successfully.u1');
+
+    // A later sign-in connects again.
+    await h.layer.connectRong();
+    expect(h.log).toHaveBeenCalledWith('connect successfully.u1');
   });
 });
 

@@ -219,17 +219,26 @@ export function chatLayer(deps: ChatLayerDeps) {
   const log = deps.log ?? ((...a: unknown[]) => console.log(...a));
   const report = (e: unknown) => void deps.api.reportError(reportText(e));
   let offSave: Removal | null = null;
+  // Bumped by a disconnect: an attempt begun before it stops at its next step instead of connecting.
+  let session = 0;
 
   const layer = {
     async connectRong(): Promise<void> {
+      const mine = ++session;
       try {
         im.init(deps.imAppKey);
         im.setStatusHandler((s) => log(STATUS_TEXT[s]));
         for (let tries = 1; tries <= MAX_TOKEN_TRIES; tries++) {
           if (tries > 1) await new Promise<void>((r) => clock.setTimeout(r, (tries - 1) * RETRY_PAUSE_MS));
+          if (mine !== session) return;
           const token = readRongToken(await deps.api.rongToken());
-          if (token === null) return;
+          if (token === null || mine !== session) return;
           const r = await im.connect(token);
+          if (mine !== session) {
+            // Ended while the connection was being made: it must not stay open for a signed-out user.
+            if (r.kind === 'ok') im.disconnect();
+            return;
+          }
           if (r.kind === 'ok') {
             log('connect successfully.' + r.userId);
             return;
@@ -240,6 +249,16 @@ export function chatLayer(deps: ChatLayerDeps) {
           }
           log(TOKEN_INCORRECT_TEXT);
         }
+      } catch (e) {
+        report(e);
+      }
+    },
+
+    /** Ends the connection (sign-out): no attempt under way goes on, and nothing more is received. */
+    disconnectRong(): void {
+      session++;
+      try {
+        im.disconnect();
       } catch (e) {
         report(e);
       }
@@ -303,6 +322,7 @@ export function installChatLayer(deps: ChatLayerDeps): ChatLayer {
   const layer = chatLayer(deps);
   deps.ops.install('connectRong', () => void layer.connectRong());
   deps.ops.install('MessageListener', () => layer.MessageListener());
+  deps.ops.install('disconnectRong', () => layer.disconnectRong());
   return layer;
 }
 

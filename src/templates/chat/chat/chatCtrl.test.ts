@@ -45,6 +45,7 @@ async function setup(stored: Record<string, string> = {}, id = '12') {
       connect: vi.fn(),
       setReceiveHandler: vi.fn(),
       preloadVoice: vi.fn(),
+      disconnect: vi.fn(),
     },
     imAppKey: '',
     api: { rongToken: vi.fn(), reportError: vi.fn() },
