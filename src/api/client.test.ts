@@ -57,7 +57,7 @@ const rows: Row[] = [
     'user/active',
     '{"mobile":"13800000000","code":"0428"}',
   ],
-  ['logout', (a) => a.logout(), 'POST', 'user/logout?token=tk1', '{}'],
+  ['logout', (a) => a.logout('tk0'), 'POST', 'user/logout?token=tk0', '{}'],
   [
     'savePushToken',
     (a) => a.savePushToken('pt-9'),
@@ -178,7 +178,7 @@ describe('request forming', () => {
       values: { requestUrl: BASE },
     });
     expect(new Set(rows.map((r) => r[0]))).toEqual(new Set(Object.keys(api)));
-    expect(Object.keys(api)).toHaveLength(24);
+    expect(Object.keys(api)).toHaveLength(25);
   });
 
   it('sends a missing token as "null" and reads the base URL at call time', async () => {

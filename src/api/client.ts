@@ -33,7 +33,8 @@ export type Body = Record<string, Value>;
 
 export interface Client {
   get(path: string, query?: Query, opts?: { token?: boolean }): Promise<ApiResult<JsonObject>>;
-  post(path: string, body: Body, opts?: { token?: boolean }): Promise<ApiResult<JsonObject>>;
+  /** `query`: parameters of the address (with `token: false`, a token of the caller's own). */
+  post(path: string, body: Body, opts?: { token?: boolean; query?: Query }): Promise<ApiResult<JsonObject>>;
   /** The stored token, for the endpoints that also carry it in their body. */
   token(): string | null;
 }
@@ -70,7 +71,7 @@ export function createClient({ http, store, values }: ApiDeps): Client {
         // undefined members would vanish from the JSON; missing values are sent as null.
         const members = Object.entries(body).map(([k, v]) => [k, v === undefined ? null : v]);
         return http.postJson(
-          url(path, {}, opts.token !== false),
+          url(path, opts.query ?? {}, opts.token !== false),
           JSON.stringify(Object.fromEntries(members)),
         );
       }),

@@ -135,7 +135,7 @@ describe('endpoint readers never throw and pass failures on', () => {
   ];
 
   it('covers every endpoint', () => {
-    expect(Object.keys(readers)).toHaveLength(24);
+    expect(Object.keys(readers)).toHaveLength(25);
   });
 
   it.each(Object.entries(readers))('%s reads junk without throwing, and again to the same', (_n, read) => {

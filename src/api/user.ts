@@ -42,8 +42,12 @@ export function userApi(c: Client) {
         .post('user/active', { mobile: text(mobile), code: text(code) }, { token: false })
         .then(readActiveReply),
 
-    /** `user/logout`: ends the session of the token it carries. */
-    logout: (): Promise<ApiResult<IgnoredReply>> => c.post('user/logout', {}).then(readLogoutReply),
+    /**
+     * `user/logout`: ends the session of the token given, which the caller reads before it removes it (the
+     * stored one may be gone by the time the request is made).
+     */
+    logout: (token: string): Promise<ApiResult<IgnoredReply>> =>
+      c.post('user/logout', {}, { token: false, query: { token } }).then(readLogoutReply),
 
     /** `user/save-push-token`: record the device's push token. */
     savePushToken: (pushToken: Value): Promise<ApiResult<IgnoredReply>> =>

@@ -71,7 +71,9 @@ export function exitOrBack(deps: { nav: Nav; back: BackButtonPort; overlays: Ove
     // An open pop-up or menu takes the press first, as the toolkit does by default.
     if (await deps.overlays.closeTop()) return;
     if (deps.nav.current() !== 'app.main') {
-      deps.nav.back();
+      // The login screen a session ended on is the only screen: the press leaves the app from there.
+      if (deps.nav.current() === 'login' && !deps.nav.canGoBack()) deps.back.exitApp();
+      else deps.nav.back();
       return;
     }
     if (confirming) return;

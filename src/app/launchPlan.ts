@@ -62,5 +62,9 @@ export function launchNav(plan: LaunchPlan, screens: Nav, router: Pick<Router, '
         if (!failure) outletGeneration.value++;
       });
     },
+    restart(name) {
+      if (name === 'login') signInUnbuilt = false;
+      screens.restart(name);
+    },
   };
 }

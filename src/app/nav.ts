@@ -9,6 +9,13 @@ export interface Nav {
   back(): void;
   /** Opens a route with its screen (and the frame around it) created afresh. */
   goFresh(name: RouteName, params?: Record<string, unknown>): void;
+  /**
+   * Opens a route as the only screen, as a launch does: every screen is built afresh and none is left to go
+   * back to.
+   */
+  restart(name: RouteName): void;
+  /** Whether there is a previous screen to go back to. */
+  canGoBack(): boolean;
   /** Name of the screen shown now. */
   current(): string;
   /** Whether a route has a screen installed in this build. */
@@ -29,7 +36,13 @@ function noScreen(name: RouteName): void {
   if (import.meta.env.DEV) console.warn(`no screen for route ${name} in this build`);
 }
 
-export function routerNav(router: Router, ion: () => IonRouterLike | null, onFresh: () => void): Nav {
+/** What the app does to build its screens afresh: the side-menu frame, and the screen outlet with its history. */
+export interface Rebuilds {
+  frame(): void;
+  outlet(): void;
+}
+
+export function routerNav(router: Router, ion: () => IonRouterLike | null, rebuild: Rebuilds): Nav {
   const target = (name: RouteName, params?: Record<string, unknown>) => {
     const def = routeByName(name);
     const query: Params = declaredParams(def, params);
@@ -46,11 +59,20 @@ export function routerNav(router: Router, ion: () => IonRouterLike | null, onFre
     },
     goFresh(name, params) {
       if (!router.hasRoute(name)) return noScreen(name);
-      onFresh();
+      rebuild.frame();
       const r = ion();
       if (r) r.navigate(target(name, params), 'root', 'replace');
       else void router.replace(target(name, params));
     },
+    restart(name) {
+      if (!router.hasRoute(name)) return noScreen(name);
+      void router.replace(target(name)).then((failure) => {
+        if (failure) return;
+        rebuild.frame();
+        rebuild.outlet();
+      });
+    },
+    canGoBack: () => ion()?.canGoBack() ?? false,
     current: () => String(router.currentRoute.value.name ?? ''),
     has: (name) => router.hasRoute(name),
   };

@@ -16,7 +16,7 @@ export const SHORT_NOTICE_SHOWN_MS = 800;
  * Timers of the two notice forms. A newer notice restarts the display time: timers of an earlier one
  * no longer touch the banner.
  */
-export function noticeTimers(clock: Clock) {
+export function noticeTimers(clock: Pick<Clock, 'setTimeout'>) {
   let generation = 0;
   return {
     /** Standard form: shown, fading at 3 s, hidden 1 s later. */

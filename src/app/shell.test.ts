@@ -150,6 +150,13 @@ describe('keyboard and the back button', () => {
     nav.at = 'app.page3';
     await e.showAlertPop();
     expect(nav.backs).toBe(1);
+    // The login screen: back while a screen lies under it, else out of the app, without asking.
+    nav.at = 'login';
+    await e.showAlertPop();
+    expect([nav.backs, back.exited]).toEqual([2, 1]);
+    nav.canBack = false;
+    await e.showAlertPop();
+    expect([nav.backs, back.exited, asked.length]).toEqual([2, 2, 2]);
   });
 
   it('an open pop-up or menu takes the press first', async () => {
@@ -174,6 +181,8 @@ describe('side-menu frame', () => {
       clock: systemClock,
       events,
       nav: fakeNav(),
+      overlays: { confirm: async () => false },
+      ops: { call: () => true },
       closeMenu: async () => {},
     });
     expect(m.mobile).toBe('13800000000');
@@ -200,6 +209,8 @@ describe('side-menu frame', () => {
       clock: systemClock,
       events: new ScreenEvents(),
       nav,
+      overlays: { confirm: async () => false },
+      ops: { call: () => true },
       closeMenu: async () => void closed++,
     });
     expect(m.items.map((i) => i.label)).toEqual(['所在区域', '我的积分', '分享给好友', '关于我们']);

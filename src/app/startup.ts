@@ -16,7 +16,7 @@ import { SECRET_KEYS } from '@/state/keys';
 import { KeyValueStore, SessionStore } from '@/state/store';
 import { afterFirstScreen, type AfterFirstScreen } from './afterFirstScreen';
 import { ScreenEvents } from './events';
-import { currentIonRouter, frameGeneration, loadFrame, prefetchFrame } from './frame';
+import { currentIonRouter, frameGeneration, loadFrame, outletGeneration, prefetchFrame } from './frame';
 import { exitOrBack, setUpKeyboard } from './hardware';
 import { askAhead, firstAddress, launchNav, planLaunch, type ListQueryAhead } from './launchPlan';
 import { routerNav } from './nav';
@@ -24,6 +24,7 @@ import { OpsRegistry } from './ops';
 import { lazyChunks, prefetchLazyCode } from './prefetch';
 import { buildRouter } from './router';
 import { setServices, type Services } from './services';
+import { installSessionEnd } from './session';
 import { lazyOverlays, setUpToolkit, toolkitChunks } from './toolkit';
 
 /** What start-up takes from the screens, handed in by the entry script (the screens sit above this layer). */
@@ -92,7 +93,10 @@ export async function startApp(mountPoint: string, parts: ScreenParts): Promise<
   const back = toolkitBackButton();
   const nav = launchNav(
     plan,
-    routerNav(router, currentIonRouter, () => frameGeneration.value++),
+    routerNav(router, currentIonRouter, {
+      frame: () => frameGeneration.value++,
+      outlet: () => outletGeneration.value++,
+    }),
     router,
   );
   const exit = exitOrBack({ nav, back, overlays: lazyOverlays });
@@ -118,6 +122,7 @@ export async function startApp(mountPoint: string, parts: ScreenParts): Promise<
   setServices(services);
   const later = afterFirstScreen((cb) => whenIdle(cb));
   installLazyChat(services, later, parts.loadChat);
+  installSessionEnd(services);
   // A stored sign-in opens the chat connection.
   if (store.get('token')) services.ops.call('connectRong');
   const app = setUpToolkit(router);

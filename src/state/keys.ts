@@ -128,4 +128,6 @@ export const chatLogKey = (teacherId: string | number): `chatLog${string}` => `c
 /** The per-launch store's keys. */
 export interface SessionKeys {
   giftStr: string;
+  /** The notice the login screen shows when it is next shown: why the session ended. */
+  signInNotice: string;
 }

@@ -82,8 +82,8 @@ const realMacrotask = (cb: () => void): void => {
  */
 export const settle = (): Promise<void> => new Promise((r) => realMacrotask(r));
 
-/** Navigation that records the moves: `go`/`goFresh` as "name" or "name {params}", and "back". */
-export type FakeNav = Nav & { moves: string[]; at: string; readonly backs: number };
+/** Navigation that records the moves: `go`/`goFresh` as "name" or "name {params}", "restart name", and "back". */
+export type FakeNav = Nav & { moves: string[]; at: string; canBack: boolean; readonly backs: number };
 
 export function fakeNav(at = 'app.main', installed: (name: RouteName) => boolean = () => true): FakeNav {
   const moves: string[] = [];
@@ -92,12 +92,15 @@ export function fakeNav(at = 'app.main', installed: (name: RouteName) => boolean
   const nav: FakeNav = {
     moves,
     at,
+    canBack: true,
     get backs() {
       return moves.filter((m) => m === 'back').length;
     },
     go: (name: RouteName, params?: Record<string, unknown>) => record(name, params),
     goFresh: (name: RouteName, params?: Record<string, unknown>) => record(name, params),
     back: () => void moves.push('back'),
+    restart: (name: RouteName) => void moves.push(`restart ${name}`),
+    canGoBack: () => nav.canBack,
     current: () => nav.at,
     has: installed,
   };

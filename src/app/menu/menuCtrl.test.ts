@@ -3,6 +3,7 @@ import { systemClock } from '@/platform/clock';
 import { createAppValues } from '@/state/appValues';
 import { memoryStore } from '@/test/fakes';
 import { ScreenEvents } from '../events';
+import { OpsRegistry } from '../ops';
 import { MENU_CREDIT_REFRESH_MS, menuCtrl } from './menuCtrl';
 
 beforeEach(() => vi.useFakeTimers());
@@ -10,15 +11,23 @@ afterEach(() => vi.useRealTimers());
 
 async function frame(stored: Record<string, string> = {}, events = new ScreenEvents()) {
   const { store } = await memoryStore(stored);
+  const answers: ((yes: boolean) => void)[] = [];
+  const confirm = vi.fn(
+    (_m: string, _c: string, _o: string) => new Promise<boolean>((r) => void answers.push(r)),
+  );
+  const ops = new OpsRegistry(() => {});
+  const closeMenu = vi.fn(async () => {});
   const m = menuCtrl({
     store,
     values: createAppValues(),
     clock: systemClock,
     events,
     nav: { go: vi.fn() },
-    closeMenu: async () => {},
+    overlays: { confirm },
+    ops,
+    closeMenu,
   });
-  return { m, store, events };
+  return { m, store, events, confirm, answers, ops, closeMenu };
 }
 
 describe('side-menu frame timers and number', () => {
@@ -66,5 +75,24 @@ describe('the share entry', () => {
     expect(
       ['curCourseId', 'shareFrom', 'fromShare', 'shareType'].map((k) => store.get(k as 'shareType')),
     ).toEqual([null, null, null, '3']);
+  });
+});
+
+describe('signing out', () => {
+  it('closes the menu and asks; "取消" keeps the user signed in, "确定" ends the session, one question at a time', async () => {
+    const { m, confirm, answers, ops, closeMenu } = await frame({ mobile: '13800000000', token: 'tk' });
+    const ended = vi.fn();
+    ops.install('endSession', ended);
+    const first = m.signOut();
+    void m.signOut();
+    expect(closeMenu).toHaveBeenCalledTimes(1);
+    expect(confirm.mock.calls).toEqual([['确定退出登录？', '取消', '确定']]);
+    answers[0]!(false);
+    await first;
+    expect(ended).not.toHaveBeenCalled();
+    const second = m.signOut();
+    answers[1]!(true);
+    await second;
+    expect(ended.mock.calls).toEqual([['signOut']]);
   });
 });

@@ -4,10 +4,14 @@ import type { AppValues } from '@/state/appValues';
 import type { KeyValueStore } from '@/state/store';
 import type { ScreenEvents } from '../events';
 import { beginFlow } from '../handOver';
+import type { Overlays } from '../hardware';
 import type { Nav } from '../nav';
+import type { OpsRegistry } from '../ops';
 import type { RouteName } from '../routes';
 
 export const MENU_CREDIT_REFRESH_MS = 500;
+export const SIGN_OUT_LABEL = '退出登录';
+export const SIGN_OUT_QUESTION = '确定退出登录？';
 
 export interface MenuItem {
   label: string;
@@ -28,11 +32,14 @@ export interface MenuDeps {
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   events: Pick<ScreenEvents, 'onEntered'>;
   nav: Pick<Nav, 'go'>;
+  overlays: Pick<Overlays, 'confirm'>;
+  ops: Pick<OpsRegistry, 'call'>;
   closeMenu: () => Promise<unknown>;
 }
 
-/** The side-menu frame: header number, region, points figure and the four items. */
+/** The side-menu frame: header number, region, points figure, the four items and the sign-out. */
 export function menuCtrl(deps: MenuDeps) {
+  let asking = false;
   const open = (route: RouteName) => {
     void deps.closeMenu();
     deps.nav.go(route);
@@ -52,6 +59,18 @@ export function menuCtrl(deps: MenuDeps) {
       open('app.shareSel');
     },
     toAboutUs: () => open('app.aboutUs'),
+    /** Asks first; the menu is closed so the question stands alone over the screen. */
+    async signOut(): Promise<void> {
+      if (asking) return;
+      asking = true;
+      try {
+        void deps.closeMenu();
+        if (await deps.overlays.confirm(SIGN_OUT_QUESTION, '取消', '确定'))
+          deps.ops.call('endSession', 'signOut');
+      } finally {
+        asking = false;
+      }
+    },
     dispose: () => {},
   });
   // The points figure re-reads the stored balance 500 ms after every in-frame entry. The number is re-read on

@@ -228,13 +228,14 @@ describe('requestCourseList', () => {
     expect([h.ctrl.bannerShow, h.ctrl.endLineShow, h.ctrl.dataList]).toEqual([false, false, []]);
   });
 
-  it.each([0, '0'])('res %j: forgets the token and opens login', async (res) => {
+  it.each([0, '0'])('res %j: the session has ended', async (res) => {
     const h = await setup();
+    const ended = vi.fn();
+    h.deps.ops.install('endSession', ended);
     await h.answer(ok({ res: 1, data: [course(1), course(2)] }));
     expect(vi.getTimerCount()).toBe(1);
     await h.answer(ok({ res, data: { msg: 'token expired' } } as CourseListReply));
-    expect(h.store.get('token')).toBeNull();
-    expect(h.nav.go).toHaveBeenCalledWith('login');
+    expect(ended.mock.calls).toEqual([['expired']]);
     expect(h.ctrl.endLineShow).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });

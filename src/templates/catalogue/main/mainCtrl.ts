@@ -305,11 +305,10 @@ export function mainCtrl(deps: MainDeps) {
       ctrl.courseList = courses;
       if (isRefusal(res)) {
         // The sign-in has expired.
-        store.remove('token');
         clock.clearInterval(ctrl.timerAlert);
         ctrl.timerAlert = null;
         ctrl.endLineShow = false;
-        deps.nav.go('login');
+        deps.ops.call('endSession', 'expired');
         return;
       }
       if (!courses || courses.length === 0) hideList(NO_COURSE_TEXT);

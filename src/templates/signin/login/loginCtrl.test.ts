@@ -3,6 +3,7 @@ import { OpsRegistry } from '@/app/ops';
 import type { Api } from '@/api';
 import { systemClock } from '@/platform/clock';
 import type { KeyboardPort } from '@/platform/keyboard';
+import { SessionStore } from '@/state/store';
 import { memoryStore, testConfig } from '@/test/fakes';
 import { loginCtrl } from './loginCtrl';
 
@@ -42,8 +43,10 @@ async function setUp(stored: Record<string, string> = {}, network = 'wifi') {
   const nav = { go: (n: string) => void opened.push(n) };
   const focus = vi.fn();
   const ops = new OpsRegistry(() => {});
+  const session = new SessionStore();
   const ctrl = loginCtrl({
     ops,
+    session,
     config,
     store,
     api,
@@ -53,7 +56,7 @@ async function setUp(stored: Record<string, string> = {}, network = 'wifi') {
     keyboard: noKeyboard,
     focusCode: focus,
   });
-  return { ctrl, store, calls, replies, opened, focus, api, ops };
+  return { ctrl, store, calls, replies, opened, focus, api, ops, session };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -72,6 +75,21 @@ describe('login start', () => {
     t.ctrl.start();
     expect(t.opened).toEqual([]);
     expect(t.ctrl.mobile).toBe('13800000000');
+  });
+
+  it('says once, in the standard notice, why an ended session brought the user here', async () => {
+    const t = await setUp({ mobile: '13800000000' });
+    t.ctrl.start();
+    t.ctrl.entered();
+    expect(t.ctrl.alertShow).toBe(false);
+    t.session.set('signInNotice', '登录已过期，请重新登录');
+    t.ctrl.leave();
+    t.ctrl.entered();
+    expect([t.ctrl.alertInf, t.ctrl.alertShow]).toEqual(['登录已过期，请重新登录', true]);
+    vi.advanceTimersByTime(4000);
+    expect(t.ctrl.alertShow).toBe(false);
+    t.ctrl.entered();
+    expect(t.ctrl.alertShow).toBe(false);
   });
 });
 

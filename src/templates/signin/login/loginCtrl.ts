@@ -3,12 +3,13 @@ import type { OpsRegistry } from '@/app/ops';
 import type { Api } from '@/api';
 import { isSuccess, refusalMessage } from '@/api/outcome';
 import type { Nav } from '@/app/nav';
+import { noticeTimers } from '@/app/notice';
 import type { EditionConfig } from '@/config';
 import type { Clock, TimerId } from '@/platform/clock';
 import type { KeyboardPort } from '@/platform/keyboard';
 import type { NetworkPort } from '@/platform/network';
 import { isPersonalKey } from '@/state/keys';
-import type { KeyValueStore } from '@/state/store';
+import type { KeyValueStore, SessionStore } from '@/state/store';
 
 export const SEND_LABEL = '获取验证码';
 export const RESEND_LABEL = '重新获取';
@@ -22,7 +23,9 @@ export interface LoginDeps {
   api: Pick<Api, 'sendCode' | 'active' | 'savePushToken'>;
   nav: Pick<Nav, 'go'>;
   network: Pick<NetworkPort, 'connectionType'>;
-  clock: Pick<Clock, 'setInterval' | 'clearInterval'>;
+  clock: Pick<Clock, 'setInterval' | 'clearInterval' | 'setTimeout'>;
+  /** Holds the notice of why a session ended, for the next showing of this screen. */
+  session: Pick<SessionStore, 'get' | 'remove'>;
   keyboard: Pick<KeyboardPort, 'onShown' | 'onHidden'>;
   ops: Pick<OpsRegistry, 'call'>;
   /** Puts the input focus on the code field (the view's). */
@@ -34,6 +37,16 @@ export function loginCtrl(deps: LoginDeps) {
   const { store, api, clock } = deps;
   let shown = false;
   let offKeyboard: (() => void)[] = [];
+  const notices = noticeTimers(clock);
+
+  /** Why the user is here, when a session has just ended: shown once, in the standard notice. */
+  const showEndedNotice = () => {
+    const text = deps.session.get('signInNotice');
+    if (text === null) return;
+    deps.session.remove('signInNotice');
+    ctrl.alertInf = text;
+    notices.standard(ctrl);
+  };
 
   const idle = () => {
     ctrl.sendColor = deps.config.appColor;
@@ -86,6 +99,9 @@ export function loginCtrl(deps: LoginDeps) {
     clockVisible: false,
     /** The soft keyboard is up: the enter button sits under the fields. */
     keyboardUp: false,
+    alertInf: '',
+    alertShow: false,
+    alertFading: false,
 
     start() {
       offKeyboard = [
@@ -100,8 +116,10 @@ export function loginCtrl(deps: LoginDeps) {
       ctrl.getLocalData();
       if (ctrl.mobile && store.get('token')) deps.nav.go('app.main');
     },
+    /** Every entry, the first included: also a retained screen the user is sent back to says why. */
     entered() {
       shown = true;
+      showEndedNotice();
     },
     leave() {
       shown = false;

@@ -1,0 +1,33 @@
+import { isPersonalKey } from '@/state/keys';
+import type { SessionEnd } from './ops';
+import type { Services } from './services';
+
+export const EXPIRED_NOTICE = '登录已过期，请重新登录';
+
+export type SessionDeps = Pick<Services, 'store' | 'session' | 'api' | 'ops' | 'nav'>;
+
+/**
+ * Ends the session and opens the login screen. Signed out: the server is told (not waited for), and every key
+ * of the user goes, the device's own stay; the login screen then starts afresh as the only screen. Ended by
+ * the server: only the token goes, so the same user signs in again onto their own data, and the login screen
+ * (the retained one, when this launch built it) says why it is shown. Either way the chat connection is
+ * closed: it belonged to the ended session.
+ */
+export function endSession(deps: SessionDeps, reason: SessionEnd): void {
+  const { store } = deps;
+  const token = store.get('token');
+  if (reason === 'signOut' && token) void deps.api.logout(token);
+  if (deps.ops.has('disconnectRong')) deps.ops.call('disconnectRong');
+  if (reason === 'signOut') {
+    for (const key of store.keys()) if (isPersonalKey(key)) store.remove(key);
+  } else {
+    store.remove('token');
+    deps.session.set('signInNotice', EXPIRED_NOTICE);
+  }
+  if (reason === 'signOut') deps.nav.restart('login');
+  else deps.nav.go('login');
+}
+
+/** Start-up: the operation every screen calls to end the session. */
+export const installSessionEnd = (deps: SessionDeps) =>
+  deps.ops.install('endSession', (reason) => endSession(deps, reason));
