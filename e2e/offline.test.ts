@@ -11,8 +11,11 @@ const brokenPictures = (page: Page, screen: string) =>
         .map((i) => i.getAttribute('src')),
     );
 
+// The whole title: while a page slides in over one whose title contains it, both are up.
 const shown = (page: Page, title: string) =>
-  expect(page.locator('.ion-page:not(.ion-page-hidden) ion-title', { hasText: title })).toBeVisible();
+  expect(
+    page.locator('.ion-page:not(.ion-page-hidden) ion-title', { hasText: new RegExp(`^${title}$`) }),
+  ).toBeVisible();
 
 const viaMenu = async (page: Page, item: string, title: string) => {
   await page.locator('.menu-control').click();
@@ -52,7 +55,7 @@ test.describe('the web build offline', () => {
     // A first share: through the selection (its list cannot load offline) to the channels, then a chat.
     await viaMenu(page, '.menu-toShareSel', '选择分享课程');
     await page.locator('.share-sel-page .next-button').click();
-    await shown(page, '分享');
+    await shown(page, '分享课程');
     await expect.poll(() => brokenPictures(page, '.channels')).toEqual([]);
     await page.locator('.share-page .channel', { hasText: '微信好友' }).click();
     await expect(page.locator('ion-alert.share-link-dialog')).toBeVisible();
