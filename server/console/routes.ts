@@ -3,7 +3,10 @@ import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { toRecord } from '../hub/hub.ts';
-import { checkPassword, userImId, type ChatStore } from '../hub/store.ts';
+import { addressKey } from '../auth.ts';
+import type { Data } from '../data/index.ts';
+import { userImId, type ChatStore } from '../hub/store.ts';
+import { consoleGate, verifyPassword } from './signin.ts';
 
 const STATIC = new URL('./static/', import.meta.url);
 const FILES: Record<string, string> = {
@@ -16,6 +19,7 @@ export const CONSOLE_MSG = {
   badSignIn: '账号或密码错误',
   signedOut: '请重新登录',
   notFound: '没有这个会话',
+  tooManyTries: '登录失败次数过多，请稍后再试',
 } as const;
 
 const ok = <T>(data: T) => ({ res: 1 as const, data });
@@ -25,6 +29,8 @@ const refuse = (msg: string) => ({ res: 0 as const, data: { msg } });
 export const maskMobile = (m: string) => (m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : '****');
 
 export interface ConsoleDeps {
+  data: Data;
+  now: () => number;
   store: ChatStore;
   dev: boolean;
   consolePassword: string | null;
@@ -56,8 +62,9 @@ const WholeText = Type.String({ pattern: '^[1-9]\\d{0,9}$' });
 /** The consultants' console: a page of its own, with a small JSON API behind a bearer token. */
 export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
   app,
-  { store, dev, consolePassword },
+  { data, now, store, dev, consolePassword },
 ) => {
+  const gate = consoleGate(data, now);
   const pages = Object.fromEntries(
     Object.keys(FILES).map((f) => [f, readFileSync(new URL(f || 'index.html', STATIC), 'utf8')]),
   );
@@ -110,8 +117,12 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
     async (req) => {
       if (req.validationError) return refuse(CONSOLE_MSG.badSignIn);
       const { chatId, password } = req.body;
+      const address = addressKey(req.ip);
+      if (!(await gate.enter(chatId, address))) return refuse(CONSOLE_MSG.tooManyTries);
       const account = await store.consultant(chatId);
-      if (!account || !checkPassword(password, account.password_hash)) return refuse(CONSOLE_MSG.badSignIn);
+      if (!(await verifyPassword(password, account?.password_hash ?? null)) || !account)
+        return refuse(CONSOLE_MSG.badSignIn);
+      await gate.passed(chatId, address);
       return ok({
         token: await store.issueConsole(chatId),
         chatId,

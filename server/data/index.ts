@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 import { catalogue } from './catalogue.ts';
 import { chat } from './chat.ts';
+import { consoleSignIn } from './console.ts';
 import { connect, context, transaction, type Bus, type DatabaseConfig, type Dialect, type Q } from './db.ts';
 import { loadMigrations, migrate, migrationsDir, type Migration } from './migrate.ts';
 import { points } from './points.ts';
@@ -27,6 +28,7 @@ function repositories(c: Parameters<typeof catalogue>[0]) {
     reservations: reservations(c),
     sharing: sharing(c),
     chat: chat(c),
+    consoleSignIn: consoleSignIn(c),
   };
 }
 

@@ -236,6 +236,13 @@ export interface ChatMessagesTable {
   read_at: number | null;
 }
 
+/** Failed console sign-ins under one key (`account:<id>` or `address:<key>`), forgotten after a quiet spell. */
+export interface ConsoleFailuresTable {
+  key: string;
+  failures: number;
+  last_at: number;
+}
+
 /** SQLite only: bumped by triggers on every change to what the course list shows, from any process on the file. */
 export interface CatalogueVersionTable {
   id: number;
@@ -255,6 +262,7 @@ export interface Tables {
   sms_codes: SmsCodesTable;
   sms_sends: SmsSendsTable;
   sms_wrong_tries: SmsWrongTriesTable;
+  console_failures: ConsoleFailuresTable;
   daily_visits: DailyVisitsTable;
   credit_log: CreditLogTable;
   orgs: OrgsTable;

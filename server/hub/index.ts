@@ -48,5 +48,11 @@ export async function registerChat(app: FastifyInstance, opts: ChatOptions): Pro
     await scope.register(websocket, { options: { maxPayload: HUB_LIMITS.maxFrameBytes } });
     scope.get(HUB_PATH, { websocket: true }, (socket) => hub.serve(socket));
   });
-  await app.register(consoleRoutes, { store, dev: opts.dev, consolePassword: opts.consolePassword });
+  await app.register(consoleRoutes, {
+    data,
+    now,
+    store,
+    dev: opts.dev,
+    consolePassword: opts.consolePassword,
+  });
 }

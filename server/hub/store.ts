@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scryptSync } from 'node:crypto';
 import type { Data, MessageRow } from '../data/index.ts';
 
 export type { MessageRow } from '../data/index.ts';
@@ -14,14 +14,6 @@ const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 /** scrypt with its own salt, as `scrypt$<salt>$<hash>`. */
 export function hashPassword(password: string, salt: Buffer = randomBytes(16)): string {
   return `scrypt$${salt.toString('hex')}$${scryptSync(password, salt, 32).toString('hex')}`;
-}
-
-export function checkPassword(password: string, stored: string | null): boolean {
-  const [scheme, saltHex, hashHex] = (stored ?? '').split('$');
-  if (scheme !== 'scrypt' || !saltHex || !hashHex) return false;
-  const want = Buffer.from(hashHex, 'hex');
-  const got = scryptSync(password, Buffer.from(saltHex, 'hex'), want.length);
-  return got.length === want.length && timingSafeEqual(got, want);
 }
 
 export type Party = { kind: 'user'; userId: number } | { kind: 'consultant'; chatId: string };

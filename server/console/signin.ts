@@ -1,0 +1,67 @@
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
+import type { Data } from '../data/index.ts';
+
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
+
+/** Checks a password against `scrypt$<salt>$<hash>` on the thread pool, never on the event loop. */
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  const [scheme, saltHex, hashHex] = (stored ?? '').split('$');
+  const known = scheme === 'scrypt' && !!saltHex && !!hashHex;
+  // An unknown account (or one whose sign-in is closed) costs the same hash, so the time tells nothing.
+  const want = known ? Buffer.from(hashHex, 'hex') : randomBytes(32);
+  const got = await scryptAsync(password, known ? Buffer.from(saltHex, 'hex') : randomBytes(16), want.length);
+  return known && got.length === want.length && timingSafeEqual(got, want);
+}
+
+export const CONSOLE_LIMITS = {
+  /** Failed tries per account id, and per client address, before any wait. */
+  freeTries: 5,
+  /** The wait after the last free try, doubled with each further failure, up to `maxWaitMs`. */
+  firstWaitMs: 1000,
+  maxWaitMs: 15 * 60_000,
+  /** Failures are forgotten after this long without one. */
+  forgetAfterMs: 3_600_000,
+};
+
+/** How long after its latest failure a key may try again. */
+export const waitAfter = (failures: number) =>
+  failures < CONSOLE_LIMITS.freeTries
+    ? 0
+    : Math.min(
+        CONSOLE_LIMITS.firstWaitMs * 2 ** (failures - CONSOLE_LIMITS.freeTries),
+        CONSOLE_LIMITS.maxWaitMs,
+      );
+
+/**
+ * The console's sign-in limits, kept in the database so that they hold across processes. A try is counted as
+ * a failure before its password is hashed (so that tries at once cannot all slip past the count) and taken
+ * back when it turns out right.
+ */
+export function consoleGate(data: Data, now: () => number) {
+  const keysOf = (chatId: string, address: string) => [`account:${chatId}`, `address:${address}`];
+  return {
+    /** Whether this account id may be tried from this address now; counts the try when it may. */
+    enter: (chatId: string, address: string): Promise<boolean> => {
+      const keys = keysOf(chatId, address);
+      const t = now();
+      return data.tx(async ({ consoleSignIn: c }) => {
+        await c.lock(...keys);
+        await c.prune(t - CONSOLE_LIMITS.forgetAfterMs);
+        const rows = await c.failures(keys);
+        if (rows.some((r) => t < r.last_at + waitAfter(r.failures))) return false;
+        for (const key of keys) await c.put(key, (rows.find((r) => r.key === key)?.failures ?? 0) + 1, t);
+        return true;
+      });
+    },
+    /** A right password: the account's failures are forgiven, the address's provisional count taken back. */
+    passed: (chatId: string, address: string): Promise<void> => {
+      const [account, from] = keysOf(chatId, address);
+      return data.tx(async ({ consoleSignIn: c }) => {
+        await c.lock(account!, from!);
+        await c.forgive(account!);
+        await c.uncount(from!);
+      });
+    },
+  };
+}
