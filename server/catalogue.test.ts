@@ -337,10 +337,14 @@ describe('reservations', () => {
   });
 
   it('stores the student details and validates every member', async () => {
-    const [c] = (await list('美国', '1'))!;
-    const centres = (await kit.get('course/list-address', { id: String(c.id) }, token)).body.data as {
-      id: number;
-    }[];
+    const [c, other] = (await list('美国', '1'))!;
+    const centresOf = async (id: number) =>
+      (await kit.get('course/list-address', { id: String(id) }, token)).body.data as { id: number }[];
+    const centres = await centresOf(c.id);
+    await kit.post('user/trial', { course: String(c.id) }, token);
+    // A centre of a course the user never reserved, and of none of theirs.
+    const foreign = (await centresOf(other.id)).find((x) => !centres.some((y) => y.id === x.id));
+    expect(foreign).toBeDefined();
     const good = {
       name: '张同学',
       gender: 'W',
@@ -377,7 +381,17 @@ describe('reservations', () => {
       { course: '999999' },
       { address: '999999' },
       { address: 'abc' },
+      { course: String(other.id) },
+      { course: `${c.id},${other.id}` },
+      { address: String(foreign!.id) },
     ];
+    // Without courses (a reservation that failed) a centre of none of the user's courses is not kept.
+    expect(
+      (await kit.post('user/trial-info', { ...good, course: null, address: String(foreign!.id) }, token)).body
+        .res,
+    ).toBe(1);
+    const [last] = await kit.rows('SELECT courses, centre_id FROM student_infos ORDER BY id DESC');
+    expect(last).toEqual({ courses: null, centre_id: null });
     for (const change of bad) {
       const r = await kit.post('user/trial-info', { ...good, ...change }, token);
       expect(r.body.res, JSON.stringify(change)).toBe(0);

@@ -10,6 +10,8 @@ const good: Record<string, Record<string, unknown>> = {};
 beforeAll(async () => {
   kit = await makeKit({ limits: { writesPerUserPerMinute: 1000 } });
   token = await kit.signIn();
+  // Student details go with the user's own reservations.
+  await kit.post('user/trial', { course: '1' }, token);
   const [gift] = (await kit.get('gift/list', {}, token)).body.data as { id: number }[];
   const [centre] = (await kit.get('course/list-address', { id: '1' }, token)).body.data as { id: number }[];
   const place = { name: '王芳', region: '110101', contact: '13900000000', address: '东城区 1 号' };

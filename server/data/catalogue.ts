@@ -131,10 +131,6 @@ export function catalogue(c: Ctx) {
           .orderBy('cc.position'),
       ),
 
-    centreExists: async (id: number) =>
-      isRowId(id) &&
-      (await q.selectFrom('centres').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
-
     /** The promotion of each of these courses that exists. */
     promotionsOf: (ids: number[]) => {
       const known = ids.filter(isRowId);

@@ -78,14 +78,20 @@ export const reservationRoutes: RoutePlugin = async (api, { data, points, timeZo
       const name = reqText(b.name, { max: 32, msg: '名字不能为空', tooLong: '名字不能超过32个字' });
       const text = (v: unknown) => (typeof v === 'string' ? v : '');
       const courses = b.course === null || b.course === undefined ? null : idsOf(b.course);
-      if (courses && courses.length > MAX_PACKAGE) throw new Refusal('预约的课程有误');
-      if (courses && (await data.catalogue.promotionsOf(courses)).length !== courses.length)
-        throw new Refusal(MSG.noCourse);
+      if (courses && courses.length > MAX_PACKAGE) throw new Refusal(studentMsgs.course);
+      // Details go with the user's own reservations only, and a centre where one of those courses is taught.
+      if (courses && (await data.reservations.among(me(req).id, courses)).length !== courses.length)
+        throw new Refusal(
+          (await data.catalogue.promotionsOf(courses)).length !== courses.length
+            ? MSG.noCourse
+            : studentMsgs.course,
+        );
       const centre =
         b.address === null || b.address === undefined || b.address === 'null' || b.address === ''
           ? null
           : Number(b.address);
-      if (centre !== null && !(await data.catalogue.centreExists(centre))) throw new Refusal('教学点有误');
+      const ownCentre = centre !== null && (await data.reservations.ownCentre(me(req).id, centre, courses));
+      if (centre !== null && !ownCentre && courses) throw new Refusal(studentMsgs.address);
       await data.reservations.addStudent({
         user_id: me(req).id,
         name,
@@ -94,7 +100,9 @@ export const reservationRoutes: RoutePlugin = async (api, { data, points, timeZo
         company: text(b.company),
         position: text(b.position),
         courses: courses ? courses.join(',') : null,
-        centre_id: centre,
+        // Without courses the form still sends the centre of the course last viewed (a reservation that
+        // failed): kept only when it teaches one of the user's reservations, never refused.
+        centre_id: ownCentre ? centre : null,
         created_at: now(),
       });
       return ok();
