@@ -1,5 +1,7 @@
 // Reply envelope and input checks shared by the endpoints.
 
+import { CONTROL, CONTROL_BUT_LINES, visible, wellFormed } from './text.ts';
+
 export interface Envelope {
   res: 0 | 1;
   data: unknown;
@@ -44,12 +46,6 @@ export class Refusal extends Error {
 /** Mainland mobile numbers. */
 export const MOBILE = /^1[3-9]\d{9}$/;
 
-// Control characters have no place in names and addresses; comments may keep their line breaks.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
-// eslint-disable-next-line no-control-regex
-const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-
 export interface TextRule {
   /** Longest accepted text, in characters. */
   max: number;
@@ -65,13 +61,13 @@ const length = (s: string) => [...s].length;
 
 function checkText(s: string, rule: TextRule): string {
   if (length(s) > rule.max) throw new Refusal(rule.tooLong ?? rule.msg);
-  if ((rule.multiline ? CONTROL_BUT_LINES : CONTROL).test(s)) throw new Refusal(rule.msg);
+  if (!wellFormed(s) || (rule.multiline ? CONTROL_BUT_LINES : CONTROL).test(s)) throw new Refusal(rule.msg);
   if (rule.pattern && !rule.pattern.test(s)) throw new Refusal(rule.msg);
   return s;
 }
 
-/** A required text: present, a string, not blank. */
+/** A required text: present, a string, with a character that shows (not blank, not only zero-width ones). */
 export function reqText(v: unknown, rule: TextRule): string {
-  if (typeof v !== 'string' || v.trim() === '') throw new Refusal(rule.msg);
+  if (typeof v !== 'string' || !visible(v)) throw new Refusal(rule.msg);
   return checkText(v, rule);
 }

@@ -95,6 +95,21 @@ describe('declared shapes', () => {
     ['user/trial-info', { address: '9999999999' }, '教学点有误'],
     ['user/order-gift', { gift: '9999999999' }, '礼品不存在'],
     ['user/order-gift', { address: '9999999999' }, '请先填写收货地址'],
+    // Text that is not well-formed (a lone surrogate), wherever it comes.
+    ['course/edit-comment', { content: '好\ud800' }, '评论内容不能为空'],
+    ['course/edit-comment', { content: '\udc00好' }, '评论内容不能为空'],
+    ['user/trial-info', { name: '李\ud800' }, '名字不能为空'],
+    ['user/trial-info', { company: '\ud83d' }, '公司名称过长'],
+    ['user/edit-address', { name: '王\udfff' }, '名字不能为空'],
+    ['user/edit-address', { address: '东城区\ud800 1 号' }, '收货地址不能为空'],
+    ['user/save-location', { city: '上海\ud800' }, '位置信息有误'],
+    // No character that shows: zero-width spaces, a direction override, a lone combining mark.
+    ['course/edit-comment', { content: '\u200b\u200b' }, '评论内容不能为空'],
+    ['course/edit-comment', { content: '\u202e\n\u2060' }, '评论内容不能为空'],
+    ['user/trial-info', { name: '\u202e' }, '名字不能为空'],
+    ['user/trial-info', { name: '\ufeff\u3164' }, '名字不能为空'],
+    ['user/edit-address', { name: '\u200d\u0301' }, '名字不能为空'],
+    ['user/edit-address', { address: '\u3000\u200c' }, '收货地址不能为空'],
   ];
   it.each(refused)('%s %j: %s', async (path, change, msg) => {
     const r = await kit.post(path, { ...good[path], ...change }, token);
@@ -114,6 +129,9 @@ describe('declared shapes', () => {
     ['user/order-gift', { gift: String(1), amount: '1' }],
     ['user/share-wechat', { shareCourses: null }],
     ['user/share-wechat', { shareCourses: '' }],
+    ['user/trial-info', { name: '李😀' }],
+    ['user/edit-address', { name: '\u202eأحمد' }],
+    ['course/edit-comment', { course: 1, content: 'é\u200b好' }],
   ];
   it.each(accepted)('%s %j is accepted', async (path, change) => {
     const r = await kit.post(path, { ...good[path], ...change }, token);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import { chatText } from '../text.ts';
 import type { FanOut, HubEvent } from './fanout.ts';
 import { userIdOf, userImId, type ChatStore, type MessageRow, type Party } from './store.ts';
 
@@ -161,6 +162,8 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
     if (typeof target !== 'string' || target.length > 64 || typeof text !== 'string' || text === '')
       return REFUSAL.badFrame;
     if ([...text].length > HUB_LIMITS.maxTextChars) return REFUSAL.tooLong;
+    // As the API's texts: whole characters, no control character but line breaks.
+    if (!chatText(text)) return REFUSAL.badFrame;
     const tid = isObject(extra) ? extra.tid : undefined;
     const tidText = typeof tid === 'number' || typeof tid === 'string' ? String(tid) : '';
     if (!TID.test(tidText)) return REFUSAL.notAllowed;

@@ -6,6 +6,7 @@ import type { Data } from '../data/index.ts';
 import type { ChatStore } from '../hub/store.ts';
 import { MSG, Refusal, type Envelope } from '../http.ts';
 import type { Points } from '../points.ts';
+import { illFormedMember } from '../text.ts';
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 
@@ -135,9 +136,11 @@ export function installChecks(api: FastifyInstance, deps: Deps) {
       if (req.method === 'POST' && (await overLimit(deps.writesPerUser, req))) throw new Refusal(TOO_FAST);
       await deps.points.visit(user, deps.now());
     }
-    if (!misfit) return;
+    // Text that is not well-formed is refused wherever it comes, as a misfit of its field.
+    const field = misfit ? fieldOf(misfit) : (illFormedMember(req.body) ?? illFormedMember(req.query));
+    if (field === null) return;
     if (config.misfit) return reply.send(config.misfit);
-    throw new Refusal(config.msgs?.[fieldOf(misfit)] ?? config.msg ?? MSG.badRequest);
+    throw new Refusal(config.msgs?.[field] ?? config.msg ?? MSG.badRequest);
   });
 }
 
