@@ -67,6 +67,11 @@ test('the user and a consultant talk both ways; unread marks; the log survives a
   // The console: the conversation, filed by teacher, one unread.
   const conversation = desk.locator('.conversation', { hasText: teacher.name });
   await expect(conversation.locator('.unread')).toHaveText('1');
+  // The masked number with the user's chat id, which tells apart two numbers masked alike.
+  const masked = `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
+  await expect(conversation.locator('.user')).toHaveText(
+    new RegExp(`^${masked.replace(/\*/g, '\\*')} · u\\d+ · `),
+  );
   await conversation.click();
   await expect(desk.locator('#messages .bubble').first()).toContainText('请问还有名额吗？');
   await expect(conversation.locator('.unread')).toHaveCount(0);

@@ -55,7 +55,8 @@ async function refreshConversations() {
     b.dataset.user = c.user;
     b.dataset.tid = c.tid;
     if (open && open.user === c.user && open.tid === c.tid) b.classList.add('open');
-    b.append(el('span', 'user', `${c.mobile} · ${c.teacher}`));
+    // The masked number alone does not tell two students apart; their chat id does.
+    b.append(el('span', 'user', `${c.mobile} · ${c.user} · ${c.teacher}`));
     if (c.unread > 0) b.append(el('span', 'unread', String(c.unread)));
     else b.append(el('span'));
     b.append(el('span', 'last', c.last));
@@ -81,7 +82,7 @@ function addLine(m) {
 
 async function openConversation(c) {
   open = { user: c.user, tid: c.tid, mobile: c.mobile, teacher: c.teacher };
-  $('thread-title').textContent = `${c.mobile} · 以「${c.teacher}」回复`;
+  $('thread-title').textContent = `${c.mobile} · ${c.user} · 以「${c.teacher}」回复`;
   $('reply-form').hidden = false;
   $('reply-error').textContent = '';
   const r = await api(`history?user=${encodeURIComponent(c.user)}&tid=${encodeURIComponent(c.tid)}`);
