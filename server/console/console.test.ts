@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { json, makeKit, testDatabase, type Kit } from '../testkit.ts';
 import { CONSOLE_MSG } from './routes.ts';
@@ -103,4 +104,62 @@ describe('console sign-in', () => {
     // The hash is most of the cost; without it an unknown id is answered several times faster.
     expect(unknown).toBeGreaterThan(known * 0.4);
   });
+});
+
+describe('console passwords', () => {
+  const command = (env: Record<string, string>, args: string[], input = '') =>
+    spawnSync('npx', ['tsx', 'server/console/password.ts', ...args], {
+      input,
+      encoding: 'utf8',
+      env: { ...process.env, ...env },
+    });
+  const signedIn = async (kit: Kit, token: string) =>
+    json<{ res: number }>(
+      await kit.app.inject({
+        url: '/console/api/conversations',
+        headers: { authorization: `Bearer ${token}` },
+      }),
+    ).res === 1;
+  const tokenOf = async (kit: Kit, chatId: string, password: string) =>
+    json<{ data: { token: string } }>(
+      await kit.app.inject({ method: 'POST', url: '/console/api/login', payload: { chatId, password } }),
+    ).data.token;
+
+  it('each account gets its own from the operator command; setting or closing it ends its sessions', async () => {
+    const database = await testDatabase({ shared: true });
+    cleanup.push(() => database.drop());
+    let kit = await start({ database });
+    const old1 = await tokenOf(kit, 'csl_1', PASSWORD);
+    const old2 = await tokenOf(kit, 'csl_2', PASSWORD);
+
+    const set = command(database.env, ['csl_1'], 'csl-1-own-password\n');
+    expect(set.status, set.stderr).toBe(0);
+    expect(set.stdout).not.toContain('csl-1-own-password');
+    expect(await signedIn(kit, old1)).toBe(false);
+    expect(await signedIn(kit, old2)).toBe(true);
+    expect(await login(kit, 'csl_1', PASSWORD)).toBe(CONSOLE_MSG.badSignIn);
+    const own = await tokenOf(kit, 'csl_1', 'csl-1-own-password');
+    expect(await signedIn(kit, own)).toBe(true);
+
+    for (const [args, input] of [
+      [['nobody'], 'long-enough-password\n'],
+      [['csl_2'], 'short\n'],
+    ] as const)
+      expect(command(database.env, [...args], input).status).not.toBe(0);
+
+    // A restart with another shared value: the account with its own keeps it; the others take the new one
+    // and their sessions signed in with the old one end.
+    await kit.app.close();
+    cleanup.pop();
+    kit = await start({ database, consolePassword: 'another-shared-value' });
+    expect(await signedIn(kit, own)).toBe(true);
+    expect(await signedIn(kit, old2)).toBe(false);
+    expect(await login(kit, 'csl_2', 'another-shared-value', '10.2.0.1')).toBe('in');
+    expect(await login(kit, 'csl_1', 'csl-1-own-password', '10.2.0.2')).toBe('in');
+
+    const close = command(database.env, ['csl_1', '--close']);
+    expect(close.status, close.stderr).toBe(0);
+    expect(await signedIn(kit, own)).toBe(false);
+    expect(await login(kit, 'csl_1', 'csl-1-own-password', '10.2.0.3')).toBe(CONSOLE_MSG.badSignIn);
+  }, 60_000); // each run of the command is a process of its own
 });

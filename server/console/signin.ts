@@ -4,6 +4,12 @@ import type { Data } from '../data/index.ts';
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
 
+/** scrypt with its own salt, as `scrypt$<salt>$<hash>`, on the thread pool. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return `scrypt$${salt.toString('hex')}$${(await scryptAsync(password, salt, 32)).toString('hex')}`;
+}
+
 /** Checks a password against `scrypt$<salt>$<hash>` on the thread pool, never on the event loop. */
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   const [scheme, saltHex, hashHex] = (stored ?? '').split('$');

@@ -49,14 +49,6 @@ export function chat({ q }: Ctx) {
     /** The consultant ids the teachers carry. */
     consultantIds: async () =>
       (await q.selectFrom('teachers').select('chat_id').distinct().execute()).map((r) => r.chat_id),
-    /** Creates the account when missing and sets its password (null: sign-in closed). */
-    async putConsultant(chatId: string, name: string, passwordHash: string | null): Promise<void> {
-      await q
-        .insertInto('consultants')
-        .values({ chat_id: chatId, name, password_hash: passwordHash })
-        .onConflict((oc) => oc.column('chat_id').doUpdateSet({ password_hash: passwordHash }))
-        .execute();
-    },
     async ownerOf(teacherId: number): Promise<string | null> {
       if (!isRowId(teacherId)) return null;
       const r = await q

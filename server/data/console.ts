@@ -1,4 +1,5 @@
-// The console's sign-in limits: failed tries counted per account id and per client address.
+// The console's accounts and their passwords, and its sign-in limits: failed tries counted per account id and
+// per client address.
 import type { Ctx } from './db.ts';
 
 export function consoleSignIn({ q, lockKeys }: Ctx) {
@@ -29,6 +30,38 @@ export function consoleSignIn({ q, lockKeys }: Ctx) {
         .where('key', '=', key)
         .where('failures', '>', 0)
         .execute();
+    },
+    accounts: () =>
+      q
+        .selectFrom('consultants')
+        .select(['chat_id', 'password_hash', 'own_password'])
+        .orderBy('chat_id')
+        .execute(),
+    /** Creates the account when missing (sign-in closed until a password is set). */
+    async ensureAccount(chatId: string, name: string): Promise<void> {
+      await q
+        .insertInto('consultants')
+        .values({ chat_id: chatId, name, password_hash: null })
+        .onConflict((oc) => oc.column('chat_id').doNothing())
+        .execute();
+    },
+    /** Sets an account's password (null: sign-in closed); false when there is no such account. */
+    async setPassword(chatId: string, hash: string | null, own: boolean): Promise<boolean> {
+      const r = await q
+        .updateTable('consultants')
+        .set({ password_hash: hash, own_password: own ? 1 : 0 })
+        .where('chat_id', '=', chatId)
+        .executeTakeFirst();
+      return r.numUpdatedRows > 0n;
+    },
+    /** Ends every open console session of the account; returns how many. */
+    async endSessions(chatId: string): Promise<number> {
+      const r = await q
+        .deleteFrom('chat_tokens')
+        .where('kind', '=', 'console')
+        .where('chat_id', '=', chatId)
+        .executeTakeFirst();
+      return Number(r.numDeletedRows);
     },
     async prune(before: number): Promise<void> {
       await q.deleteFrom('console_failures').where('last_at', '<', before).execute();

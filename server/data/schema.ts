@@ -210,6 +210,8 @@ export interface ConsultantsTable {
   name: string;
   /** scrypt$<salt hex>$<hash hex>; null: console sign-in closed for this account. */
   password_hash: string | null;
+  /** 1: set by the operator for this account alone; 0: the shared start value. */
+  own_password: Generated<number>;
 }
 
 export type TokenKind = 'connect' | 'resume' | 'console';

@@ -1,8 +1,9 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import { seedAccounts } from '../console/accounts.ts';
+import { consoleRoutes } from '../console/routes.ts';
 import type { Data } from '../data/index.ts';
 import { CONSULTANTS } from '../demo/content.ts';
-import { consoleRoutes } from '../console/routes.ts';
 import { busFanOut, type FanOut } from './fanout.ts';
 import { createHub, HUB_LIMITS, type Hub } from './hub.ts';
 import type { ChatStore } from './store.ts';
@@ -30,7 +31,8 @@ declare module 'fastify' {
 /** The chat hub at `/hub` (WebSocket) and the consultants' console at `/console/`. */
 export async function registerChat(app: FastifyInstance, opts: ChatOptions): Promise<void> {
   const { data, store, now } = opts;
-  await store.seedConsultants(
+  await seedAccounts(
+    data,
     Object.fromEntries(CONSULTANTS.map((c) => [c.chatId, c.name])),
     opts.consolePassword,
   );

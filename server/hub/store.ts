@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scryptSync } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Data, MessageRow } from '../data/index.ts';
 
 export type { MessageRow } from '../data/index.ts';
@@ -10,11 +10,6 @@ export const RESUME_TTL_MS = 24 * 3_600_000;
 export const CONSOLE_TTL_MS = 12 * 3_600_000;
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
-
-/** scrypt with its own salt, as `scrypt$<salt>$<hash>`. */
-export function hashPassword(password: string, salt: Buffer = randomBytes(16)): string {
-  return `scrypt$${salt.toString('hex')}$${scryptSync(password, salt, 32).toString('hex')}`;
-}
 
 export type Party = { kind: 'user'; userId: number } | { kind: 'consultant'; chatId: string };
 
@@ -106,15 +101,6 @@ export function chatStore(data: Data, now: () => number) {
     history: (chatId: string, userId: number, teacherId: number) => chat.history(chatId, userId, teacherId),
     markRead: (chatId: string, userId: number, teacherId: number) =>
       chat.markRead(chatId, userId, teacherId, now()),
-    /** One account per consultant id the teachers carry; every account gets the password (null: sign-in closed). */
-    async seedConsultants(names: Record<string, string>, password: string | null): Promise<void> {
-      const ids = await chat.consultantIds();
-      const hash = password ? hashPassword(password) : null;
-      await data.tx(async (r) => {
-        // The same hash (with its salt) for all: one slow hash at start, not one per account.
-        for (const id of ids) await r.chat.putConsultant(id, names[id] ?? id, hash);
-      });
-    },
   };
 }
 
