@@ -327,4 +327,12 @@ describe.skipIf(!onPostgres)('one chat across processes', () => {
     expect(await first.closed).toBe(4001);
     expect((await second.send('csl_1', 'still here', '1')).t).toBe('sent');
   });
+
+  it('signing out on one process closes the chat on the other and voids its ticket', async () => {
+    const token = await a.signIn(newMobile());
+    const app = await appOn(procs[0]!, a, token);
+    expect((await b.post('user/logout', {}, token)).body.res).toBe(1);
+    expect(await app.closed).toBe(4003);
+    expect((await authOn(procs[1]!.url, 'resume', app.resume)).t).toBe('denied');
+  });
 });

@@ -10,23 +10,36 @@ export function chat({ q }: Ctx) {
       user_id: number | null;
       chat_id: string | null;
       expires_at: number;
+      session_hash: string | null;
     }): Promise<void> {
       await q.insertInto('chat_tokens').values(t).execute();
     },
+    /** Whether a sign-in session is live: there, and used after `since`. */
+    sessionLive: async (sessionHash: string, since: number) =>
+      (await q
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('token_hash', '=', sessionHash)
+        .where('last_seen_at', '>', since)
+        .executeTakeFirst()) !== undefined,
     async pruneTokens(now: number): Promise<void> {
       await q.deleteFrom('chat_tokens').where('expires_at', '<=', now).execute();
     },
     /**
      * Uses up a single-use token of this kind in one step: of two processes given the same token at once,
-     * one gets its owner and the other nothing.
+     * one gets its owner and the other nothing. Only while its sign-in session is live (used after
+     * `sessionSince`).
      */
-    take: (tokenHash: string, kind: 'connect' | 'resume', now: number) =>
+    take: (tokenHash: string, kind: 'connect' | 'resume', now: number, sessionSince: number) =>
       q
         .deleteFrom('chat_tokens')
         .where('token_hash', '=', tokenHash)
         .where('kind', '=', kind)
         .where('expires_at', '>', now)
-        .returning(['user_id', 'chat_id'])
+        .where('session_hash', 'in', (eb) =>
+          eb.selectFrom('sessions').select('token_hash').where('last_seen_at', '>', sessionSince),
+        )
+        .returning(['user_id', 'chat_id', 'session_hash'])
         .executeTakeFirst(),
     /** A live token, left in place (console sign-ins). */
     token: (tokenHash: string, now: number) =>

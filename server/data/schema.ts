@@ -220,6 +220,8 @@ export interface ChatTokensTable {
   user_id: number | null;
   chat_id: string | null;
   expires_at: number;
+  /** The app sign-in session a connect token or reconnect ticket came from (null for console tokens). */
+  session_hash: string | null;
 }
 
 export interface ChatMessagesTable {

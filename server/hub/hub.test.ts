@@ -210,6 +210,39 @@ describe('chat hub', () => {
     expect(await replay.closed).toBe(CLOSE.denied);
   });
 
+  it('signing out, a revocation or an expired session ends the chat: sockets, chat tokens and tickets', async () => {
+    await start();
+    const user = await appUser();
+    const app = await user.connect();
+    const spare = await user.chat();
+    const other = await user.connect(); // the same session, another socket: kicks the first
+    expect(await app.closed).toBe(CLOSE.kicked);
+    expect((await kit.post('user/logout', {}, user.token)).body.res).toBe(1);
+    expect(await other.closed).toBe(CLOSE.denied);
+    for (const frame of [
+      { t: 'auth', token: spare },
+      { t: 'resume', token: other.resume },
+    ]) {
+      const s = await socket();
+      s.json(frame);
+      expect(await s.closed, frame.t).toBe(CLOSE.denied);
+    }
+    expect(await kit.rows('SELECT token_hash FROM chat_tokens WHERE user_id IS NOT NULL')).toEqual([]);
+
+    // An ended session that nobody announced (it ran out): the next send finds out.
+    const idle = await appUser();
+    const quiet = await idle.connect();
+    const ticket = quiet.resume;
+    kit.clock.advance(31 * 86_400_000);
+    quiet.json({ t: 'send', ref: 1, target: 'csl_1', text: 'late', extra: { tid: '1' } });
+    expect(await quiet.closed).toBe(CLOSE.denied);
+    const s = await socket();
+    s.json({ t: 'resume', token: ticket });
+    expect(await s.closed).toBe(CLOSE.denied);
+    const [stored] = await kit.rows<{ n: number }>('SELECT count(*) AS n FROM chat_messages');
+    expect(Number(stored!.n)).toBe(0);
+  });
+
   it('answers bad frames, closes abusive and oversized connections, limits the send rate', async () => {
     await start();
     const user = await appUser();

@@ -88,6 +88,10 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
         }
       return;
     }
+    if (e.kind === 'end') {
+      for (const c of conns) if (c.party.kind === 'user' && c.party.session === e.session) signedOut(c);
+      return;
+    }
     const row = await store.message(e.messageId);
     if (!row) return;
     const open = [...conns].filter((c) => c.id !== e.skip && c.ws.readyState === c.ws.OPEN);
@@ -122,11 +126,26 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
     let set = byImId.get(imId);
     if (!set) byImId.set(imId, (set = new Set()));
     set.add(conn);
+    // A sign-out heard before the connection was listed here is not heard again.
+    if (party.kind === 'user' && !(await store.sessionLive(party.session))) {
+      signedOut(conn);
+      return conn;
+    }
     send(ws, { t: 'ready', userId: imId, ...(resume ? { resume } : {}) });
     if (party.kind === 'user')
       for (const row of await store.claimPending(party.userId))
         send(ws, { t: 'msg', message: toRecord(row, 2, true) });
     return conn;
+  };
+
+  /** The connection's sign-in session has ended (signed out, revoked, expired): so has its chat. */
+  const signedOut = (conn: Conn) => {
+    conn.ws.close(CLOSE.denied, 'signed out');
+  };
+  const stillSignedIn = async (conn: Conn): Promise<boolean> => {
+    if (conn.party.kind !== 'user' || (await store.sessionLive(conn.party.session))) return true;
+    signedOut(conn);
+    return false;
   };
 
   const detach = (conn: Conn) => {
@@ -184,6 +203,7 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
       if (!strike(conn)) send(conn.ws, { t: 'refused', ref, code });
     };
     if (!takeToken(conn)) return refuse(REFUSAL.rateLimited);
+    if (!(await stillSignedIn(conn))) return;
     const r = await accept(conn, f);
     if (typeof r === 'string') return refuse(r);
     send(conn.ws, { t: 'sent', ref, message: toRecord(r, 1, false) });
@@ -206,6 +226,8 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
       if (!alive) return ws.terminate();
       alive = false;
       ws.ping();
+      // A session that ended by expiry sends no word: each ping looks.
+      if (conn) stillSignedIn(conn).catch(() => undefined);
     }, HUB_LIMITS.pingMs);
     ws.on('pong', () => (alive = true));
     ws.on('error', () => undefined);
@@ -237,7 +259,7 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
         if (frame.t === 'auth') {
           const party = await store.redeem(frame.token);
           if (!party) return deny(ws);
-          const resume = party.kind === 'user' ? await store.issueResume(party.userId) : null;
+          const resume = party.kind === 'user' ? await store.issueResume(party.userId, party.session) : null;
           if (closed) return;
           conn = await attach(ws, party, resume);
           if (closed) detach(conn);
@@ -247,7 +269,7 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
           const r = await store.resume(frame.token);
           if (!r) return deny(ws);
           if (closed) return;
-          conn = await attach(ws, { kind: 'user', userId: r.userId }, r.next);
+          conn = await attach(ws, { kind: 'user', userId: r.userId, session: r.session }, r.next);
           if (closed) detach(conn);
           return;
         }

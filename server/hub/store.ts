@@ -24,7 +24,9 @@ export function checkPassword(password: string, stored: string | null): boolean 
   return got.length === want.length && timingSafeEqual(got, want);
 }
 
-export type Party = { kind: 'user'; userId: number } | { kind: 'consultant'; chatId: string };
+/** Who a connection stands for; an app user's through one sign-in session (the hash of its token). */
+export type Party =
+  { kind: 'user'; userId: number; session: string } | { kind: 'consultant'; chatId: string };
 
 /** The IM user id of an app user. */
 export const userImId = (userId: number) => `u${userId}`;
@@ -33,9 +35,10 @@ export const userIdOf = (imId: string): number | null => {
   return m ? Number(m[1]) : null;
 };
 
-export function chatStore(data: Data, now: () => number) {
+/** `sessionTtlMs`: an app sign-in session ends this long after its last use, and its chat with it. */
+export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
   const chat = data.chat;
-  const issue = async (kind: 'connect' | 'resume' | 'console', who: Party, ttl: number): Promise<string> => {
+  const issue = async (kind: 'connect' | 'console', who: Party, ttl: number): Promise<string> => {
     const token = randomBytes(24).toString('base64url');
     const t = now();
     await chat.pruneTokens(t);
@@ -45,6 +48,21 @@ export function chatStore(data: Data, now: () => number) {
       user_id: who.kind === 'user' ? who.userId : null,
       chat_id: who.kind === 'consultant' ? who.chatId : null,
       expires_at: t + ttl,
+      session_hash: who.kind === 'user' ? who.session : null,
+    });
+    return token;
+  };
+  const issueTicket = async (userId: number, session: string): Promise<string> => {
+    const token = randomBytes(24).toString('base64url');
+    const t = now();
+    await chat.pruneTokens(t);
+    await chat.addToken({
+      token_hash: sha256(token),
+      kind: 'resume',
+      user_id: userId,
+      chat_id: null,
+      expires_at: t + RESUME_TTL_MS,
+      session_hash: session,
     });
     return token;
   };
@@ -53,31 +71,39 @@ export function chatStore(data: Data, now: () => number) {
 
   return {
     /** A one-time chat token for `rong/token`. */
-    issueConnect: (userId: number) => issue('connect', { kind: 'user', userId }, CONNECT_TTL_MS),
+    issueConnect: (userId: number, session: string) =>
+      issue('connect', { kind: 'user', userId, session }, CONNECT_TTL_MS),
     issueConsole: (chatId: string) => issue('console', { kind: 'consultant', chatId }, CONSOLE_TTL_MS),
     /** Who an `auth` token stands for; a connect token is used up (by one taker only), a console token stays. */
     async redeem(token: unknown): Promise<Party | null> {
       if (!usable(token)) return null;
       const hash = sha256(token);
       const t = now();
-      const taken = await chat.take(hash, 'connect', t);
-      if (taken) return taken.user_id === null ? null : { kind: 'user', userId: taken.user_id };
+      const taken = await chat.take(hash, 'connect', t, t - sessionTtlMs);
+      if (taken)
+        return taken.user_id === null || taken.session_hash === null
+          ? null
+          : { kind: 'user', userId: taken.user_id, session: taken.session_hash };
       const row = await chat.token(hash, t);
       return row?.kind === 'console' && row.chat_id !== null
         ? { kind: 'consultant', chatId: row.chat_id }
         : null;
     },
     /** A reconnect ticket: used once (by one taker only), answered with the user and a new ticket. */
-    async resume(token: unknown): Promise<{ userId: number; next: string } | null> {
+    async resume(token: unknown): Promise<{ userId: number; session: string; next: string } | null> {
       if (!usable(token)) return null;
-      const row = await chat.take(sha256(token), 'resume', now());
-      if (!row || row.user_id === null) return null;
+      const t = now();
+      const row = await chat.take(sha256(token), 'resume', t, t - sessionTtlMs);
+      if (!row || row.user_id === null || row.session_hash === null) return null;
       return {
         userId: row.user_id,
-        next: await issue('resume', { kind: 'user', userId: row.user_id }, RESUME_TTL_MS),
+        session: row.session_hash,
+        next: await issueTicket(row.user_id, row.session_hash),
       };
     },
-    issueResume: (userId: number) => issue('resume', { kind: 'user', userId }, RESUME_TTL_MS),
+    issueResume: issueTicket,
+    /** Whether an app connection's sign-in session is still live. */
+    sessionLive: (session: string) => chat.sessionLive(session, now() - sessionTtlMs),
     /** The console's bearer token, when it is one. */
     async consoleParty(token: unknown): Promise<string | null> {
       const p = usable(token) ? await chat.token(sha256(token), now()) : undefined;

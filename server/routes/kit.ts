@@ -113,7 +113,8 @@ function fieldOf(e: FastifySchemaValidationError): string {
   return typeof missing === 'string' ? missing : '';
 }
 
-const tokenOf = (query: unknown): unknown =>
+/** The sign-in token a signed request carries (checked before the handler runs). */
+export const tokenOf = (query: unknown): unknown =>
   typeof query === 'object' && query !== null && 'token' in query ? query.token : undefined;
 
 /**
