@@ -326,6 +326,8 @@ describe.skipIf(!onPostgres)('one chat across processes', () => {
     await first.next('kicked');
     expect(await first.closed).toBe(4001);
     expect((await second.send('csl_1', 'still here', '1')).t).toBe('sent');
+    // The ticket of the connection put off line is void on either process.
+    expect((await authOn(procs[1]!.url, 'resume', first.resume)).t).toBe('denied');
   });
 
   it('signing out on one process closes the chat on the other and voids its ticket', async () => {

@@ -2,7 +2,7 @@
 import { isRowId, type Ctx } from './db.ts';
 import type { MessageRow, TokenKind } from './schema.ts';
 
-export function chat({ q }: Ctx) {
+export function chat({ q, lockUser }: Ctx) {
   return {
     async addToken(t: {
       token_hash: string;
@@ -13,6 +13,11 @@ export function chat({ q }: Ctx) {
       session_hash: string | null;
     }): Promise<void> {
       await q.insertInto('chat_tokens').values(t).execute();
+    },
+    /** Drops the user's reconnect tickets (in a transaction: one replacement at a time per user). */
+    async dropTickets(userId: number): Promise<void> {
+      await lockUser(userId);
+      await q.deleteFrom('chat_tokens').where('user_id', '=', userId).where('kind', '=', 'resume').execute();
     },
     /** Whether a sign-in session is live: there, and used after `since`. */
     sessionLive: async (sessionHash: string, since: number) =>

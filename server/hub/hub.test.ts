@@ -243,6 +243,32 @@ describe('chat hub', () => {
     expect(Number(stored!.n)).toBe(0);
   });
 
+  it('keeps one live ticket per user: a reconnect replaces it, a connection put off line loses it', async () => {
+    await start();
+    const user = await appUser();
+    const phone = await user.connect();
+    const tablet = await user.connect();
+    expect(await phone.closed).toBe(CLOSE.kicked);
+    // The device put off line cannot come back with its ticket and put the newer one off line.
+    const back = await socket();
+    back.json({ t: 'resume', token: phone.resume });
+    expect(await back.closed).toBe(CLOSE.denied);
+    expect(tablet.ws.readyState).toBe(WebSocket.OPEN);
+    let ticket = tablet.resume;
+    tablet.ws.close();
+    for (let i = 0; i < 3; i++) {
+      const s = await socket();
+      s.json({ t: 'resume', token: ticket });
+      ticket = (await s.next('ready')).resume as string;
+      s.ws.close();
+      await s.closed;
+    }
+    const tickets = await kit.rows<{ n: number }>(
+      "SELECT count(*) AS n FROM chat_tokens WHERE kind = 'resume' AND user_id IS NOT NULL",
+    );
+    expect(Number(tickets[0]!.n)).toBe(1);
+  });
+
   it('answers bad frames, closes abusive and oversized connections, limits the send rate', async () => {
     await start();
     const user = await appUser();

@@ -52,17 +52,24 @@ export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
     });
     return token;
   };
+  /**
+   * A reconnect ticket, the user's only live one: any older ticket (of this device or one a later sign-in put
+   * off line) is void from here on.
+   */
   const issueTicket = async (userId: number, session: string): Promise<string> => {
     const token = randomBytes(24).toString('base64url');
     const t = now();
     await chat.pruneTokens(t);
-    await chat.addToken({
-      token_hash: sha256(token),
-      kind: 'resume',
-      user_id: userId,
-      chat_id: null,
-      expires_at: t + RESUME_TTL_MS,
-      session_hash: session,
+    await data.tx(async (r) => {
+      await r.chat.dropTickets(userId);
+      await r.chat.addToken({
+        token_hash: sha256(token),
+        kind: 'resume',
+        user_id: userId,
+        chat_id: null,
+        expires_at: t + RESUME_TTL_MS,
+        session_hash: session,
+      });
     });
     return token;
   };
