@@ -228,7 +228,7 @@ async function authOn(base: string, t: 'auth' | 'resume', token: string) {
 
 type Frame = Record<string, unknown> & { t: string };
 
-/** An open hub socket on one process that keeps every frame it gets. */
+/** An open hub socket on one process that keeps every frame it gets and acknowledges each message. */
 async function hubSocket(base: string) {
   const ws = new WebSocket(`${base.replace('http', 'ws')}/hub`);
   const frames: Frame[] = [];
@@ -236,6 +236,9 @@ async function hubSocket(base: string) {
   ws.on('message', (d: Buffer) => {
     const f = JSON.parse(String(d)) as Frame;
     frames.push(f);
+    // As the app does: each message acknowledged (a console's acknowledgements are ignored).
+    if (f.t === 'msg')
+      ws.send(JSON.stringify({ t: 'ack', uids: [(f.message as { messageUId: string }).messageUId] }));
     for (const w of [...waiters])
       if (w.test(f)) {
         waiters.splice(waiters.indexOf(w), 1);

@@ -99,27 +99,29 @@ export function chat({ q, lockUser }: Ctx) {
       q.insertInto('chat_messages').values(m).returningAll().executeTakeFirstOrThrow(),
     message: (id: number): Promise<MessageRow | undefined> =>
       q.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst(),
-    /** Takes the user's replies not yet delivered, marking them delivered in the same step; oldest first. */
-    async claimPending(userId: number, now: number): Promise<MessageRow[]> {
-      const rows = await q
-        .updateTable('chat_messages')
-        .set({ delivered_at: now })
+    /** The user's replies the app has not acknowledged yet, oldest first (at most `limit`). */
+    pending: (userId: number, limit: number): Promise<MessageRow[]> =>
+      q
+        .selectFrom('chat_messages')
+        .selectAll()
         .where('user_id', '=', userId)
-        .where('from_user', '=', 0)
         .where('delivered_at', 'is', null)
-        .returningAll()
-        .execute();
-      return rows.sort((a, b) => a.id - b.id);
-    },
-    /** Marks one reply delivered; false when it had been already (another connection or process took it). */
-    async claim(id: number, now: number): Promise<boolean> {
+        .where('from_user', '=', 0)
+        .orderBy('id')
+        .limit(limit)
+        .execute(),
+    /** Marks the user's own replies with these uids delivered (the app has them); returns how many were new. */
+    async acknowledge(userId: number, uids: string[], now: number): Promise<number> {
+      if (!uids.length) return 0;
       const r = await q
         .updateTable('chat_messages')
         .set({ delivered_at: now })
-        .where('id', '=', id)
+        .where('uid', 'in', uids)
+        .where('user_id', '=', userId)
+        .where('from_user', '=', 0)
         .where('delivered_at', 'is', null)
         .executeTakeFirst();
-      return r.numUpdatedRows > 0n;
+      return Number(r.numUpdatedRows);
     },
     /** The consultant's conversations (a user about a teacher), latest first, with the unread count. */
     conversations: (chatId: string) =>

@@ -22,8 +22,8 @@ async function start() {
 
 type Frame = Record<string, unknown> & { t: string };
 
-/** An open hub socket that keeps every frame it gets. */
-async function socket() {
+/** An open hub socket that keeps every frame it gets, and acknowledges each message as the app does. */
+async function socket({ ack = true } = {}) {
   const ws = new WebSocket(`${base}/hub`);
   sockets.push(ws);
   const frames: Frame[] = [];
@@ -31,6 +31,8 @@ async function socket() {
   ws.on('message', (d: Buffer) => {
     const f = JSON.parse(String(d)) as Frame;
     frames.push(f);
+    if (ack && f.t === 'msg')
+      ws.send(JSON.stringify({ t: 'ack', uids: [(f.message as { messageUId: string }).messageUId] }));
     for (const w of [...waiters])
       if (w.test(f)) {
         waiters.splice(waiters.indexOf(w), 1);
@@ -64,8 +66,8 @@ async function socket() {
 async function appUser() {
   const token = await kit.signIn();
   const chat = async () => (await kit.get('rong/token', {}, token)).body.token as string;
-  const connect = async () => {
-    const s = await socket();
+  const connect = async (opts?: { ack: boolean }) => {
+    const s = await socket(opts);
     s.json({ t: 'auth', token: await chat() });
     const ready = await s.next('ready');
     return { ...s, imId: ready.userId as string, resume: ready.resume as string };
@@ -130,6 +132,46 @@ describe('chat hub', () => {
     const third = await user.connect();
     await new Promise((r) => setTimeout(r, 50));
     expect(third.frames.filter((f) => f.t === 'msg')).toEqual([]);
+  });
+
+  it('a reply counts as delivered once the app acknowledges it; until then every connect sends it again', async () => {
+    await start();
+    const user = await appUser();
+    // A phone in a tunnel: its socket takes the replies but the app never gets to them.
+    const stalled = await user.connect({ ack: false });
+    const desk = await consultant();
+    for (const text of ['一', '二', '三']) expect((await desk.send(stalled.imId, text, 1)).t).toBe('sent');
+    await stalled.next('msg', (f) => textOf(f) === '三');
+    // Another user acknowledging these uids changes nothing.
+    const other = await (await appUser()).connect();
+    other.json({
+      t: 'ack',
+      uids: stalled.frames
+        .filter((f) => f.t === 'msg')
+        .map((f) => (f.message as { messageUId: string }).messageUId),
+    });
+    stalled.ws.terminate();
+
+    const back = await socket();
+    back.json({ t: 'resume', token: stalled.resume });
+    await back.next('msg', (f) => textOf(f) === '三');
+    const again = back.frames.filter((f) => f.t === 'msg');
+    expect(again.map(textOf)).toEqual(['一', '二', '三']);
+    expect(again.map((f) => (f.message as { messageUId: string }).messageUId)).toEqual(
+      stalled.frames
+        .filter((f) => f.t === 'msg')
+        .map((f) => (f.message as { messageUId: string }).messageUId),
+    );
+    expect(again.every((f) => (f.message as { offLineMessage: boolean }).offLineMessage)).toBe(true);
+    // Acknowledged now: the next connect has nothing more.
+    back.json({ t: 'ack', uids: 'x' });
+    expect((await back.next('error')).code).toBe(REFUSAL.badFrame);
+    back.ws.close();
+    await back.closed;
+    const last = await user.connect();
+    last.json({ t: 'ack', uids: [] });
+    await last.next('error');
+    expect(last.frames.filter((f) => f.t === 'msg')).toEqual([]);
   });
 
   it('refuses what the sender may not send, and delivers none of it', async () => {

@@ -12,6 +12,8 @@ export const HUB_LIMITS = {
   sendsPerSecond: 2,
   /** Bad frames and refused sends tolerated before the connection is closed. */
   maxStrikes: 20,
+  /** `messageUId`s one `ack` frame may carry. */
+  maxAcks: 100,
   authTimeoutMs: 10_000,
   pingMs: 30_000,
 };
@@ -95,12 +97,9 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
     const row = await store.message(e.messageId);
     if (!row) return;
     const open = [...conns].filter((c) => c.id !== e.skip && c.ws.readyState === c.ws.OPEN);
-    // A reply goes to the app once: taken here, it is not kept for the next connect, and a connect that took
-    // it first has sent it already.
-    const toUser = open.some((c) => c.party.kind === 'user');
-    const mayReachUser = !row.from_user && toUser ? await store.claim(row.id) : true;
+    // A reply stays pending until the app acknowledges it: a socket that died unnoticed gets it again on the
+    // next connect, and the app files each `messageUId` once.
     for (const c of open) {
-      if (c.party.kind === 'user' && !mayReachUser) continue;
       const mine = row.from_user ? c.party.kind === 'user' : c.party.kind === 'consultant';
       send(c.ws, { t: 'msg', message: toRecord(row, mine ? 1 : 2, false) });
     }
@@ -133,7 +132,7 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
     }
     send(ws, { t: 'ready', userId: imId, ...(resume ? { resume } : {}) });
     if (party.kind === 'user')
-      for (const row of await store.claimPending(party.userId))
+      for (const row of await store.pending(party.userId))
         send(ws, { t: 'msg', message: toRecord(row, 2, true) });
     return conn;
   };
@@ -213,6 +212,21 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
     await fanOut.publish({ kind: 'deliver', to: conn.imId, messageId: r.id, skip: conn.id });
   };
 
+  /** `{t:'ack', uids}`: the app has these replies. A console has nothing to acknowledge: ignored. */
+  const onAck = async (conn: Conn, f: Record<string, unknown>) => {
+    const { uids } = f;
+    if (
+      !Array.isArray(uids) ||
+      uids.length < 1 ||
+      uids.length > HUB_LIMITS.maxAcks ||
+      !uids.every((u) => typeof u === 'string' && u.length > 0 && u.length <= 64)
+    ) {
+      if (!strike(conn)) send(conn.ws, { t: 'error', code: REFUSAL.badFrame });
+      return;
+    }
+    if (conn.party.kind === 'user') await store.acknowledge(conn.party.userId, uids as string[]);
+  };
+
   /** Serves one socket: the first frame must authenticate; then sends, until it closes. */
   const serve = (ws: WebSocket) => {
     all.add(ws);
@@ -277,6 +291,7 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
         return;
       }
       if (frame.t === 'send') return onSend(conn, frame);
+      if (frame.t === 'ack') return onAck(conn, frame);
       if (!strike(conn)) send(ws, { t: 'error', code: REFUSAL.badFrame });
     };
     // One frame at a time, in the order they came: a send right after the sign-in waits for the sign-in.

@@ -8,6 +8,8 @@ export const CONNECT_TTL_MS = 5 * 60_000;
 /** A reconnect ticket lives this long and is replaced on every use. */
 export const RESUME_TTL_MS = 24 * 3_600_000;
 export const CONSOLE_TTL_MS = 12 * 3_600_000;
+/** Unacknowledged replies sent on one connect, oldest first; the rest come on the next one. */
+export const PENDING_PER_CONNECT = 500;
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 
@@ -139,10 +141,10 @@ export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
       });
     },
     message: (id: number) => chat.message(id),
-    /** The user's undelivered replies, taken in one step, so that no other connection gets them as well. */
-    claimPending: (userId: number) => chat.claimPending(userId, now()),
-    /** Marks a reply delivered; false when another connection or process delivered it already. */
-    claim: (id: number) => chat.claim(id, now()),
+    /** The user's replies the app has not acknowledged: sent again on every connect until it does. */
+    pending: (userId: number) => chat.pending(userId, PENDING_PER_CONNECT),
+    /** The app has these replies (by `messageUId`): they are delivered, and not sent again. */
+    acknowledge: (userId: number, uids: string[]) => chat.acknowledge(userId, uids, now()),
     conversations: (chatId: string) => chat.conversations(chatId),
     history: (chatId: string, userId: number, teacherId: number) => chat.history(chatId, userId, teacherId),
     markRead: (chatId: string, userId: number, teacherId: number) =>
