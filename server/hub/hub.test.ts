@@ -14,8 +14,8 @@ afterEach(async () => {
   await kit?.app.close();
 });
 
-async function start() {
-  kit = await makeKit({ consolePassword: PASSWORD });
+async function start(opts: Parameters<typeof makeKit>[0] = {}) {
+  kit = await makeKit({ consolePassword: PASSWORD, ...opts });
   const address = await kit.app.listen({ host: '127.0.0.1', port: 0 });
   base = address.replace('http', 'ws');
 }
@@ -345,6 +345,32 @@ describe('chat hub', () => {
     for (let i = 0; i < HUB_LIMITS.maxStrikes + 1; i++) app.raw('{');
     expect(await app.closed).toBe(CLOSE.policy);
     expect(bystander.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('logs a closing once, as a warning without a stack, however many frames follow', async () => {
+    const lines: string[] = [];
+    await start({ logStream: { write: (l) => void lines.push(l) } });
+    const flood = await (await appUser()).connect();
+    for (let i = 0; i < HUB_LIMITS.maxStrikes + 300; i++) flood.raw('{');
+    expect(await flood.closed).toBe(CLOSE.policy);
+    const big = await socket();
+    big.raw('x'.repeat(HUB_LIMITS.maxFrameBytes + 1));
+    expect(await big.closed).toBe(1009);
+    // The frames of the flood still queued have run once a frame sent after them is answered.
+    const probe = await (await appUser()).connect();
+    probe.raw('{');
+    await probe.next('error');
+    const hub = lines
+      .map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown })
+      .filter((l) => l.msg?.startsWith('hub:') || l.err !== undefined);
+    expect(hub.map((l) => [l.level, l.err === undefined])).toEqual([
+      [40, true],
+      [40, true],
+    ]);
+    expect(hub.map((l) => l.msg)).toEqual([
+      expect.stringContaining('bad frames'),
+      expect.stringContaining('Max payload'),
+    ]);
   });
 });
 

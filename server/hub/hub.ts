@@ -153,10 +153,20 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
     if (set && !set.size) byImId.delete(conn.imId);
   };
 
+  // Sockets whose closing has been logged: the frames a closing socket had sent still run, and a flood of them
+  // must not each write a line.
+  const told = new WeakSet<WebSocket>();
+  /** Logs a socket's closing once (a warning, one line, no stack). */
+  const closing = (ws: WebSocket, who: string, why: string) => {
+    if (told.has(ws)) return;
+    told.add(ws);
+    log(`hub: closing ${who}: ${why}`);
+  };
+
   const strike = (conn: Conn): boolean => {
     conn.strikes++;
     if (conn.strikes <= HUB_LIMITS.maxStrikes) return false;
-    log(`hub: closing ${conn.imId} after ${conn.strikes} bad frames or refused sends`);
+    closing(conn.ws, conn.imId, `more than ${HUB_LIMITS.maxStrikes} bad frames or refused sends`);
     conn.ws.close(CLOSE.policy, 'too many bad frames');
     return true;
   };
@@ -244,6 +254,7 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
       if (conn) stillSignedIn(conn).catch(() => undefined);
     }, HUB_LIMITS.pingMs);
     ws.on('pong', () => (alive = true));
+    // A socket error (an oversized frame, a broken connection) ends the socket: logged once, by `failed`.
     ws.on('error', () => undefined);
     let closed = false;
     ws.on('close', () => {
@@ -300,7 +311,7 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
       queue = queue
         .then(() => handle(data, isBinary))
         .catch((e: Error) => {
-          log(`hub: a frame of ${conn?.imId ?? 'a socket not signed in'} failed: ${e.message}`);
+          closing(ws, conn?.imId ?? 'a socket not signed in', `a frame failed: ${e.message}`);
           ws.close(CLOSE.policy, 'server error');
         });
     });
@@ -313,6 +324,11 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
 
   return {
     serve,
+    /** A socket that failed (an oversized frame, a broken connection): logged once, then let go. */
+    failed(ws: WebSocket, err: Error) {
+      closing(ws, 'a socket', err.message);
+      ws.terminate();
+    },
     /** Open connections of an IM user id in this process. */
     connections: (imId: string) => byImId.get(imId)?.size ?? 0,
     close() {

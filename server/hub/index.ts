@@ -45,7 +45,11 @@ export async function registerChat(app: FastifyInstance, opts: ChatOptions): Pro
   app.addHook('preClose', async () => hub.close());
 
   await app.register(async (scope) => {
-    await scope.register(websocket, { options: { maxPayload: HUB_LIMITS.maxFrameBytes } });
+    await scope.register(websocket, {
+      options: { maxPayload: HUB_LIMITS.maxFrameBytes },
+      // Not the plugin's error log with a stack trace for every oversized frame.
+      errorHandler: (err, socket) => hub.failed(socket, err),
+    });
     scope.get(HUB_PATH, { websocket: true }, (socket) => hub.serve(socket));
   });
   await app.register(consoleRoutes, { store, dev: opts.dev, consolePassword: opts.consolePassword });
