@@ -333,6 +333,20 @@ describe.skipIf(!onPostgres)('one chat across processes', () => {
     expect((await authOn(procs[1]!.url, 'resume', first.resume)).t).toBe('denied');
   });
 
+  it('a consultant’s sends are counted once for both processes', async () => {
+    const token = await a.signIn(newMobile());
+    const app = await appOn(procs[0]!, a, token);
+    // csl_2: no other test writes as it.
+    const desks = [await consoleOn(procs[0]!, 'csl_2'), await consoleOn(procs[1]!, 'csl_2')];
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => desks[i % 2]!.send(app.imId, `m${i}`, 3)),
+    );
+    const sent = answers.filter((f) => f.t === 'sent').length;
+    // The bucket holds 10 and refills at 2 a second: a little more while the sends run.
+    expect(sent).toBeGreaterThanOrEqual(10);
+    expect(sent).toBeLessThanOrEqual(12);
+  });
+
   it('signing out on one process closes the chat on the other and voids its ticket', async () => {
     const token = await a.signIn(newMobile());
     const app = await appOn(procs[0]!, a, token);

@@ -1,8 +1,9 @@
 // Consultant chat and the console: consultants' accounts, chat tokens, messages; and the chat layer's error reports.
+import { sql } from 'kysely';
 import { isRowId, type Ctx } from './db.ts';
 import type { MessageRow, TokenKind } from './schema.ts';
 
-export function chat({ q, lockUser }: Ctx) {
+export function chat({ q, lockUser, dialect }: Ctx) {
   return {
     async addToken(t: {
       token_hash: string;
@@ -191,6 +192,32 @@ export function chat({ q, lockUser }: Ctx) {
         .where('read_at', 'is', null)
         .executeTakeFirst();
       return Number(r.numUpdatedRows);
+    },
+
+    /**
+     * Takes one token from the bucket `key` (`burst` at most, refilled at `perSecond`), in one statement, so
+     * that every connection and process draws on the same bucket; false when it is empty.
+     */
+    async takeFromBucket(key: string, burst: number, perSecond: number, now: number): Promise<boolean> {
+      const least = sql.raw(dialect === 'postgres' ? 'LEAST' : 'MIN');
+      const refilled = sql<number>`${least}(CAST(${burst} AS DOUBLE PRECISION), rate_buckets.tokens +
+        (CAST(${now} AS BIGINT) - rate_buckets.at) * CAST(${perSecond / 1000} AS DOUBLE PRECISION))`;
+      const r = await q
+        .insertInto('rate_buckets')
+        .values({ key, tokens: burst - 1, at: now })
+        .onConflict((oc) =>
+          oc
+            .column('key')
+            .doUpdateSet({ tokens: sql<number>`${refilled} - 1`, at: now })
+            .where(sql<boolean>`${refilled} >= 1`),
+        )
+        .returning('tokens')
+        .executeTakeFirst();
+      return r !== undefined;
+    },
+    /** Drops buckets untouched since `before` (full again by then). */
+    async pruneBuckets(before: number): Promise<void> {
+      await q.deleteFrom('rate_buckets').where('at', '<', before).execute();
     },
 
     /** Stores an error report; returns its id. */

@@ -224,6 +224,12 @@ export interface ChatTokensTable {
   session_hash: string | null;
 }
 
+export interface RateBucketsTable {
+  key: string;
+  tokens: number;
+  at: number;
+}
+
 export interface ChatMessagesTable {
   id: Generated<number>;
   uid: string;
@@ -277,6 +283,7 @@ export interface Tables {
   consultants: ConsultantsTable;
   chat_tokens: ChatTokensTable;
   chat_messages: ChatMessagesTable;
+  rate_buckets: RateBucketsTable;
   catalogue_version: CatalogueVersionTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { json, makeKit, type Kit } from '../testkit.ts';
 import { CLOSE, HUB_LIMITS, REFUSAL } from './hub.ts';
-import { CONNECT_TTL_MS } from './store.ts';
+import { CHAT_TOKEN_LIMIT, CONNECT_TTL_MS } from './store.ts';
 
 const PASSWORD = 'console-test-pw';
 let kit: Kit;
@@ -345,6 +345,35 @@ describe('chat hub', () => {
     for (let i = 0; i < HUB_LIMITS.maxStrikes + 1; i++) app.raw('{');
     expect(await app.closed).toBe(CLOSE.policy);
     expect(bystander.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('limits sends per user and per consultant over all their connections, and chat tokens per user', async () => {
+    await start();
+    const user = await appUser();
+    const first = await user.connect();
+    for (let i = 0; i < HUB_LIMITS.sendBurst; i++)
+      expect((await first.send('csl_1', `m${i}`, '1')).t).toBe('sent');
+    // A fresh chat token and socket start no fresh allowance.
+    const second = await user.connect();
+    expect((await second.send('csl_1', 'more', '1')).code).toBe(REFUSAL.rateLimited);
+
+    const desks = [await consultant(), await consultant()];
+    for (let i = 0; i < HUB_LIMITS.sendBurst; i++)
+      expect((await desks[i % 2]!.send(second.imId, `r${i}`, 1)).t).toBe('sent');
+    expect((await desks[0]!.send(second.imId, 'more', 1)).code).toBe(REFUSAL.rateLimited);
+    expect((await desks[1]!.send(second.imId, 'more', 1)).code).toBe(REFUSAL.rateLimited);
+    kit.clock.advance(1000);
+    expect((await second.send('csl_1', 'later', '1')).t).toBe('sent');
+    expect((await desks[1]!.send(second.imId, 'later', 1)).t).toBe('sent');
+
+    const other = await appUser();
+    for (let i = 0; i < CHAT_TOKEN_LIMIT.burst; i++) await other.chat();
+    const over = await kit.get('rong/token', {}, other.token);
+    expect(over.body).toEqual({ res: 0, data: { msg: '操作过于频繁，请稍后再试' } });
+    // Another user's allowance is their own; time refills it.
+    expect(typeof (await (await appUser()).chat())).toBe('string');
+    kit.clock.advance(1000 / CHAT_TOKEN_LIMIT.perSecond);
+    expect(typeof (await other.chat())).toBe('string');
   });
 
   it('logs a closing once, as a warning without a stack, however many frames follow', async () => {

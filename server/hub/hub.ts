@@ -7,7 +7,10 @@ export const HUB_LIMITS = {
   /** Longest frame the socket accepts; a bigger one closes the connection (1009). */
   maxFrameBytes: 16 * 1024,
   maxTextChars: 2000,
-  /** Sends per connection: a bucket of this many, refilled at `sendsPerSecond`. */
+  /**
+   * Sends per app user and per consultant, over all their connections on every process: a bucket of this many,
+   * refilled at `sendsPerSecond`.
+   */
   sendBurst: 10,
   sendsPerSecond: 2,
   /** Bad frames and refused sends tolerated before the connection is closed. */
@@ -35,8 +38,6 @@ interface Conn {
   imId: string;
   /** Wall-clock time of the sign-in, compared across processes (not the injectable clock of the rules). */
   openedAt: number;
-  tokens: number;
-  refilledAt: number;
   strikes: number;
 }
 
@@ -66,12 +67,11 @@ export function toRecord(row: MessageRow, direction: 1 | 2, offline: boolean) {
 export interface HubDeps {
   store: ChatStore;
   fanOut: FanOut;
-  now: () => number;
   log?: (msg: string) => void;
 }
 
 /** The chat hub of one process: its open connections and the rules for who may write to whom. */
-export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps) {
+export function createHub({ store, fanOut, log = () => undefined }: HubDeps) {
   const byImId = new Map<string, Set<Conn>>();
   const all = new Set<WebSocket>();
 
@@ -116,8 +116,6 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
       party,
       imId,
       openedAt: Date.now(),
-      tokens: HUB_LIMITS.sendBurst,
-      refilledAt: now(),
       strikes: 0,
     };
     if (party.kind === 'user')
@@ -171,18 +169,6 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
     return true;
   };
 
-  const takeToken = (conn: Conn): boolean => {
-    const t = now();
-    conn.tokens = Math.min(
-      HUB_LIMITS.sendBurst,
-      conn.tokens + ((t - conn.refilledAt) / 1000) * HUB_LIMITS.sendsPerSecond,
-    );
-    conn.refilledAt = t;
-    if (conn.tokens < 1) return false;
-    conn.tokens -= 1;
-    return true;
-  };
-
   /** Checks a send against who the sender is; returns the stored message or a refusal code. */
   const accept = async (conn: Conn, f: Record<string, unknown>): Promise<MessageRow | string> => {
     const { target, text, extra } = f;
@@ -211,7 +197,8 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
     const refuse = (code: string) => {
       if (!strike(conn)) send(conn.ws, { t: 'refused', ref, code });
     };
-    if (!takeToken(conn)) return refuse(REFUSAL.rateLimited);
+    if (!(await store.maySend(conn.imId, HUB_LIMITS.sendBurst, HUB_LIMITS.sendsPerSecond)))
+      return refuse(REFUSAL.rateLimited);
     if (!(await stillSignedIn(conn))) return;
     const r = await accept(conn, f);
     if (typeof r === 'string') return refuse(r);

@@ -29,7 +29,7 @@ declare module 'fastify' {
 
 /** The chat hub at `/hub` (WebSocket) and the consultants' console at `/console/`. */
 export async function registerChat(app: FastifyInstance, opts: ChatOptions): Promise<void> {
-  const { data, store, now } = opts;
+  const { data, store } = opts;
   await store.seedConsultants(
     Object.fromEntries(CONSULTANTS.map((c) => [c.chatId, c.name])),
     opts.consolePassword,
@@ -37,7 +37,6 @@ export async function registerChat(app: FastifyInstance, opts: ChatOptions): Pro
   const hub = createHub({
     store,
     fanOut: opts.fanOut ?? busFanOut(data.bus),
-    now,
     log: (m) => app.log.warn(m),
   });
   app.decorate('hub', hub);

@@ -8,6 +8,11 @@ export const CONNECT_TTL_MS = 5 * 60_000;
 /** A reconnect ticket lives this long and is replaced on every use. */
 export const RESUME_TTL_MS = 24 * 3_600_000;
 export const CONSOLE_TTL_MS = 12 * 3_600_000;
+/** Chat tokens one user may take from `rong/token`: this many at once, refilled at `perSecond`. */
+export const CHAT_TOKEN_LIMIT = { burst: 10, perSecond: 1 / 6 };
+/** Buckets untouched this long are full again; dropped. */
+const BUCKET_IDLE_MS = 10 * 60_000;
+
 /** Unacknowledged replies sent on one connect, oldest first; the rest come on the next one. */
 export const PENDING_PER_CONNECT = 500;
 
@@ -44,6 +49,7 @@ export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
     const token = randomBytes(24).toString('base64url');
     const t = now();
     await chat.pruneTokens(t);
+    await chat.pruneBuckets(t - BUCKET_IDLE_MS);
     await chat.addToken({
       token_hash: sha256(token),
       kind,
@@ -79,6 +85,17 @@ export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
     typeof token === 'string' && token.length >= 16 && token.length <= 128;
 
   return {
+    /** Whether the user may take another chat token now (counted for all processes). */
+    mayTakeChatToken: (userId: number) =>
+      chat.takeFromBucket(
+        `rong:${userImId(userId)}`,
+        CHAT_TOKEN_LIMIT.burst,
+        CHAT_TOKEN_LIMIT.perSecond,
+        now(),
+      ),
+    /** Takes one send of the party's allowance, shared by all its connections on every process. */
+    maySend: (imId: string, burst: number, perSecond: number) =>
+      chat.takeFromBucket(`send:${imId}`, burst, perSecond, now()),
     /** A one-time chat token for `rong/token`. */
     issueConnect: (userId: number, session: string) =>
       issue('connect', { kind: 'user', userId, session }, CONNECT_TTL_MS),

@@ -45,7 +45,7 @@ declare module 'fastify' {
   }
 }
 
-const TOO_FAST = '操作过于频繁，请稍后再试';
+export const TOO_FAST = '操作过于频繁，请稍后再试';
 
 /** Whether a limiter counted this request over its limit. */
 export async function overLimit(limiter: Limiter, req: FastifyRequest): Promise<boolean> {
