@@ -75,8 +75,13 @@ export function createHub({ store, fanOut, log = () => undefined }: HubDeps) {
   const byImId = new Map<string, Set<Conn>>();
   const all = new Set<WebSocket>();
 
+  // Development faults: sockets whose frames from the client are ignored (`deaf`), or also those to it
+  // swallowed (`stalled`), as on a connection that died without a word.
+  const deaf = new WeakSet<WebSocket>();
+  const stalled = new WeakSet<WebSocket>();
+
   const send = (ws: WebSocket, frame: unknown) => {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+    if (ws.readyState === ws.OPEN && !stalled.has(ws)) ws.send(JSON.stringify(frame));
   };
 
   const onEvent = async (e: HubEvent) => {
@@ -295,6 +300,7 @@ export function createHub({ store, fanOut, log = () => undefined }: HubDeps) {
     // One frame at a time, in the order they came: a send right after the sign-in waits for the sign-in.
     let queue = Promise.resolve();
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary) => {
+      if (deaf.has(ws)) return;
       queue = queue
         .then(() => handle(data, isBinary))
         .catch((e: Error) => {
@@ -315,6 +321,22 @@ export function createHub({ store, fanOut, log = () => undefined }: HubDeps) {
     failed(ws: WebSocket, err: Error) {
       closing(ws, 'a socket', err.message);
       ws.terminate();
+    },
+    /**
+     * For development: the open connections of an IM user id in this process stop hearing their client
+     * (`deaf`: its acknowledgements are lost), also stop reaching it (`stall`), or are cut (`drop`).
+     * Returns how many connections it touched.
+     */
+    fault(imId: string, mode: 'deaf' | 'stall' | 'drop'): number {
+      const conns = [...(byImId.get(imId) ?? [])];
+      for (const c of conns) {
+        if (mode === 'drop') c.ws.terminate();
+        else {
+          deaf.add(c.ws);
+          if (mode === 'stall') stalled.add(c.ws);
+        }
+      }
+      return conns.length;
     },
     /** Open connections of an IM user id in this process. */
     connections: (imId: string) => byImId.get(imId)?.size ?? 0,
