@@ -96,6 +96,15 @@ export async function revoke(request: APIRequestContext, mobileOrToken: string):
 }
 
 /**
+ * The app's hub connections of a number as on a phone in a tunnel: the server stops hearing them (`deaf`), also
+ * stops reaching them (`stall`), or cuts them (`drop`); resolves to how many connections were touched.
+ */
+export async function hubFault(request: APIRequestContext, mobile: string, mode: 'deaf' | 'stall' | 'drop') {
+  const reply = await devPost(request, 'hub-fault', { mobile, mode });
+  return (reply.data as { connections: number }).connections;
+}
+
+/**
  * The next `times` requests (default 1) of an API path (`course/list`, or a full path with a leading "/")
  * are answered with `status` (default 503), after the faults already queued for that path.
  */

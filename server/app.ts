@@ -23,7 +23,8 @@ import { devRoutes, installFaults } from './routes/dev.ts';
 import { installChecks, type Deps } from './routes/kit.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { registerChat } from './hub/index.ts';
-import { chatStore } from './hub/store.ts';
+import { busFanOut } from './hub/fanout.ts';
+import { chatStore, userImId } from './hub/store.ts';
 import { giftRoutes } from './routes/gift.ts';
 import { reservationRoutes } from './routes/reservation.ts';
 import { shareRoutes } from './routes/share.ts';
@@ -311,6 +312,7 @@ async function build(opts: ServerOptions): Promise<FastifyInstance> {
   const timeZone = opts.timeZone ?? 'Asia/Shanghai';
 
   const points = createPoints(data, timeZone);
+  const sessionTtlMs = (opts.sessionTtlDays ?? 30) * 86_400_000;
   const signIn = createSignIn({
     data,
     now,
@@ -318,10 +320,16 @@ async function build(opts: ServerOptions): Promise<FastifyInstance> {
     perAddressPerHour: limits.smsPerAddressPerHour,
     perNumberPerDay: limits.smsPerNumberPerDay,
     wrongPerNumberPerDay: limits.wrongCodesPerNumberPerDay,
-    sessionTtlMs: (opts.sessionTtlDays ?? 30) * 86_400_000,
+    sessionTtlMs,
     onCreated: (r, userId, at) => points.add(r, userId, POINTS.welcome, 'welcome', at),
     deliver: opts.smsSink ?? ((mobile, code) => void process.stdout.write(`[sms] ${mobile} ${code}\n`)),
     keepLatest: opts.dev,
+    // Every process's hub closes the ended sessions' connections.
+    onEnded: async (ended) => {
+      const fan = busFanOut(data.bus);
+      for (const e of ended)
+        await fan.publish({ kind: 'end', to: userImId(e.userId), session: e.sessionHash });
+    },
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -395,7 +403,7 @@ async function build(opts: ServerOptions): Promise<FastifyInstance> {
   // Before the routes, so that the scenario faults reach every one of them.
   const faults = opts.dev ? installFaults(app) : null;
 
-  const store = chatStore(data, now);
+  const store = chatStore(data, now, sessionTtlMs);
   const deps: Deps = {
     data,
     now,

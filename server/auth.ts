@@ -31,6 +31,14 @@ export const SIGN_IN_MSG = {
 export type { User } from './data/index.ts';
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+/** How a session is known in the database (and to the chat tokens it took): the hash of its token. */
+export const sessionHash = (token: string) => sha256(token);
+
+/** A session that has just ended. */
+export interface EndedSession {
+  userId: number;
+  sessionHash: string;
+}
 const codeHash = (mobile: string, code: string) => sha256(`${mobile}:${code}`);
 
 function sameHash(a: string, b: string): boolean {
@@ -77,6 +85,8 @@ export interface SignInDeps {
   deliver: (mobile: string, code: string) => void;
   /** Keep each number's latest code in memory for the development route. */
   keepLatest: boolean;
+  /** Told of sessions ended by sign-out or revocation, so that their open chat goes too. */
+  onEnded?: (ended: EndedSession[]) => Promise<void>;
 }
 
 export function createSignIn({
@@ -90,6 +100,7 @@ export function createSignIn({
   onCreated,
   deliver,
   keepLatest,
+  onEnded = async () => undefined,
 }: SignInDeps) {
   // A session's end moves forward at most this often, so reads do not each turn into a write.
   const renewEveryMs = Math.min(HOUR_MS, sessionTtlMs / 10);
@@ -149,6 +160,12 @@ export function createSignIn({
       return { ok: true, userId, created: existing === undefined };
     });
 
+  const ended = async (dropped: Promise<{ user_id: number; token_hash: string }[]>): Promise<number> => {
+    const rows = await dropped;
+    if (rows.length) await onEnded(rows.map((r) => ({ userId: r.user_id, sessionHash: r.token_hash })));
+    return rows.length;
+  };
+
   return {
     /** Sends a fresh code to `mobile`; refusals are thrown. */
     async sendCode(mobile: unknown, address: string): Promise<void> {
@@ -187,10 +204,10 @@ export function createSignIn({
     },
 
     /** Ends one session; returns how many were ended (0 or 1). */
-    revoke: (token: string): Promise<number> => data.users.dropSession(sha256(token)),
+    revoke: (token: string): Promise<number> => ended(data.users.dropSession(sha256(token))),
 
     /** Ends every session of a number. */
-    revokeAll: (mobile: string): Promise<number> => data.users.dropSessionsOf(mobile),
+    revokeAll: (mobile: string): Promise<number> => ended(data.users.dropSessionsOf(mobile)),
 
     latestCode: (mobile: string): string | undefined => latestCodes.get(mobile),
   };

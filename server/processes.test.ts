@@ -228,7 +228,7 @@ async function authOn(base: string, t: 'auth' | 'resume', token: string) {
 
 type Frame = Record<string, unknown> & { t: string };
 
-/** An open hub socket on one process that keeps every frame it gets. */
+/** An open hub socket on one process that keeps every frame it gets and acknowledges each message. */
 async function hubSocket(base: string) {
   const ws = new WebSocket(`${base.replace('http', 'ws')}/hub`);
   const frames: Frame[] = [];
@@ -236,6 +236,9 @@ async function hubSocket(base: string) {
   ws.on('message', (d: Buffer) => {
     const f = JSON.parse(String(d)) as Frame;
     frames.push(f);
+    // As the app does: each message acknowledged (a console's acknowledgements are ignored).
+    if (f.t === 'msg')
+      ws.send(JSON.stringify({ t: 'ack', uids: [(f.message as { messageUId: string }).messageUId] }));
     for (const w of [...waiters])
       if (w.test(f)) {
         waiters.splice(waiters.indexOf(w), 1);
@@ -326,5 +329,29 @@ describe.skipIf(!onPostgres)('one chat across processes', () => {
     await first.next('kicked');
     expect(await first.closed).toBe(4001);
     expect((await second.send('csl_1', 'still here', '1')).t).toBe('sent');
+    // The ticket of the connection put off line is void on either process.
+    expect((await authOn(procs[1]!.url, 'resume', first.resume)).t).toBe('denied');
+  });
+
+  it('a consultant’s sends are counted once for both processes', async () => {
+    const token = await a.signIn(newMobile());
+    const app = await appOn(procs[0]!, a, token);
+    // csl_2: no other test writes as it.
+    const desks = [await consoleOn(procs[0]!, 'csl_2'), await consoleOn(procs[1]!, 'csl_2')];
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => desks[i % 2]!.send(app.imId, `m${i}`, 3)),
+    );
+    const sent = answers.filter((f) => f.t === 'sent').length;
+    // The bucket holds 10 and refills at 2 a second: a little more while the sends run.
+    expect(sent).toBeGreaterThanOrEqual(10);
+    expect(sent).toBeLessThanOrEqual(12);
+  });
+
+  it('signing out on one process closes the chat on the other and voids its ticket', async () => {
+    const token = await a.signIn(newMobile());
+    const app = await appOn(procs[0]!, a, token);
+    expect((await b.post('user/logout', {}, token)).body.res).toBe(1);
+    expect(await app.closed).toBe(4003);
+    expect((await authOn(procs[1]!.url, 'resume', app.resume)).t).toBe('denied');
   });
 });

@@ -1,8 +1,9 @@
 // Consultant chat and the console: consultants' accounts, chat tokens, messages; and the chat layer's error reports.
+import { sql } from 'kysely';
 import { isRowId, type Ctx } from './db.ts';
 import type { MessageRow, TokenKind } from './schema.ts';
 
-export function chat({ q }: Ctx) {
+export function chat({ q, lockUser, dialect }: Ctx) {
   return {
     async addToken(t: {
       token_hash: string;
@@ -10,23 +11,41 @@ export function chat({ q }: Ctx) {
       user_id: number | null;
       chat_id: string | null;
       expires_at: number;
+      session_hash: string | null;
     }): Promise<void> {
       await q.insertInto('chat_tokens').values(t).execute();
     },
+    /** Drops the user's reconnect tickets (in a transaction: one replacement at a time per user). */
+    async dropTickets(userId: number): Promise<void> {
+      await lockUser(userId);
+      await q.deleteFrom('chat_tokens').where('user_id', '=', userId).where('kind', '=', 'resume').execute();
+    },
+    /** Whether a sign-in session is live: there, and used after `since`. */
+    sessionLive: async (sessionHash: string, since: number) =>
+      (await q
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('token_hash', '=', sessionHash)
+        .where('last_seen_at', '>', since)
+        .executeTakeFirst()) !== undefined,
     async pruneTokens(now: number): Promise<void> {
       await q.deleteFrom('chat_tokens').where('expires_at', '<=', now).execute();
     },
     /**
      * Uses up a single-use token of this kind in one step: of two processes given the same token at once,
-     * one gets its owner and the other nothing.
+     * one gets its owner and the other nothing. Only while its sign-in session is live (used after
+     * `sessionSince`).
      */
-    take: (tokenHash: string, kind: 'connect' | 'resume', now: number) =>
+    take: (tokenHash: string, kind: 'connect' | 'resume', now: number, sessionSince: number) =>
       q
         .deleteFrom('chat_tokens')
         .where('token_hash', '=', tokenHash)
         .where('kind', '=', kind)
         .where('expires_at', '>', now)
-        .returning(['user_id', 'chat_id'])
+        .where('session_hash', 'in', (eb) =>
+          eb.selectFrom('sessions').select('token_hash').where('last_seen_at', '>', sessionSince),
+        )
+        .returning(['user_id', 'chat_id', 'session_hash'])
         .executeTakeFirst(),
     /** A live token, left in place (console sign-ins). */
     token: (tokenHash: string, now: number) =>
@@ -73,27 +92,29 @@ export function chat({ q }: Ctx) {
       q.insertInto('chat_messages').values(m).returningAll().executeTakeFirstOrThrow(),
     message: (id: number): Promise<MessageRow | undefined> =>
       q.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst(),
-    /** Takes the user's replies not yet delivered, marking them delivered in the same step; oldest first. */
-    async claimPending(userId: number, now: number): Promise<MessageRow[]> {
-      const rows = await q
-        .updateTable('chat_messages')
-        .set({ delivered_at: now })
+    /** The user's replies the app has not acknowledged yet, oldest first (at most `limit`). */
+    pending: (userId: number, limit: number): Promise<MessageRow[]> =>
+      q
+        .selectFrom('chat_messages')
+        .selectAll()
         .where('user_id', '=', userId)
-        .where('from_user', '=', 0)
         .where('delivered_at', 'is', null)
-        .returningAll()
-        .execute();
-      return rows.sort((a, b) => a.id - b.id);
-    },
-    /** Marks one reply delivered; false when it had been already (another connection or process took it). */
-    async claim(id: number, now: number): Promise<boolean> {
+        .where('from_user', '=', 0)
+        .orderBy('id')
+        .limit(limit)
+        .execute(),
+    /** Marks the user's own replies with these uids delivered (the app has them); returns how many were new. */
+    async acknowledge(userId: number, uids: string[], now: number): Promise<number> {
+      if (!uids.length) return 0;
       const r = await q
         .updateTable('chat_messages')
         .set({ delivered_at: now })
-        .where('id', '=', id)
+        .where('uid', 'in', uids)
+        .where('user_id', '=', userId)
+        .where('from_user', '=', 0)
         .where('delivered_at', 'is', null)
         .executeTakeFirst();
-      return r.numUpdatedRows > 0n;
+      return Number(r.numUpdatedRows);
     },
     /** The consultant's conversations (a user about a teacher), latest first, with the unread count. */
     conversations: (chatId: string) =>
@@ -163,6 +184,32 @@ export function chat({ q }: Ctx) {
         .where('read_at', 'is', null)
         .executeTakeFirst();
       return Number(r.numUpdatedRows);
+    },
+
+    /**
+     * Takes one token from the bucket `key` (`burst` at most, refilled at `perSecond`), in one statement, so
+     * that every connection and process draws on the same bucket; false when it is empty.
+     */
+    async takeFromBucket(key: string, burst: number, perSecond: number, now: number): Promise<boolean> {
+      const least = sql.raw(dialect === 'postgres' ? 'LEAST' : 'MIN');
+      const refilled = sql<number>`${least}(CAST(${burst} AS DOUBLE PRECISION), rate_buckets.tokens +
+        (CAST(${now} AS BIGINT) - rate_buckets.at) * CAST(${perSecond / 1000} AS DOUBLE PRECISION))`;
+      const r = await q
+        .insertInto('rate_buckets')
+        .values({ key, tokens: burst - 1, at: now })
+        .onConflict((oc) =>
+          oc
+            .column('key')
+            .doUpdateSet({ tokens: sql<number>`${refilled} - 1`, at: now })
+            .where(sql<boolean>`${refilled} >= 1`),
+        )
+        .returning('tokens')
+        .executeTakeFirst();
+      return r !== undefined;
+    },
+    /** Drops buckets untouched since `before` (full again by then). */
+    async pruneBuckets(before: number): Promise<void> {
+      await q.deleteFrom('rate_buckets').where('at', '<', before).execute();
     },
 
     /** Stores an error report; returns its id. */

@@ -222,6 +222,14 @@ export interface ChatTokensTable {
   user_id: number | null;
   chat_id: string | null;
   expires_at: number;
+  /** The app sign-in session a connect token or reconnect ticket came from (null for console tokens). */
+  session_hash: string | null;
+}
+
+export interface RateBucketsTable {
+  key: string;
+  tokens: number;
+  at: number;
 }
 
 export interface ChatMessagesTable {
@@ -285,6 +293,7 @@ export interface Tables {
   consultants: ConsultantsTable;
   chat_tokens: ChatTokensTable;
   chat_messages: ChatMessagesTable;
+  rate_buckets: RateBucketsTable;
   catalogue_version: CatalogueVersionTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -134,17 +134,19 @@ export function users(c: Ctx) {
     async renew(tokenHash: string, at: number): Promise<void> {
       await q.updateTable('sessions').set({ last_seen_at: at }).where('token_hash', '=', tokenHash).execute();
     },
-    async dropSession(tokenHash: string): Promise<number> {
-      const r = await q.deleteFrom('sessions').where('token_hash', '=', tokenHash).executeTakeFirst();
-      return Number(r.numDeletedRows);
-    },
-    async dropSessionsOf(mobile: string): Promise<number> {
-      const r = await q
+    /** Ends a session (its chat tokens and tickets go with it); returns what was ended. */
+    dropSession: (tokenHash: string) =>
+      q
+        .deleteFrom('sessions')
+        .where('token_hash', '=', tokenHash)
+        .returning(['user_id', 'token_hash'])
+        .execute(),
+    dropSessionsOf: (mobile: string) =>
+      q
         .deleteFrom('sessions')
         .where('user_id', '=', (eb) => eb.selectFrom('users').select('id').where('mobile', '=', mobile))
-        .executeTakeFirst();
-      return Number(r.numDeletedRows);
-    },
+        .returning(['user_id', 'token_hash'])
+        .execute(),
 
     async setPushToken(id: number, pushToken: string): Promise<void> {
       await q.updateTable('users').set({ push_token: pushToken }).where('id', '=', id).execute();

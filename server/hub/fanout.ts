@@ -11,7 +11,9 @@ export type HubEvent =
    * The app user signed in again elsewhere (connection `keep`, opened at `at`): their connections opened before
    * it go off line. Of two opened at once on two processes, the later one stays.
    */
-  | { kind: 'kick'; to: string; keep: string; at: number };
+  | { kind: 'kick'; to: string; keep: string; at: number }
+  /** The app user's sign-in session `session` (a hash) has ended: its connections close. */
+  | { kind: 'end'; to: string; session: string };
 
 export interface FanOut {
   publish(event: HubEvent): Promise<void>;
@@ -50,6 +52,8 @@ export function parseEvent(payload: string): HubEvent | null {
   }
   if (v.kind === 'kick' && 'keep' in v && typeof v.keep === 'string' && 'at' in v && typeof v.at === 'number')
     return { kind: 'kick', to: v.to, keep: v.keep, at: v.at };
+  if (v.kind === 'end' && 'session' in v && typeof v.session === 'string')
+    return { kind: 'end', to: v.to, session: v.session };
   return null;
 }
 

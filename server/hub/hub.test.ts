@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { json, makeKit, type Kit } from '../testkit.ts';
 import { CLOSE, HUB_LIMITS, REFUSAL } from './hub.ts';
-import { CONNECT_TTL_MS } from './store.ts';
+import { CHAT_TOKEN_LIMIT, CONNECT_TTL_MS } from './store.ts';
 
 const PASSWORD = 'console-test-pw';
 let kit: Kit;
@@ -14,16 +14,16 @@ afterEach(async () => {
   await kit?.app.close();
 });
 
-async function start() {
-  kit = await makeKit({ consolePassword: PASSWORD });
+async function start(opts: Parameters<typeof makeKit>[0] = {}) {
+  kit = await makeKit({ consolePassword: PASSWORD, ...opts });
   const address = await kit.app.listen({ host: '127.0.0.1', port: 0 });
   base = address.replace('http', 'ws');
 }
 
 type Frame = Record<string, unknown> & { t: string };
 
-/** An open hub socket that keeps every frame it gets. */
-async function socket() {
+/** An open hub socket that keeps every frame it gets, and acknowledges each message as the app does. */
+async function socket({ ack = true } = {}) {
   const ws = new WebSocket(`${base}/hub`);
   sockets.push(ws);
   const frames: Frame[] = [];
@@ -31,6 +31,8 @@ async function socket() {
   ws.on('message', (d: Buffer) => {
     const f = JSON.parse(String(d)) as Frame;
     frames.push(f);
+    if (ack && f.t === 'msg')
+      ws.send(JSON.stringify({ t: 'ack', uids: [(f.message as { messageUId: string }).messageUId] }));
     for (const w of [...waiters])
       if (w.test(f)) {
         waiters.splice(waiters.indexOf(w), 1);
@@ -64,8 +66,8 @@ async function socket() {
 async function appUser() {
   const token = await kit.signIn();
   const chat = async () => (await kit.get('rong/token', {}, token)).body.token as string;
-  const connect = async () => {
-    const s = await socket();
+  const connect = async (opts?: { ack: boolean }) => {
+    const s = await socket(opts);
     s.json({ t: 'auth', token: await chat() });
     const ready = await s.next('ready');
     return { ...s, imId: ready.userId as string, resume: ready.resume as string };
@@ -130,6 +132,46 @@ describe('chat hub', () => {
     const third = await user.connect();
     await new Promise((r) => setTimeout(r, 50));
     expect(third.frames.filter((f) => f.t === 'msg')).toEqual([]);
+  });
+
+  it('a reply counts as delivered once the app acknowledges it; until then every connect sends it again', async () => {
+    await start();
+    const user = await appUser();
+    // A phone in a tunnel: its socket takes the replies but the app never gets to them.
+    const stalled = await user.connect({ ack: false });
+    const desk = await consultant();
+    for (const text of ['一', '二', '三']) expect((await desk.send(stalled.imId, text, 1)).t).toBe('sent');
+    await stalled.next('msg', (f) => textOf(f) === '三');
+    // Another user acknowledging these uids changes nothing.
+    const other = await (await appUser()).connect();
+    other.json({
+      t: 'ack',
+      uids: stalled.frames
+        .filter((f) => f.t === 'msg')
+        .map((f) => (f.message as { messageUId: string }).messageUId),
+    });
+    stalled.ws.terminate();
+
+    const back = await socket();
+    back.json({ t: 'resume', token: stalled.resume });
+    await back.next('msg', (f) => textOf(f) === '三');
+    const again = back.frames.filter((f) => f.t === 'msg');
+    expect(again.map(textOf)).toEqual(['一', '二', '三']);
+    expect(again.map((f) => (f.message as { messageUId: string }).messageUId)).toEqual(
+      stalled.frames
+        .filter((f) => f.t === 'msg')
+        .map((f) => (f.message as { messageUId: string }).messageUId),
+    );
+    expect(again.every((f) => (f.message as { offLineMessage: boolean }).offLineMessage)).toBe(true);
+    // Acknowledged now: the next connect has nothing more.
+    back.json({ t: 'ack', uids: 'x' });
+    expect((await back.next('error')).code).toBe(REFUSAL.badFrame);
+    back.ws.close();
+    await back.closed;
+    const last = await user.connect();
+    last.json({ t: 'ack', uids: [] });
+    await last.next('error');
+    expect(last.frames.filter((f) => f.t === 'msg')).toEqual([]);
   });
 
   it('refuses what the sender may not send, and delivers none of it', async () => {
@@ -210,6 +252,65 @@ describe('chat hub', () => {
     expect(await replay.closed).toBe(CLOSE.denied);
   });
 
+  it('signing out, a revocation or an expired session ends the chat: sockets, chat tokens and tickets', async () => {
+    await start();
+    const user = await appUser();
+    const app = await user.connect();
+    const spare = await user.chat();
+    const other = await user.connect(); // the same session, another socket: kicks the first
+    expect(await app.closed).toBe(CLOSE.kicked);
+    expect((await kit.post('user/logout', {}, user.token)).body.res).toBe(1);
+    expect(await other.closed).toBe(CLOSE.denied);
+    for (const frame of [
+      { t: 'auth', token: spare },
+      { t: 'resume', token: other.resume },
+    ]) {
+      const s = await socket();
+      s.json(frame);
+      expect(await s.closed, frame.t).toBe(CLOSE.denied);
+    }
+    expect(await kit.rows('SELECT token_hash FROM chat_tokens WHERE user_id IS NOT NULL')).toEqual([]);
+
+    // An ended session that nobody announced (it ran out): the next send finds out.
+    const idle = await appUser();
+    const quiet = await idle.connect();
+    const ticket = quiet.resume;
+    kit.clock.advance(31 * 86_400_000);
+    quiet.json({ t: 'send', ref: 1, target: 'csl_1', text: 'late', extra: { tid: '1' } });
+    expect(await quiet.closed).toBe(CLOSE.denied);
+    const s = await socket();
+    s.json({ t: 'resume', token: ticket });
+    expect(await s.closed).toBe(CLOSE.denied);
+    const [stored] = await kit.rows<{ n: number }>('SELECT count(*) AS n FROM chat_messages');
+    expect(Number(stored!.n)).toBe(0);
+  });
+
+  it('keeps one live ticket per user: a reconnect replaces it, a connection put off line loses it', async () => {
+    await start();
+    const user = await appUser();
+    const phone = await user.connect();
+    const tablet = await user.connect();
+    expect(await phone.closed).toBe(CLOSE.kicked);
+    // The device put off line cannot come back with its ticket and put the newer one off line.
+    const back = await socket();
+    back.json({ t: 'resume', token: phone.resume });
+    expect(await back.closed).toBe(CLOSE.denied);
+    expect(tablet.ws.readyState).toBe(WebSocket.OPEN);
+    let ticket = tablet.resume;
+    tablet.ws.close();
+    for (let i = 0; i < 3; i++) {
+      const s = await socket();
+      s.json({ t: 'resume', token: ticket });
+      ticket = (await s.next('ready')).resume as string;
+      s.ws.close();
+      await s.closed;
+    }
+    const tickets = await kit.rows<{ n: number }>(
+      "SELECT count(*) AS n FROM chat_tokens WHERE kind = 'resume' AND user_id IS NOT NULL",
+    );
+    expect(Number(tickets[0]!.n)).toBe(1);
+  });
+
   it('answers bad frames, closes abusive and oversized connections, limits the send rate', async () => {
     await start();
     const user = await appUser();
@@ -244,6 +345,61 @@ describe('chat hub', () => {
     for (let i = 0; i < HUB_LIMITS.maxStrikes + 1; i++) app.raw('{');
     expect(await app.closed).toBe(CLOSE.policy);
     expect(bystander.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('limits sends per user and per consultant over all their connections, and chat tokens per user', async () => {
+    await start();
+    const user = await appUser();
+    const first = await user.connect();
+    for (let i = 0; i < HUB_LIMITS.sendBurst; i++)
+      expect((await first.send('csl_1', `m${i}`, '1')).t).toBe('sent');
+    // A fresh chat token and socket start no fresh allowance.
+    const second = await user.connect();
+    expect((await second.send('csl_1', 'more', '1')).code).toBe(REFUSAL.rateLimited);
+
+    const desks = [await consultant(), await consultant()];
+    for (let i = 0; i < HUB_LIMITS.sendBurst; i++)
+      expect((await desks[i % 2]!.send(second.imId, `r${i}`, 1)).t).toBe('sent');
+    expect((await desks[0]!.send(second.imId, 'more', 1)).code).toBe(REFUSAL.rateLimited);
+    expect((await desks[1]!.send(second.imId, 'more', 1)).code).toBe(REFUSAL.rateLimited);
+    kit.clock.advance(1000);
+    expect((await second.send('csl_1', 'later', '1')).t).toBe('sent');
+    expect((await desks[1]!.send(second.imId, 'later', 1)).t).toBe('sent');
+
+    const other = await appUser();
+    for (let i = 0; i < CHAT_TOKEN_LIMIT.burst; i++) await other.chat();
+    const over = await kit.get('rong/token', {}, other.token);
+    expect(over.body).toEqual({ res: 0, data: { msg: '操作过于频繁，请稍后再试' } });
+    // Another user's allowance is their own; time refills it.
+    expect(typeof (await (await appUser()).chat())).toBe('string');
+    kit.clock.advance(1000 / CHAT_TOKEN_LIMIT.perSecond);
+    expect(typeof (await other.chat())).toBe('string');
+  });
+
+  it('logs a closing once, as a warning without a stack, however many frames follow', async () => {
+    const lines: string[] = [];
+    await start({ logStream: { write: (l) => void lines.push(l) } });
+    const flood = await (await appUser()).connect();
+    for (let i = 0; i < HUB_LIMITS.maxStrikes + 300; i++) flood.raw('{');
+    expect(await flood.closed).toBe(CLOSE.policy);
+    const big = await socket();
+    big.raw('x'.repeat(HUB_LIMITS.maxFrameBytes + 1));
+    expect(await big.closed).toBe(1009);
+    // The frames of the flood still queued have run once a frame sent after them is answered.
+    const probe = await (await appUser()).connect();
+    probe.raw('{');
+    await probe.next('error');
+    const hub = lines
+      .map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown })
+      .filter((l) => l.msg?.startsWith('hub:') || l.err !== undefined);
+    expect(hub.map((l) => [l.level, l.err === undefined])).toEqual([
+      [40, true],
+      [40, true],
+    ]);
+    expect(hub.map((l) => l.msg)).toEqual([
+      expect.stringContaining('bad frames'),
+      expect.stringContaining('Max payload'),
+    ]);
   });
 });
 

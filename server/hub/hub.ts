@@ -8,11 +8,16 @@ export const HUB_LIMITS = {
   /** Longest frame the socket accepts; a bigger one closes the connection (1009). */
   maxFrameBytes: 16 * 1024,
   maxTextChars: 2000,
-  /** Sends per connection: a bucket of this many, refilled at `sendsPerSecond`. */
+  /**
+   * Sends per app user and per consultant, over all their connections on every process: a bucket of this many,
+   * refilled at `sendsPerSecond`.
+   */
   sendBurst: 10,
   sendsPerSecond: 2,
   /** Bad frames and refused sends tolerated before the connection is closed. */
   maxStrikes: 20,
+  /** `messageUId`s one `ack` frame may carry. */
+  maxAcks: 100,
   authTimeoutMs: 10_000,
   pingMs: 30_000,
 };
@@ -34,8 +39,6 @@ interface Conn {
   imId: string;
   /** Wall-clock time of the sign-in, compared across processes (not the injectable clock of the rules). */
   openedAt: number;
-  tokens: number;
-  refilledAt: number;
   strikes: number;
 }
 
@@ -65,17 +68,21 @@ export function toRecord(row: MessageRow, direction: 1 | 2, offline: boolean) {
 export interface HubDeps {
   store: ChatStore;
   fanOut: FanOut;
-  now: () => number;
   log?: (msg: string) => void;
 }
 
 /** The chat hub of one process: its open connections and the rules for who may write to whom. */
-export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps) {
+export function createHub({ store, fanOut, log = () => undefined }: HubDeps) {
   const byImId = new Map<string, Set<Conn>>();
   const all = new Set<WebSocket>();
 
+  // Development faults: sockets whose frames from the client are ignored (`deaf`), or also those to it
+  // swallowed (`stalled`), as on a connection that died without a word.
+  const deaf = new WeakSet<WebSocket>();
+  const stalled = new WeakSet<WebSocket>();
+
   const send = (ws: WebSocket, frame: unknown) => {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+    if (ws.readyState === ws.OPEN && !stalled.has(ws)) ws.send(JSON.stringify(frame));
   };
 
   const onEvent = async (e: HubEvent) => {
@@ -89,15 +96,16 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
         }
       return;
     }
+    if (e.kind === 'end') {
+      for (const c of conns) if (c.party.kind === 'user' && c.party.session === e.session) signedOut(c);
+      return;
+    }
     const row = await store.message(e.messageId);
     if (!row) return;
     const open = [...conns].filter((c) => c.id !== e.skip && c.ws.readyState === c.ws.OPEN);
-    // A reply goes to the app once: taken here, it is not kept for the next connect, and a connect that took
-    // it first has sent it already.
-    const toUser = open.some((c) => c.party.kind === 'user');
-    const mayReachUser = !row.from_user && toUser ? await store.claim(row.id) : true;
+    // A reply stays pending until the app acknowledges it: a socket that died unnoticed gets it again on the
+    // next connect, and the app files each `messageUId` once.
     for (const c of open) {
-      if (c.party.kind === 'user' && !mayReachUser) continue;
       const mine = row.from_user ? c.party.kind === 'user' : c.party.kind === 'consultant';
       send(c.ws, { t: 'msg', message: toRecord(row, mine ? 1 : 2, false) });
     }
@@ -114,8 +122,6 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
       party,
       imId,
       openedAt: Date.now(),
-      tokens: HUB_LIMITS.sendBurst,
-      refilledAt: now(),
       strikes: 0,
     };
     if (party.kind === 'user')
@@ -123,11 +129,26 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
     let set = byImId.get(imId);
     if (!set) byImId.set(imId, (set = new Set()));
     set.add(conn);
+    // A sign-out heard before the connection was listed here is not heard again.
+    if (party.kind === 'user' && !(await store.sessionLive(party.session))) {
+      signedOut(conn);
+      return conn;
+    }
     send(ws, { t: 'ready', userId: imId, ...(resume ? { resume } : {}) });
     if (party.kind === 'user')
-      for (const row of await store.claimPending(party.userId))
+      for (const row of await store.pending(party.userId))
         send(ws, { t: 'msg', message: toRecord(row, 2, true) });
     return conn;
+  };
+
+  /** The connection's sign-in session has ended (signed out, revoked, expired): so has its chat. */
+  const signedOut = (conn: Conn) => {
+    conn.ws.close(CLOSE.denied, 'signed out');
+  };
+  const stillSignedIn = async (conn: Conn): Promise<boolean> => {
+    if (conn.party.kind !== 'user' || (await store.sessionLive(conn.party.session))) return true;
+    signedOut(conn);
+    return false;
   };
 
   const detach = (conn: Conn) => {
@@ -136,23 +157,21 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
     if (set && !set.size) byImId.delete(conn.imId);
   };
 
+  // Sockets whose closing has been logged: the frames a closing socket had sent still run, and a flood of them
+  // must not each write a line.
+  const told = new WeakSet<WebSocket>();
+  /** Logs a socket's closing once (a warning, one line, no stack). */
+  const closing = (ws: WebSocket, who: string, why: string) => {
+    if (told.has(ws)) return;
+    told.add(ws);
+    log(`hub: closing ${who}: ${why}`);
+  };
+
   const strike = (conn: Conn): boolean => {
     conn.strikes++;
     if (conn.strikes <= HUB_LIMITS.maxStrikes) return false;
-    log(`hub: closing ${conn.imId} after ${conn.strikes} bad frames or refused sends`);
+    closing(conn.ws, conn.imId, `more than ${HUB_LIMITS.maxStrikes} bad frames or refused sends`);
     conn.ws.close(CLOSE.policy, 'too many bad frames');
-    return true;
-  };
-
-  const takeToken = (conn: Conn): boolean => {
-    const t = now();
-    conn.tokens = Math.min(
-      HUB_LIMITS.sendBurst,
-      conn.tokens + ((t - conn.refilledAt) / 1000) * HUB_LIMITS.sendsPerSecond,
-    );
-    conn.refilledAt = t;
-    if (conn.tokens < 1) return false;
-    conn.tokens -= 1;
     return true;
   };
 
@@ -186,7 +205,9 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
     const refuse = (code: string) => {
       if (!strike(conn)) send(conn.ws, { t: 'refused', ref, code });
     };
-    if (!takeToken(conn)) return refuse(REFUSAL.rateLimited);
+    if (!(await store.maySend(conn.imId, HUB_LIMITS.sendBurst, HUB_LIMITS.sendsPerSecond)))
+      return refuse(REFUSAL.rateLimited);
+    if (!(await stillSignedIn(conn))) return;
     const r = await accept(conn, f);
     if (typeof r === 'string') return refuse(r);
     send(conn.ws, { t: 'sent', ref, message: toRecord(r, 1, false) });
@@ -194,6 +215,21 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
     await fanOut.publish({ kind: 'deliver', to, messageId: r.id });
     // The sender's other open consoles see the reply too.
     await fanOut.publish({ kind: 'deliver', to: conn.imId, messageId: r.id, skip: conn.id });
+  };
+
+  /** `{t:'ack', uids}`: the app has these replies. A console has nothing to acknowledge: ignored. */
+  const onAck = async (conn: Conn, f: Record<string, unknown>) => {
+    const { uids } = f;
+    if (
+      !Array.isArray(uids) ||
+      uids.length < 1 ||
+      uids.length > HUB_LIMITS.maxAcks ||
+      !uids.every((u) => typeof u === 'string' && u.length > 0 && u.length <= 64)
+    ) {
+      if (!strike(conn)) send(conn.ws, { t: 'error', code: REFUSAL.badFrame });
+      return;
+    }
+    if (conn.party.kind === 'user') await store.acknowledge(conn.party.userId, uids as string[]);
   };
 
   /** Serves one socket: the first frame must authenticate; then sends, until it closes. */
@@ -209,8 +245,11 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
       if (!alive) return ws.terminate();
       alive = false;
       ws.ping();
+      // A session that ended by expiry sends no word: each ping looks.
+      if (conn) stillSignedIn(conn).catch(() => undefined);
     }, HUB_LIMITS.pingMs);
     ws.on('pong', () => (alive = true));
+    // A socket error (an oversized frame, a broken connection) ends the socket: logged once, by `failed`.
     ws.on('error', () => undefined);
     let closed = false;
     ws.on('close', () => {
@@ -240,7 +279,7 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
         if (frame.t === 'auth') {
           const party = await store.redeem(frame.token);
           if (!party) return deny(ws);
-          const resume = party.kind === 'user' ? await store.issueResume(party.userId) : null;
+          const resume = party.kind === 'user' ? await store.issueResume(party.userId, party.session) : null;
           if (closed) return;
           conn = await attach(ws, party, resume);
           if (closed) detach(conn);
@@ -250,7 +289,7 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
           const r = await store.resume(frame.token);
           if (!r) return deny(ws);
           if (closed) return;
-          conn = await attach(ws, { kind: 'user', userId: r.userId }, r.next);
+          conn = await attach(ws, { kind: 'user', userId: r.userId, session: r.session }, r.next);
           if (closed) detach(conn);
           return;
         }
@@ -258,15 +297,17 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
         return;
       }
       if (frame.t === 'send') return onSend(conn, frame);
+      if (frame.t === 'ack') return onAck(conn, frame);
       if (!strike(conn)) send(ws, { t: 'error', code: REFUSAL.badFrame });
     };
     // One frame at a time, in the order they came: a send right after the sign-in waits for the sign-in.
     let queue = Promise.resolve();
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary) => {
+      if (deaf.has(ws)) return;
       queue = queue
         .then(() => handle(data, isBinary))
         .catch((e: Error) => {
-          log(`hub: a frame of ${conn?.imId ?? 'a socket not signed in'} failed: ${e.message}`);
+          closing(ws, conn?.imId ?? 'a socket not signed in', `a frame failed: ${e.message}`);
           ws.close(CLOSE.policy, 'server error');
         });
     });
@@ -279,6 +320,27 @@ export function createHub({ store, fanOut, now, log = () => undefined }: HubDeps
 
   return {
     serve,
+    /** A socket that failed (an oversized frame, a broken connection): logged once, then let go. */
+    failed(ws: WebSocket, err: Error) {
+      closing(ws, 'a socket', err.message);
+      ws.terminate();
+    },
+    /**
+     * For development: the open connections of an IM user id in this process stop hearing their client
+     * (`deaf`: its acknowledgements are lost), also stop reaching it (`stall`), or are cut (`drop`).
+     * Returns how many connections it touched.
+     */
+    fault(imId: string, mode: 'deaf' | 'stall' | 'drop'): number {
+      const conns = [...(byImId.get(imId) ?? [])];
+      for (const c of conns) {
+        if (mode === 'drop') c.ws.terminate();
+        else {
+          deaf.add(c.ws);
+          if (mode === 'stall') stalled.add(c.ws);
+        }
+      }
+      return conns.length;
+    },
     /** Open connections of an IM user id in this process. */
     connections: (imId: string) => byImId.get(imId)?.size ?? 0,
     close() {

@@ -39,7 +39,6 @@ export async function registerChat(app: FastifyInstance, opts: ChatOptions): Pro
   const hub = createHub({
     store,
     fanOut: opts.fanOut ?? busFanOut(data.bus),
-    now,
     log: (m) => app.log.warn(m),
   });
   app.decorate('hub', hub);
@@ -47,7 +46,11 @@ export async function registerChat(app: FastifyInstance, opts: ChatOptions): Pro
   app.addHook('preClose', async () => hub.close());
 
   await app.register(async (scope) => {
-    await scope.register(websocket, { options: { maxPayload: HUB_LIMITS.maxFrameBytes } });
+    await scope.register(websocket, {
+      options: { maxPayload: HUB_LIMITS.maxFrameBytes },
+      // Not the plugin's error log with a stack trace for every oversized frame.
+      errorHandler: (err, socket) => hub.failed(socket, err),
+    });
     scope.get(HUB_PATH, { websocket: true }, (socket) => hub.serve(socket));
   });
   await app.register(consoleRoutes, {

@@ -8,10 +8,19 @@ export const CONNECT_TTL_MS = 5 * 60_000;
 /** A reconnect ticket lives this long and is replaced on every use. */
 export const RESUME_TTL_MS = 24 * 3_600_000;
 export const CONSOLE_TTL_MS = 12 * 3_600_000;
+/** Chat tokens one user may take from `rong/token`: this many at once, refilled at `perSecond`. */
+export const CHAT_TOKEN_LIMIT = { burst: 10, perSecond: 1 / 6 };
+/** Buckets untouched this long are full again; dropped. */
+const BUCKET_IDLE_MS = 10 * 60_000;
+
+/** Unacknowledged replies sent on one connect, oldest first; the rest come on the next one. */
+export const PENDING_PER_CONNECT = 500;
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 
-export type Party = { kind: 'user'; userId: number } | { kind: 'consultant'; chatId: string };
+/** Who a connection stands for; an app user's through one sign-in session (the hash of its token). */
+export type Party =
+  { kind: 'user'; userId: number; session: string } | { kind: 'consultant'; chatId: string };
 
 /** The IM user id of an app user. */
 export const userImId = (userId: number) => `u${userId}`;
@@ -20,18 +29,42 @@ export const userIdOf = (imId: string): number | null => {
   return m ? Number(m[1]) : null;
 };
 
-export function chatStore(data: Data, now: () => number) {
+/** `sessionTtlMs`: an app sign-in session ends this long after its last use, and its chat with it. */
+export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
   const chat = data.chat;
-  const issue = async (kind: 'connect' | 'resume' | 'console', who: Party, ttl: number): Promise<string> => {
+  const issue = async (kind: 'connect' | 'console', who: Party, ttl: number): Promise<string> => {
     const token = randomBytes(24).toString('base64url');
     const t = now();
     await chat.pruneTokens(t);
+    await chat.pruneBuckets(t - BUCKET_IDLE_MS);
     await chat.addToken({
       token_hash: sha256(token),
       kind,
       user_id: who.kind === 'user' ? who.userId : null,
       chat_id: who.kind === 'consultant' ? who.chatId : null,
       expires_at: t + ttl,
+      session_hash: who.kind === 'user' ? who.session : null,
+    });
+    return token;
+  };
+  /**
+   * A reconnect ticket, the user's only live one: any older ticket (of this device or one a later sign-in put
+   * off line) is void from here on.
+   */
+  const issueTicket = async (userId: number, session: string): Promise<string> => {
+    const token = randomBytes(24).toString('base64url');
+    const t = now();
+    await chat.pruneTokens(t);
+    await data.tx(async (r) => {
+      await r.chat.dropTickets(userId);
+      await r.chat.addToken({
+        token_hash: sha256(token),
+        kind: 'resume',
+        user_id: userId,
+        chat_id: null,
+        expires_at: t + RESUME_TTL_MS,
+        session_hash: session,
+      });
     });
     return token;
   };
@@ -39,32 +72,51 @@ export function chatStore(data: Data, now: () => number) {
     typeof token === 'string' && token.length >= 16 && token.length <= 128;
 
   return {
+    /** Whether the user may take another chat token now (counted for all processes). */
+    mayTakeChatToken: (userId: number) =>
+      chat.takeFromBucket(
+        `rong:${userImId(userId)}`,
+        CHAT_TOKEN_LIMIT.burst,
+        CHAT_TOKEN_LIMIT.perSecond,
+        now(),
+      ),
+    /** Takes one send of the party's allowance, shared by all its connections on every process. */
+    maySend: (imId: string, burst: number, perSecond: number) =>
+      chat.takeFromBucket(`send:${imId}`, burst, perSecond, now()),
     /** A one-time chat token for `rong/token`. */
-    issueConnect: (userId: number) => issue('connect', { kind: 'user', userId }, CONNECT_TTL_MS),
+    issueConnect: (userId: number, session: string) =>
+      issue('connect', { kind: 'user', userId, session }, CONNECT_TTL_MS),
     issueConsole: (chatId: string) => issue('console', { kind: 'consultant', chatId }, CONSOLE_TTL_MS),
     /** Who an `auth` token stands for; a connect token is used up (by one taker only), a console token stays. */
     async redeem(token: unknown): Promise<Party | null> {
       if (!usable(token)) return null;
       const hash = sha256(token);
       const t = now();
-      const taken = await chat.take(hash, 'connect', t);
-      if (taken) return taken.user_id === null ? null : { kind: 'user', userId: taken.user_id };
+      const taken = await chat.take(hash, 'connect', t, t - sessionTtlMs);
+      if (taken)
+        return taken.user_id === null || taken.session_hash === null
+          ? null
+          : { kind: 'user', userId: taken.user_id, session: taken.session_hash };
       const row = await chat.token(hash, t);
       return row?.kind === 'console' && row.chat_id !== null
         ? { kind: 'consultant', chatId: row.chat_id }
         : null;
     },
     /** A reconnect ticket: used once (by one taker only), answered with the user and a new ticket. */
-    async resume(token: unknown): Promise<{ userId: number; next: string } | null> {
+    async resume(token: unknown): Promise<{ userId: number; session: string; next: string } | null> {
       if (!usable(token)) return null;
-      const row = await chat.take(sha256(token), 'resume', now());
-      if (!row || row.user_id === null) return null;
+      const t = now();
+      const row = await chat.take(sha256(token), 'resume', t, t - sessionTtlMs);
+      if (!row || row.user_id === null || row.session_hash === null) return null;
       return {
         userId: row.user_id,
-        next: await issue('resume', { kind: 'user', userId: row.user_id }, RESUME_TTL_MS),
+        session: row.session_hash,
+        next: await issueTicket(row.user_id, row.session_hash),
       };
     },
-    issueResume: (userId: number) => issue('resume', { kind: 'user', userId }, RESUME_TTL_MS),
+    issueResume: issueTicket,
+    /** Whether an app connection's sign-in session is still live. */
+    sessionLive: (session: string) => chat.sessionLive(session, now() - sessionTtlMs),
     /** The console's bearer token, when it is one. */
     async consoleParty(token: unknown): Promise<string | null> {
       const p = usable(token) ? await chat.token(sha256(token), now()) : undefined;
@@ -93,10 +145,10 @@ export function chatStore(data: Data, now: () => number) {
       });
     },
     message: (id: number) => chat.message(id),
-    /** The user's undelivered replies, taken in one step, so that no other connection gets them as well. */
-    claimPending: (userId: number) => chat.claimPending(userId, now()),
-    /** Marks a reply delivered; false when another connection or process delivered it already. */
-    claim: (id: number) => chat.claim(id, now()),
+    /** The user's replies the app has not acknowledged: sent again on every connect until it does. */
+    pending: (userId: number) => chat.pending(userId, PENDING_PER_CONNECT),
+    /** The app has these replies (by `messageUId`): they are delivered, and not sent again. */
+    acknowledge: (userId: number, uids: string[]) => chat.acknowledge(userId, uids, now()),
     conversations: (chatId: string) => chat.conversations(chatId),
     history: (chatId: string, userId: number, teacherId: number) => chat.history(chatId, userId, teacherId),
     markRead: (chatId: string, userId: number, teacherId: number) =>

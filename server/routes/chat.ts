@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import { createHash } from 'node:crypto';
+import { sessionHash } from '../auth.ts';
 import { ok, Refusal } from '../http.ts';
-import { Done, me, overLimit, Refused, type RoutePlugin } from './kit.ts';
+import { Done, me, overLimit, Refused, TOO_FAST, tokenOf, type RoutePlugin } from './kit.ts';
 
 const MAX_REPORT = 4000;
 const MAX_REPORTS_KEPT = 10_000;
@@ -24,7 +25,15 @@ export const chatRoutes: RoutePlugin = async (api, { data, chatStore, reportsPer
       },
       config: { signed: true },
     },
-    async (req) => ({ res: 1 as const, data: null, token: await chatStore.issueConnect(me(req).id) }),
+    async (req) => {
+      if (!(await chatStore.mayTakeChatToken(me(req).id))) throw new Refusal(TOO_FAST);
+      return {
+        res: 1 as const,
+        data: null,
+        // Bound to the sign-in session too: signing out voids it, and the chat it opens.
+        token: await chatStore.issueConnect(me(req).id, sessionHash(tokenOf(req.query) as string)),
+      };
+    },
   );
 
   // The same report again within the window is counted once: a crash loop on many phones writes one row.

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SignIn } from '../auth.ts';
 import type { Data } from '../data/index.ts';
 import { ok, refuse } from '../http.ts';
+import { userImId } from '../hub/store.ts';
 
 type Fault = { left: number } & (
   | { kind: 'fail'; status: number }
@@ -172,6 +173,25 @@ export const devRoutes: FastifyPluginAsyncTypebox<DevDeps> = async (dev, { data,
             ? await signIn.revokeAll(req.body.mobile)
             : await signIn.revoke(req.body.token),
       }),
+  );
+
+  // The app's hub connections as on a phone in a tunnel: the server stops hearing the app (`deaf`), also stops
+  // reaching it (`stall`), or cuts the connection (`drop`), as if the ping had found it dead.
+  dev.post(
+    '/dev/hub-fault',
+    {
+      schema: {
+        body: Type.Object({
+          mobile: Type.String(),
+          mode: Type.Union([Type.Literal('deaf'), Type.Literal('stall'), Type.Literal('drop')]),
+        }),
+        response: Ok(Type.Object({ connections: Type.Integer() })),
+      },
+    },
+    async (req) => {
+      const id = await data.users.idOf(req.body.mobile);
+      return ok({ connections: id === undefined ? 0 : req.server.hub.fault(userImId(id), req.body.mode) });
+    },
   );
 
   dev.post(

@@ -46,7 +46,7 @@ declare module 'fastify' {
   }
 }
 
-const TOO_FAST = '操作过于频繁，请稍后再试';
+export const TOO_FAST = '操作过于频繁，请稍后再试';
 
 /** Whether a limiter counted this request over its limit. */
 export async function overLimit(limiter: Limiter, req: FastifyRequest): Promise<boolean> {
@@ -114,7 +114,8 @@ function fieldOf(e: FastifySchemaValidationError): string {
   return typeof missing === 'string' ? missing : '';
 }
 
-const tokenOf = (query: unknown): unknown =>
+/** The sign-in token a signed request carries (checked before the handler runs). */
+export const tokenOf = (query: unknown): unknown =>
   typeof query === 'object' && query !== null && 'token' in query ? query.token : undefined;
 
 /**

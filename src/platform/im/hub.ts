@@ -9,6 +9,8 @@ export const RECONNECT_MAX_MS = 30_000;
 export const CLOSE_KICKED = 4001;
 export const CLOSE_DENIED = 4003;
 const MAX_EARLY = 1000;
+/** `messageUId`s remembered to drop a message the hub sends again (it was not yet acknowledged). */
+const MAX_SEEN = 2000;
 
 interface SocketLike {
   readyState: number;
@@ -72,6 +74,24 @@ export function hubIm(opts: HubOptions): ImClient {
   // Messages kept for the user while the app was closed arrive on connecting, which may come before the app
   // listens: they wait here for the receive handler.
   const early: MessageRecord[] = [];
+  // The hub sends a reply until it hears this client has it (an `ack` by `messageUId`), so one may come twice:
+  // on a socket that died before its acknowledgement left, then again on the next connect.
+  const seen = new Set<string>();
+  const uidOf = (m: MessageRecord) => (typeof m.messageUId === 'string' ? m.messageUId : null);
+  /** Hands a message to the app once, then tells the hub it has it. */
+  const deliver = (m: MessageRecord, h: (m: MessageRecord) => void) => {
+    const uid = uidOf(m);
+    if (uid !== null && seen.has(uid)) return acknowledge(uid);
+    h(m);
+    if (uid === null) return;
+    seen.add(uid);
+    if (seen.size > MAX_SEEN) seen.delete(seen.values().next().value as string);
+    acknowledge(uid);
+  };
+  const acknowledge = (uid: string) => {
+    // Lost with a closed socket: the hub sends the message again and it is dropped above.
+    if (socket && socket.readyState === OPEN) socket.send(JSON.stringify({ t: 'ack', uids: [uid] }));
+  };
   let socket: SocketLike | null = null;
   let resume: string | null = null;
   let retryMs = RECONNECT_FIRST_MS;
@@ -99,7 +119,7 @@ export function hubIm(opts: HubOptions): ImClient {
     switch (frame.t) {
       case 'msg':
         if (!isObject(frame.message)) return;
-        if (onMessage) onMessage(frame.message);
+        if (onMessage) deliver(frame.message, onMessage);
         else if (early.length < MAX_EARLY) early.push(frame.message);
         return;
       case 'sent':
@@ -218,7 +238,7 @@ export function hubIm(opts: HubOptions): ImClient {
     setStatusHandler: (h) => (onStatus = h),
     setReceiveHandler(h) {
       onMessage = h;
-      for (const m of early.splice(0)) h(m);
+      for (const m of early.splice(0)) deliver(m, h);
     },
     // The hub carries text only; there is no voice to pre-load.
     preloadVoice: () => undefined,

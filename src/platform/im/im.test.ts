@@ -106,6 +106,39 @@ describe('hub client', () => {
     expect(got).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
   });
 
+  it('acknowledges each message once the app has it, and hands a message sent again over only once', async () => {
+    const sockets: FakeSocket[] = [];
+    const im = hubIm({
+      url: () => 'ws://h/hub',
+      socket: () => (sockets.push(new FakeSocket()), sockets[sockets.length - 1]!),
+    });
+    const p = im.connect('tok');
+    sockets[0]!.open();
+    sockets[0]!.frame({ t: 'ready', userId: 'u7', resume: 'r1' });
+    await p;
+    const acks = (s: FakeSocket) => s.sent.filter((f) => f.t === 'ack').map((f) => f.uids);
+    // Not acknowledged while the app has no receive handler: nothing has it yet.
+    sockets[0]!.frame({ t: 'msg', message: { messageUId: 'a' } });
+    expect(acks(sockets[0]!)).toEqual([]);
+    const got: unknown[] = [];
+    im.setReceiveHandler((m) => got.push(m));
+    sockets[0]!.frame({ t: 'msg', message: { messageUId: 'b' } });
+    expect(acks(sockets[0]!)).toEqual([['a'], ['b']]);
+
+    // The socket dies before the acknowledgement of c leaves; the resumed one gets b and c again.
+    sockets[0]!.readyState = 3;
+    sockets[0]!.frame({ t: 'msg', message: { messageUId: 'c' } });
+    sockets[0]!.close(1006);
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS);
+    sockets[1]!.open();
+    expect(sockets[1]!.sent[0]).toEqual({ t: 'resume', token: 'r1' });
+    sockets[1]!.frame({ t: 'ready', userId: 'u7', resume: 'r2' });
+    for (const uid of ['b', 'c', 'd'])
+      sockets[1]!.frame({ t: 'msg', message: { messageUId: uid, offLineMessage: true } });
+    expect(got.map((m) => (m as { messageUId: string }).messageUId)).toEqual(['a', 'b', 'c', 'd']);
+    expect(acks(sockets[1]!)).toEqual([['b'], ['c'], ['d']]);
+  });
+
   it('sends with a reference and maps the reply, a refusal and a timeout', async () => {
     const h = hub();
     await h.connected();
