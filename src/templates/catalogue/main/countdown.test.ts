@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '@/platform/clock';
-import { countDown, ENDED_LABEL, parsePromotionDate, PENDING_LABEL, type CountdownMap } from './countdown';
+import {
+  countDown,
+  ENDED_LABEL,
+  parsePromotionDate,
+  PENDING_LABEL,
+  ticker,
+  type CountdownMap,
+} from './countdown';
 
 const NOW = new Date(2016, 7, 1, 12, 0, 0).getTime();
 
@@ -37,7 +44,7 @@ describe('parsePromotionDate', () => {
 describe('countDown', () => {
   const run = (secondsLeft: number, list = [{ promotion: PENDING_LABEL }]) => {
     const timers: CountdownMap = new Map();
-    countDown(0, timers, NOW + secondsLeft * 1000, systemClock, () => list);
+    countDown(0, timers, NOW + secondsLeft * 1000, ticker(systemClock), () => list);
     const course = list[0];
     if (!course) throw new Error('empty list');
     return { timers, course };
@@ -107,7 +114,8 @@ describe('countDown', () => {
   it('countdowns started together share one timer, each stops on its own and writes only its own label', () => {
     const list = [90, 3600, 2].map(() => ({ promotion: PENDING_LABEL }));
     const timers: CountdownMap = new Map();
-    [90, 3600, 2].forEach((left, i) => countDown(i, timers, NOW + left * 1000, systemClock, () => list));
+    const beat = ticker(systemClock);
+    [90, 3600, 2].forEach((left, i) => countDown(i, timers, NOW + left * 1000, beat, () => list));
     expect([timers.size, vi.getTimerCount()]).toEqual([3, 1]);
 
     timers.get(1)?.cancel();
@@ -117,19 +125,41 @@ describe('countDown', () => {
     expect(list.map((c) => c.promotion)).toEqual(['00:01:27', PENDING_LABEL, ENDED_LABEL]);
     expect([...timers.keys()]).toEqual([0, 1]);
 
-    // Started half a second later: its own timer, its first tick a full second after its start.
+    // Started while the others run: on the same timer, from its next beat.
     vi.advanceTimersByTime(500);
     const late = { promotion: PENDING_LABEL };
     list.push(late);
-    countDown(3, timers, Date.now() + 10_000, systemClock, () => list);
-    expect(vi.getTimerCount()).toBe(2);
+    countDown(3, timers, Date.now() + 10_000, beat, () => list);
+    expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(500);
-    expect([list[0]?.promotion, late.promotion]).toEqual(['00:01:26', PENDING_LABEL]);
-    vi.advanceTimersByTime(500);
-    expect(late.promotion).toBe('00:00:09');
+    expect([list[0]?.promotion, late.promotion]).toEqual(['00:01:26', '00:00:09']);
 
+    // The last one off stops the timer; the next start begins a full second.
     timers.get(0)?.cancel();
     timers.get(3)?.cancel();
     expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(300);
+    const again = { promotion: PENDING_LABEL };
+    list[3] = again;
+    countDown(3, timers, Date.now() + 10_000, beat, () => list);
+    vi.advanceTimersByTime(999);
+    expect(again.promotion).toBe(PENDING_LABEL);
+    vi.advanceTimersByTime(1);
+    expect(again.promotion).toBe('00:00:09');
+  });
+
+  it('a countdown filed again under its position replaces the one there; stop ends them all', () => {
+    const list = [{ promotion: PENDING_LABEL }];
+    const timers: CountdownMap = new Map();
+    const beat = ticker(systemClock);
+    countDown(0, timers, NOW + 90_000, beat, () => list);
+    countDown(0, timers, NOW + 30_000, beat, () => list);
+    vi.advanceTimersByTime(1000);
+    expect(list[0]?.promotion).toBe('00:00:29');
+    vi.advanceTimersByTime(1000);
+    expect(list[0]?.promotion).toBe('00:00:28');
+    beat.stop();
+    vi.advanceTimersByTime(1000);
+    expect([list[0]?.promotion, vi.getTimerCount()]).toEqual(['00:00:28', 0]);
   });
 });

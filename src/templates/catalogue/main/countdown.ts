@@ -1,4 +1,3 @@
-import { toRaw } from 'vue';
 import type { Clock, TimerId } from '@/platform/clock';
 
 /** Shown on a time-limited course until its countdown's first tick. */
@@ -69,92 +68,71 @@ export interface Countdown {
 export type CountdownMap = Map<number, Countdown>;
 
 /**
- * One repeating timer drives every countdown of a map that starts within the same moment (a reply starts all
- * of its countdowns in one pass): a tick then is one browser task and one render pass, not one per course.
+ * The screen's one 1 s timer, running while a countdown is on it: a tick of the whole list is one task and
+ * one render pass. A reply's countdowns all start in one pass, after the earlier ones have been cancelled,
+ * so the timer starts with them and each one's first tick comes a second after its start.
  */
-interface Beat {
-  id: TimerId;
-  /** When the beat started or last ticked. */
-  last: number;
-  members: Set<() => void>;
+export interface Ticker {
+  now(): number;
+  /** Runs `tick` on every beat until the returned call. */
+  add(tick: () => void): () => void;
+  /** Takes every countdown off and stops the timer. */
+  stop(): void;
 }
 
-/** A countdown started this soon after a beat's start or tick joins it (its first tick comes that much early). */
-const JOIN_WINDOW_MS = 20;
-const beats = new WeakMap<CountdownMap, Beat[]>();
-
-function joinBeat(timers: CountdownMap, clock: Clock, tick: () => void): () => void {
-  const now = clock.now();
-  let list = beats.get(timers);
-  if (!list) beats.set(timers, (list = []));
-  const own = list;
-  let beat = own.find((b) => now - b.last >= 0 && now - b.last <= JOIN_WINDOW_MS);
-  if (!beat) {
-    const b: Beat = {
-      last: now,
-      members: new Set(),
-      id: clock.setInterval(() => {
-        b.last = clock.now();
-        for (const member of b.members) member();
-      }, COUNTDOWN_TICK_MS),
-    };
-    own.push(b);
-    beat = b;
-  }
-  const joined = beat;
-  joined.members.add(tick);
-  return () => {
-    if (!joined.members.delete(tick) || joined.members.size > 0) return;
-    clock.clearInterval(joined.id);
-    own.splice(own.indexOf(joined), 1);
+export function ticker(clock: Clock): Ticker {
+  const members = new Set<() => void>();
+  let id: TimerId | null = null;
+  const halt = () => {
+    clock.clearInterval(id);
+    id = null;
+  };
+  return {
+    now: () => clock.now(),
+    add(tick) {
+      // Its own entry, so the same function added twice is two countdowns.
+      const member = () => tick();
+      members.add(member);
+      id ??= clock.setInterval(() => {
+        for (const m of members) m();
+      }, COUNTDOWN_TICK_MS);
+      return () => {
+        if (members.delete(member) && members.size === 0) halt();
+      };
+    },
+    stop() {
+      members.clear();
+      halt();
+    },
   };
 }
 
 /**
- * Who shows each course's label. A tick writes the label into the course itself, not through the screen's
- * reactive view of it (that would cost every tick a reactive update per course), and hands it to the course's
- * shower, if one is on screen.
- */
-const showers = new WeakMap<object, (label: string) => void>();
-
-/** Has `show` receive each label a countdown writes into `course`, until the returned call. */
-export function showLabelsOf(course: object, show: (label: string) => void): () => void {
-  const raw = toRaw(course);
-  showers.set(raw, show);
-  return () => {
-    if (showers.get(raw) === show) showers.delete(raw);
-  };
-}
-
-/**
- * Starts the 1 s countdown of the course at `position` and files it under that position. The clock is read
- * once; each tick takes a second off. The countdown stops itself at the end label, and without writing when
- * the list no longer holds this same course at its position.
+ * Starts the 1 s countdown of the course at `position` on `beat` and files it under that position, in place
+ * of any countdown filed there. The clock is read once; each tick takes a second off and writes the label
+ * into the course, which every reader of the course sees. The countdown stops itself at the end label, and
+ * without writing when the list no longer holds this same course at its position.
  */
 export function countDown(
   position: number,
   timers: CountdownMap,
   endMs: number,
-  clock: Clock,
+  beat: Ticker,
   list: () => readonly { promotion: string }[],
 ): void {
   const course = list()[position];
   if (!course) return;
-  const left = remainingUntil(endMs, clock.now());
+  timers.get(position)?.cancel();
+  const left = remainingUntil(endMs, beat.now());
   const stop = () => {
     handle.cancel();
     if (timers.get(position) === handle) timers.delete(position);
   };
   const handle: Countdown = {
-    cancel: joinBeat(timers, clock, () => {
-      if (list()[position] !== course) {
-        stop();
-        return;
-      }
+    cancel: beat.add(() => {
+      if (list()[position] !== course) return stop();
       stepDown(left);
-      const raw = toRaw(course);
-      raw.promotion = remainingLabel(left);
-      showers.get(raw)?.(raw.promotion);
+      course.promotion = remainingLabel(left);
       if (left.h < 0) stop();
     }),
   };

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed } from 'vue';
 import { OpsRegistry } from '@/app/ops';
 import type { AchievementReply, ApiResult, CourseListReply, CourseSummary, CreditInfoReply } from '@/api';
 import type { Nav } from '@/app/nav';
@@ -388,10 +389,15 @@ describe('countdowns on the list', () => {
     const h = await setup();
     await h.answer(ok({ res: 1, data: [course(1), timed(2, 90)] }));
     expect(h.ctrl.dataList.map((c) => c.promotion)).toEqual(['', PENDING_LABEL]);
+    // Any reactive reader of the course sees each label.
+    const seen = computed(() => h.ctrl.dataList[1]?.promotion);
+    expect(seen.value).toBe(PENDING_LABEL);
     vi.advanceTimersByTime(1000);
     expect(h.ctrl.dataList[1]?.promotion).toBe('00:01:29');
+    expect(seen.value).toBe('00:01:29');
     vi.advanceTimersByTime(90_000);
     expect(h.ctrl.dataList[1]?.promotion).toBe(ENDED_LABEL);
+    expect(seen.value).toBe(ENDED_LABEL);
     expect(h.ctrl.Timers.size).toBe(0);
   });
 

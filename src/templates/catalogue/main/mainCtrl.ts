@@ -19,6 +19,7 @@ import {
   ENDED_LABEL,
   parsePromotionDate,
   PENDING_LABEL,
+  ticker,
   type CountdownMap,
 } from './countdown';
 import { bootstrapLocation, defaultRegion, getLocationByMobile, showLocation } from './location';
@@ -119,9 +120,12 @@ export function mainCtrl(deps: MainDeps) {
       if (tree) values.cityTree = tree;
     }));
   const locationDeps = { ...deps, regionTreeReady: loadTree };
+  /** Drives every countdown of the list. */
+  const beat = ticker(clock);
 
   const stopTimers = () => {
     cancelAll(ctrl.Timers);
+    beat.stop();
     clock.clearInterval(ctrl.timerAlert);
     ctrl.timerAlert = null;
   };
@@ -319,7 +323,7 @@ export function mainCtrl(deps: MainDeps) {
 
     countDown(position: number, timers: CountdownMap, endMs: number) {
       if (!live) return;
-      countDown(position, timers, endMs, clock, () => ctrl.dataList);
+      countDown(position, timers, endMs, beat, () => ctrl.dataList);
     },
 
     setPicWidth() {
