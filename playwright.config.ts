@@ -1,14 +1,17 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/chromium.mjs';
+import { E2E_DIST } from './scripts/e2e-build.mjs';
 
 const port = Number(process.env.E2E_PORT ?? 8799);
 const chromium = findChromium();
+// Built by scripts/e2e.mjs (or scripts/test.mjs) with the end-to-end build settings.
+const dist = process.env.E2E_DIST ?? E2E_DIST;
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   // One folder per build under test, so runs against different builds do not clear each other's files.
-  outputDir: `test-results/${process.env.E2E_DIST ?? 'dist'}`,
+  outputDir: `test-results/${dist}`,
   timeout: 60_000,
   fullyParallel: false,
   workers: 1,
@@ -44,7 +47,7 @@ export default defineConfig({
       VELMORA_HOST: '127.0.0.1',
       VELMORA_DB: ':memory:',
       VELMORA_DEV: '1',
-      VELMORA_STATIC: process.env.E2E_DIST ?? 'dist',
+      VELMORA_STATIC: dist,
       VELMORA_SMS_PER_IP_HOUR: '10000',
       // Every test loads the app with its pictures from one address.
       VELMORA_REQUESTS_PER_IP_MINUTE: '100000',

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { apiSignIn, appToday, launchWith } from './helpers';
+import { apiInFlight, apiSignIn, appToday, launchWith, settled } from './helpers';
 
 interface Screen {
   name: string;
@@ -49,7 +49,7 @@ const SCREENS: Screen[] = [
     open: async (page) => {
       await page.locator('.menu-control').click();
       await expect(page.locator('ion-menu.show-menu')).toBeVisible();
-      await page.waitForTimeout(400);
+      await settled(page);
     },
   },
   { name: 'about', signedIn: true, open: viaMenu('.menu-toAboutUs', '关于我们') },
@@ -189,10 +189,11 @@ async function start(page: Page, request: APIRequestContext, signedIn: boolean) 
 test.describe('accessibility', () => {
   for (const screen of SCREENS) {
     test(`${screen.name}: no serious or critical findings`, async ({ page, request }) => {
+      const inFlight = apiInFlight(page);
       await start(page, request, screen.signedIn);
       await screen.open(page);
-      // Let entry animations and notices finish, so colours are measured as they stay.
-      await page.waitForTimeout(500);
+      // Replies in and entry animations and fades over, so colours are measured as they stay.
+      await settled(page, inFlight);
       const builder = new AxeBuilder({ page });
       if (screen.scope) builder.include(screen.scope);
       else builder.exclude('.ion-page-hidden').exclude('ion-menu:not(.show-menu)');

@@ -8,8 +8,10 @@ import {
   launchWith,
   resetFaults,
   revoke,
+  settled,
   smsCode,
 } from './helpers';
+import { E2E_REQUEST_TIMEOUT_MS } from '../scripts/e2e-build.mjs';
 
 const RETRY = '网络连接失败！点我重试';
 const SHOTS = process.env.E2E_SHOTS ?? 'test-results/shots-catalogue';
@@ -56,13 +58,14 @@ test.describe('course list faults', () => {
   });
 
   test('a request that never answers ends in the retry, which recovers', async ({ page, request }) => {
-    // The app gives up after its request time limit (a build setting, 30 s by default).
-    test.setTimeout(120_000);
     const { token } = await signedInList(page, request);
     await hangNext(request, 'course/list');
     await page.locator('.category-tab', { hasText: '研究生' }).click();
     await expect(page.locator('.loading-text')).toHaveText('跳转中...');
-    await expect(page.locator('.loading-text')).toHaveText(RETRY, { timeout: 60_000 });
+    // The app gives up after its request time limit (a build setting: 30 s shipped, short in this build).
+    await expect(page.locator('.loading-text')).toHaveText(RETRY, {
+      timeout: E2E_REQUEST_TIMEOUT_MS + 10_000,
+    });
     await expect(page.locator('.loading-still')).toBeVisible();
     await page.locator('.loading-retry').click();
     await expect(page.locator('.course-name')).toHaveText(await namesOf(request, token, 3));
@@ -72,13 +75,16 @@ test.describe('course list faults', () => {
     const { token } = await signedInList(page, request);
     // The first tap's reply is held so that it arrives after the second's.
     await hangNext(request, 'course/list', { ms: 2000 });
+    const held = page.waitForRequest((r) => r.url().includes('/api/course/list?'));
     await page.locator('.category-tab', { hasText: '本科' }).click();
     await page.locator('.category-tab', { hasText: '研究生' }).click();
     const graduate = await namesOf(request, token, 3);
     await expect(page.locator('.category-tab.selected')).toHaveText('研究生');
     await expect(page.locator('.course-name')).toHaveText(graduate);
-    // Well after the held reply has come in, still the marked tab's list.
-    await page.waitForTimeout(2500);
+    // Once the held reply has come in whole and the page has drawn what it made of it: still the marked
+    // tab's list.
+    await (await (await held).response())?.finished();
+    await settled(page);
     await expect(page.locator('.course-name')).toHaveText(graduate);
   });
 });
@@ -166,10 +172,26 @@ test.describe('layout at phone size', () => {
     await page.screenshot({ path: `${SHOTS}/course-list.png` });
 
     // Scrolled to the end: the row stays where it was; the end line and the last card clear the share control.
-    await page
-      .locator('.main-page ion-content')
-      .evaluate((el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => el.scrollToBottom(0));
-    await page.waitForTimeout(300);
+    // Cards laid out as they come into view take their own height, so the end moves: scrolled again until it
+    // stays put.
+    const atEnd = () =>
+      page
+        .locator('.main-page ion-content')
+        .evaluate(
+          async (
+            el: HTMLElement & {
+              scrollToBottom(ms: number): Promise<void>;
+              getScrollElement(): Promise<HTMLElement>;
+            },
+          ) => {
+            await el.scrollToBottom(0);
+            const area = await el.getScrollElement();
+            await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+            return area.scrollHeight - area.clientHeight - area.scrollTop < 1;
+          },
+        );
+    await expect.poll(atEnd).toBe(true);
+    await expect(page.locator('.end-line')).toBeVisible();
     expect((await box(page.locator('.category-row'))).y).toBe(row.y);
     const fab = await box(page.locator('.share-fab'));
     const end = await box(page.locator('.end-line'));
@@ -181,7 +203,7 @@ test.describe('layout at phone size', () => {
     // The side menu, then a screen with a back control: same bar height, 44×44 back.
     await page.locator('.menu-control').click();
     await expect(page.locator('.menu-mobile')).toBeVisible();
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/menu.png` });
     await page.locator('.menu-toAboutUs').click();
     await expect(page.locator('ion-title', { hasText: '关于我们' })).toBeVisible();
@@ -234,7 +256,7 @@ test.describe('accessibility', () => {
     expect(await serious(page)).toEqual([]);
     await page.locator('.menu-control').click();
     await expect(page.locator('.menu-mobile')).toBeVisible();
-    await page.waitForTimeout(400);
+    await settled(page);
     expect(await serious(page)).toEqual([]);
   });
 });

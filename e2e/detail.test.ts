@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { apiSignIn, appToday, launchWith } from './helpers';
+import { apiSignIn, appToday, launchWith, settled } from './helpers';
 
 interface Course {
   id: number;
@@ -32,8 +32,7 @@ async function openCourse(page: Page, name: string) {
 }
 
 const shot = async (page: Page, name: string) => {
-  // Let the screen transition finish.
-  await page.waitForTimeout(600);
+  await settled(page);
   await page.screenshot({ path: `test-results/detail-shots/${name}.png` });
 };
 
@@ -75,10 +74,16 @@ test.describe('course detail', () => {
     await expect(detail.locator('.tab-content')).toHaveClass(/selected/);
     await detail.locator('.tab-comments').click();
     await expect(detail.locator('.no-comment')).toHaveText('暂无分享');
-    // A tap on the darkened button does nothing.
+    // A tap on the darkened button does nothing: no reservation goes out, and once the page is still it is the
+    // same screen.
+    const trials: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/user/trial')) trials.push(r.url());
+    });
     await detail.locator('.reserve').dispatchEvent('click');
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(page).toHaveURL(/#\/app\/page3/);
+    expect(trials).toEqual([]);
     await shot(page, 'expired');
   });
 
@@ -245,7 +250,8 @@ test.describe('course detail', () => {
       .locator('.evil-link')
       .click()
       .catch(() => undefined);
-    await page.waitForTimeout(500);
+    // Whatever the tap set going has run by the time the page is still.
+    await settled(page);
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
     expect(dialogs).toEqual([]);
     const html = await description.innerHTML();

@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page, type Request } from '@playwright/test';
 
 let counter = 0;
 /** A fresh mainland mobile number per call, so sign-in limits never collide between tests. */
@@ -149,4 +149,47 @@ export async function resetCatalogue(request: APIRequestContext) {
 /** Clears every queued fault and drops the requests held for good. */
 export async function resetFaults(request: APIRequestContext) {
   await devPost(request, 'reset');
+}
+
+/** The page's API requests still waiting for their reply, counted from now on. */
+export function apiInFlight(page: Page): () => number {
+  const open = new Set<Request>();
+  page.on('request', (r) => {
+    if (r.url().includes('/api/')) open.add(r);
+  });
+  const done = (r: Request) => open.delete(r);
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return () => open.size;
+}
+
+/**
+ * The screen has stopped moving: no page is held invisible before its entry, and no animation that has an
+ * end (screen changes, the side menu, fades) is running, the endless ones (loading dots, spinners) aside;
+ * seen so on two frames in a row, so one that starts on the next frame is not missed. With `inFlight`
+ * (from `apiInFlight`), also no API request waiting for its reply, before and after those frames, so the
+ * screen shows what its replies (and the requests they lead to) bring.
+ */
+export async function settled(page: Page, inFlight?: () => number) {
+  const still = () =>
+    page.evaluate(() => {
+      const now = () =>
+        !document.querySelector('.ion-page-invisible') &&
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity);
+      return new Promise<boolean>((resolve) =>
+        requestAnimationFrame(() => {
+          const first = now();
+          requestAnimationFrame(() => resolve(first && now()));
+        }),
+      );
+    });
+  const quiet = () => (inFlight ? inFlight() === 0 : true);
+  await expect
+    .poll(async () => quiet() && (await still()) && quiet(), {
+      message: 'the screen settles',
+      intervals: [50, 100, 250],
+    })
+    .toBe(true);
 }

@@ -1,11 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { apiSignIn, hangNext, launchWith } from './helpers';
+import { apiSignIn, hangNext, launchWith, settled } from './helpers';
 
 const SHOTS = process.env.E2E_SHOTS;
 const shot = async (page: Page, name: string) => {
   if (!SHOTS) return;
-  // Let the page transition settle so the picture shows the screen alone.
-  await page.waitForTimeout(600);
+  // Once the page transition is over, so the picture shows the screen alone.
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { apiSignIn, launchWith, pressBack } from './helpers';
+import { apiSignIn, launchWith, pressBack, settled } from './helpers';
 
 /**
  * A finger swipe as a phone's touch screen sends it, through the browser's own touch handling (which takes a
@@ -48,10 +48,17 @@ test.describe('shell', () => {
     await expect(page).toHaveURL(/#\/app\/package/);
     const content = page.locator('.package-page ion-content');
     await expect(content).toBeVisible();
-    // A leftward or short swipe stays.
+    // A leftward or short swipe stays: once the page has taken both in and is still, it is the same screen.
+    const ups = () => page.evaluate(() => (window as unknown as { ups?: number }).ups ?? 0);
+    await page.evaluate(() => {
+      const w = window as unknown as { ups: number };
+      w.ups = 0;
+      document.addEventListener('pointerup', () => (w.ups += 1), true);
+    });
     await fingerSwipe(page, { x: 300, y: 400 }, -200);
     await fingerSwipe(page, { x: 100, y: 400 }, 30);
-    await page.waitForTimeout(300);
+    await expect.poll(ups).toBe(2);
+    await settled(page);
     await expect(page).toHaveURL(/#\/app\/package/);
     await fingerSwipe(page, { x: 60, y: 400 }, 240);
     await expect(page).toHaveURL(/#\/app\/main/);

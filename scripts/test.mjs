@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { CHROMIUM_HELP, findChromium } from './chromium.mjs';
 import { ensureDeps } from './deps.mjs';
+import { E2E_BUILD_ENV, E2E_DIST } from './e2e-build.mjs';
 import { POSTGRES_HELP, startPostgres } from './postgres.mjs';
 import { REDIS_HELP, startRedis } from './redis.mjs';
 
@@ -176,12 +177,18 @@ try {
 
 const buildOk = run('build', 'npx', ['vite', 'build']);
 check('build', buildOk);
+// The end-to-end tests drive a build of their own, with a short request time limit.
+const e2eBuildOk =
+  buildOk &&
+  run('e2e build', 'npx', ['vite', 'build', '--outDir', E2E_DIST, '--logLevel', 'warn'], E2E_BUILD_ENV);
+if (buildOk) check('e2e build', e2eBuildOk);
 
-if (buildOk) {
+if (e2eBuildOk) {
   const pwJson = 'test-results/e2e.json';
   rmSync(pwJson, { force: true });
   const e2eOk = run('e2e', 'npx', ['playwright', 'test'], {
     CHROME_PATH: chromium,
+    E2E_DIST,
     PLAYWRIGHT_JSON_OUTPUT_NAME: pwJson,
   });
   try {

@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from '../../scripts/chromium.mjs';
+import { E2E_BUILD_ENV } from '../../scripts/e2e-build.mjs';
 
 // Edition 2 ("Dorvane"): built by the runner itself into its own folder, then served by the reference server.
 // Run: npx playwright test -c e2e/edition2/playwright.config.ts
@@ -30,6 +31,7 @@ export default defineConfig({
     reuseExistingServer: false,
     timeout: 120_000,
     env: {
+      ...E2E_BUILD_ENV,
       VITE_APP_TYPE: '2',
       VELMORA_PORT: String(port),
       VELMORA_HOST: '127.0.0.1',
