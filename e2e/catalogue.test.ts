@@ -175,21 +175,19 @@ test.describe('layout at phone size', () => {
     // Cards laid out as they come into view take their own height, so the end moves: scrolled again until it
     // stays put.
     const atEnd = () =>
-      page
-        .locator('.main-page ion-content')
-        .evaluate(
-          async (
-            el: HTMLElement & {
-              scrollToBottom(ms: number): Promise<void>;
-              getScrollElement(): Promise<HTMLElement>;
-            },
-          ) => {
-            await el.scrollToBottom(0);
-            const area = await el.getScrollElement();
-            await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-            return area.scrollHeight - area.clientHeight - area.scrollTop < 1;
+      page.locator('.main-page ion-content').evaluate(
+        async (
+          el: HTMLElement & {
+            scrollToBottom(ms: number): Promise<void>;
+            getScrollElement(): Promise<HTMLElement>;
           },
-        );
+        ) => {
+          await el.scrollToBottom(0);
+          const area = await el.getScrollElement();
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          return area.scrollHeight - area.clientHeight - area.scrollTop < 1;
+        },
+      );
     await expect.poll(atEnd).toBe(true);
     await expect(page.locator('.end-line')).toBeVisible();
     expect((await box(page.locator('.category-row'))).y).toBe(row.y);

@@ -48,7 +48,9 @@ test.describe('shell', () => {
     await expect(page).toHaveURL(/#\/app\/package/);
     const content = page.locator('.package-page ion-content');
     await expect(content).toBeVisible();
-    // A leftward or short swipe stays: once the page has taken both in and is still, it is the same screen.
+    // Once the screen has slid in: mid-slide a touch lands under it, where the browser takes it for a pan.
+    await settled(page);
+    // A leftward or short swipe stays: once the screen has taken both in, whole, and is still, it is the same.
     const ups = () => page.evaluate(() => (window as unknown as { ups?: number }).ups ?? 0);
     await page.evaluate(() => {
       const w = window as unknown as { ups: number };
