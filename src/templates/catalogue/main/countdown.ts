@@ -74,7 +74,7 @@ export type CountdownMap = Map<number, Countdown>;
  */
 export interface Ticker {
   now(): number;
-  /** Runs `tick` on every beat until the returned call. */
+  /** Runs `tick` on every beat until the returned call; added while the timer runs, from its next beat. */
   add(tick: () => void): () => void;
   /** Takes every countdown off and stops the timer. */
   stop(): void;
