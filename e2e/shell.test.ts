@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { apiSignIn, launchWith, pressBack, settled } from './helpers';
+import { apiSignIn, launchWith, pressBack } from './helpers';
 
 /**
  * A finger swipe as a phone's touch screen sends it, through the browser's own touch handling (which takes a
@@ -49,7 +49,7 @@ test.describe('shell', () => {
     const content = page.locator('.package-page ion-content');
     await expect(content).toBeVisible();
     // Once the screen has slid in: mid-slide a touch lands under it, where the browser takes it for a pan.
-    await settled(page);
+    await settled(page, '.package-page');
     // A leftward or short swipe stays: once the screen has taken both in, whole, and is still, it is the same.
     const ups = () => page.evaluate(() => (window as unknown as { ups?: number }).ups ?? 0);
     await page.evaluate(() => {
@@ -60,7 +60,7 @@ test.describe('shell', () => {
     await fingerSwipe(page, { x: 300, y: 400 }, -200);
     await fingerSwipe(page, { x: 100, y: 400 }, 30);
     await expect.poll(ups).toBe(2);
-    await settled(page);
+    await settled(page, '.package-page');
     await expect(page).toHaveURL(/#\/app\/package/);
     await fingerSwipe(page, { x: 60, y: 400 }, 240);
     await expect(page).toHaveURL(/#\/app\/main/);
