@@ -36,8 +36,23 @@ export const layers = [
     rules: { 'import/no-restricted-paths': ['error', { zones: zones() }] },
   },
   {
-    // The route table is where the app names its screens: it alone reaches up, to their loaders.
-    files: ['src/app/routes.ts', 'src/app/laterScreens.ts'],
-    rules: { 'import/no-restricted-paths': ['error', { zones: zones(['templates']) }] },
+    // The route table is where the app names its screens: it alone reaches up, and only to their views.
+    files: ['src/app/routes.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...zones(['templates']),
+            {
+              target: './src/app/routes.ts',
+              from: `${dir('templates')}/**`,
+              except: ['**/src/templates/**/*.vue'],
+              message: 'The route table names the screens by their views, and reads nothing else of theirs.',
+            },
+          ],
+        },
+      ],
+    },
   },
 ];

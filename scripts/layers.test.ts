@@ -46,7 +46,12 @@ describe('the layers', () => {
     [
       'start-up loading a screen',
       'src/app/startup.ts',
-      "export const chat = () => import('@/templates/chat/rong');",
+      "export const chat = () => import('@/templates/chat/chat/Chat.vue');",
+    ],
+    [
+      'the route table reading a screen’s controller',
+      'src/app/routes.ts',
+      "import { chatCtrl } from '@/templates/chat/chat/chatCtrl';",
     ],
     [
       'the root component reading a screen',
@@ -73,6 +78,11 @@ describe('the layers', () => {
       'the route table loading a screen',
       'src/app/routes.ts',
       "export const a = () => import('@/templates/chat/chat/Chat.vue');",
+    ],
+    [
+      'the route table carrying the sign-in screen',
+      'src/app/routes.ts',
+      "import Login from '@/templates/signin/login/Login.vue';",
     ],
     [
       'the entry wiring a screen part',

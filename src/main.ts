@@ -11,7 +11,4 @@ import { installShareToWeChat } from './templates/sharing/shareToWeChat';
 
 // The entry script wires the screens' parts that start-up needs into it.
 installShareToWeChat(myConfig, sharePort());
-void startApp('#app', {
-  listQueryAhead,
-  loadChat: () => import('./templates/chat/rong'),
-});
+void startApp('#app', { listQueryAhead });

@@ -3,7 +3,7 @@ import { fakeNav, memoryStore, settle, testConfig } from '@/test/fakes';
 import { afterFirstScreen } from './afterFirstScreen';
 import { outletGeneration } from './frame';
 import { askAhead, firstAddress, launchNav, planLaunch, type LaunchPlan } from './launchPlan';
-import { routeByName } from './routes';
+import { routeRecord } from './routes';
 
 const QUERY = { cityCode: null, city: '美国', courseType: '1' };
 
@@ -29,8 +29,9 @@ describe('the launch plan', () => {
     ['the list first', { toList: true, listAhead: QUERY }, ['screen', 'preload', 'courseList']],
   ] as [string, LaunchPlan, string[]][])('asks ahead with %s: %j', (_, plan, asked) => {
     const calls: string[] = [];
-    const route = routeByName('app.main');
-    const screen = vi.spyOn(route, 'screen').mockImplementation(async () => (calls.push('screen'), {}));
+    const screen = vi
+      .spyOn(routeRecord('app.main'), 'component')
+      .mockImplementation(async () => (calls.push('screen'), {}) as never);
     askAhead(plan, {
       preload: async () => void calls.push('preload'),
       ahead: (name, args) => {

@@ -5,7 +5,7 @@ import type { EditionConfig } from '@/config';
 import type { KeyValueStore } from '@/state/store';
 import { outletGeneration } from './frame';
 import type { Nav } from './nav';
-import { routeByName } from './routes';
+import { routeRecord } from './routes';
 
 /** The course list's own rule for the request it is about to send, when that may be sent before it is built. */
 export type ListQueryAhead = (
@@ -38,7 +38,7 @@ export function planLaunch(
  */
 export function askAhead(plan: LaunchPlan, api: Pick<LazyApi, 'preload' | 'ahead'>): void {
   if (!plan.toList) return;
-  void routeByName('app.main').screen?.();
+  void routeRecord('app.main').component();
   void api.preload();
   if (plan.listAhead) api.ahead('courseList', [plan.listAhead]);
 }

@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router';
-import { declaredParams, routeByName, type Params, type RouteName } from './routes';
+import { declaredParams, type RouteName } from './routes';
 
 /** Navigation used by every screen. */
 export interface Nav {
@@ -18,8 +18,6 @@ export interface Nav {
   canGoBack(): boolean;
   /** Name of the screen shown now. */
   current(): string;
-  /** Whether a route has a screen installed in this build. */
-  has(name: RouteName): boolean;
 }
 
 interface IonRouterLike {
@@ -32,10 +30,6 @@ interface IonRouterLike {
   ): void;
 }
 
-function noScreen(name: RouteName): void {
-  if (import.meta.env.DEV) console.warn(`no screen for route ${name} in this build`);
-}
-
 /** What the app does to build its screens afresh: the side-menu frame, and the screen outlet with its history. */
 export interface Rebuilds {
   frame(): void;
@@ -43,14 +37,12 @@ export interface Rebuilds {
 }
 
 export function routerNav(router: Router, ion: () => IonRouterLike | null, rebuild: Rebuilds): Nav {
-  const target = (name: RouteName, params?: Record<string, unknown>) => {
-    const def = routeByName(name);
-    const query: Params = declaredParams(def, params);
-    return { name, query };
-  };
+  const target = (name: RouteName, params?: Record<string, unknown>) => ({
+    name,
+    query: declaredParams(name, params),
+  });
   return {
     go(name, params) {
-      if (!router.hasRoute(name)) return noScreen(name);
       void router.push(target(name, params));
     },
     back() {
@@ -58,14 +50,12 @@ export function routerNav(router: Router, ion: () => IonRouterLike | null, rebui
       if (r?.canGoBack()) r.back();
     },
     goFresh(name, params) {
-      if (!router.hasRoute(name)) return noScreen(name);
       rebuild.frame();
       const r = ion();
       if (r) r.navigate(target(name, params), 'root', 'replace');
       else void router.replace(target(name, params));
     },
     restart(name) {
-      if (!router.hasRoute(name)) return noScreen(name);
       void router.replace(target(name)).then((failure) => {
         if (failure) return;
         rebuild.frame();
@@ -74,6 +64,5 @@ export function routerNav(router: Router, ion: () => IonRouterLike | null, rebui
     },
     canGoBack: () => ion()?.canGoBack() ?? false,
     current: () => String(router.currentRoute.value.name ?? ''),
-    has: (name) => router.hasRoute(name),
   };
 }

@@ -1,10 +1,13 @@
-import { ROUTES } from './routes';
+import { ROUTE_TABLE } from './routes';
 
-/** Code that is loaded on first use: the pop-ups, the side-menu frame and every installed screen. */
+/** Code that is loaded on first use: the pop-ups, the side-menu frame and every screen but the first script's. */
 export function lazyChunks(extra: readonly (() => Promise<unknown>)[]): (() => Promise<unknown>)[] {
-  const screens = ROUTES.flatMap((r) => (r.screen ? [r.screen] : []));
+  const screens = ROUTE_TABLE.map((r) => r.component).filter(isLoader);
   return [...extra, ...screens];
 }
+
+/** A route's component given as a function is its loader, as the router reads it; a view is an object. */
+const isLoader = <C>(c: C): c is Extract<C, () => Promise<unknown>> => typeof c === 'function';
 
 /**
  * On the web build, fetches the lazily loaded code once the first screen is up and the browser is idle, so

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { frameComponent } from './frame';
 import { lazyChunks, prefetchLazyCode } from './prefetch';
 import { buildRouter } from './router';
-import { ROUTES } from './routes';
+import { ROUTE_TABLE } from './routes';
 
 describe('router', () => {
   // It loads the real frame (menu, toolkit elements): seconds of module transform under a busy full run.
@@ -25,10 +25,11 @@ describe('router', () => {
 });
 
 describe('lazy code at idle', () => {
-  it('fetches the extras and every installed screen once idle on the web, nothing natively', async () => {
+  it('fetches the extras and every screen but sign-in once idle on the web, nothing natively', async () => {
     const extra = vi.fn(async () => undefined);
     const loaders = lazyChunks([extra]);
-    expect(loaders).toHaveLength(1 + ROUTES.filter((r) => r.screen).length);
+    // The extra, and every route's screen but the one the first script carries.
+    expect(loaders).toHaveLength(ROUTE_TABLE.length);
     const idle: (() => void)[] = [];
     const spied = loaders.map(() => vi.fn(async () => undefined));
     prefetchLazyCode(true, (cb) => idle.push(cb), spied);

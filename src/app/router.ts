@@ -1,7 +1,6 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
 import { loadFrame, outletGeneration } from './frame';
-import { ROUTES } from './routes';
+import { ROUTE_TABLE } from './routes';
 
 /** Where every unmatched address leads. */
 export const FALLBACK_ROUTE = 'login';
@@ -9,13 +8,11 @@ export const FALLBACK_ROUTE = 'login';
 const UNMATCHED_PATH = '/:unmatched(.*)*';
 
 export function buildRouter() {
-  const records: RouteRecordRaw[] = [];
-  for (const def of ROUTES)
-    if (def.screen)
-      records.push({ name: def.name, path: def.path, component: def.screen, meta: { inFrame: def.inFrame } });
-  records.push({ path: UNMATCHED_PATH, redirect: { name: FALLBACK_ROUTE } });
   // Hash history: the same build runs from the native shell's files and from any static server.
-  const router = createRouter({ history: createWebHashHistory(), routes: records });
+  const router = createRouter({
+    history: createWebHashHistory(),
+    routes: [...ROUTE_TABLE, { path: UNMATCHED_PATH, redirect: { name: FALLBACK_ROUTE } }],
+  });
   let launched = false;
   void router.isReady().then(() => (launched = true));
   // After launch the frame is there before an in-frame screen renders; at launch the first screen is shown

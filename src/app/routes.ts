@@ -1,107 +1,167 @@
-import type { Component } from 'vue';
+import type { RouteComponent, RouteMeta } from 'vue-router';
 // The first screen of every launch without a stored sign-in comes with the first script: no second round trip.
 import Login from '@/templates/signin/login/Login.vue';
-import type { LaterScreen } from './laterScreens';
 
-type Screen = () => Promise<Component>;
-
-interface Entry<N extends string = string> {
-  readonly name: N;
-  /** The screen's own address; in-frame screens live under "/app". */
-  readonly own: string;
-  readonly params: readonly string[];
-  readonly inFrame: boolean;
-  readonly rebuilt: boolean;
-  /** The screen, loaded lazily; a route without one is not installed in this build. */
-  readonly screen?: Screen;
+declare module 'vue-router' {
+  /** What the screen binding and navigation read from a route; every screen's route has all of it. */
+  interface RouteMeta {
+    /** Built afresh on every entry, also when shown again by going back; else retained while in the history. */
+    readonly rebuilt?: boolean;
+    /** Shown inside the side-menu frame; such a screen's address is under "/app". */
+    readonly inFrame?: boolean;
+    /** The text parameters it takes, passed in the address's query. */
+    readonly params?: readonly string[];
+  }
 }
 
-const FRAME_PATH = '/app';
+type ScreenMeta = Required<Pick<RouteMeta, 'rebuilt' | 'inFrame' | 'params'>>;
 
-const frame = <N extends string>(
-  name: N,
-  own: string,
-  rebuilt: boolean,
-  screen: Screen | undefined,
-  params: readonly string[] = [],
-): Entry<N> => ({ name, own, params, inFrame: true, rebuilt, screen });
+interface ScreenRoute {
+  readonly name: string;
+  readonly path: string;
+  /** The view, or (every screen but the first) its loader: the screen's code loads when it is first entered. */
+  readonly component: RouteComponent | (() => Promise<unknown>);
+  readonly meta: ScreenMeta;
+}
 
-/**
- * The screens after the first two load through one small module, so the first script does not carry their
- * loaders and the list of files each needs.
- */
-const later =
-  (name: LaterScreen): Screen =>
-  () =>
-    import('./laterScreens').then((m) => m.LATER_SCREENS[name]());
-
-/** Every screen of the app, as data: the one route table. */
+/** Every screen of the app: the one route table. */
 export const ROUTE_TABLE = [
   {
     name: 'login',
-    own: '/login',
-    params: [],
-    inFrame: false,
-    rebuilt: false,
-    screen: () => Promise.resolve(Login),
-  } as Entry<'login'>,
-  frame('app.main', '/main', true, () => import('@/templates/catalogue/main/Main.vue')),
-  frame('app.page3', '/page3', true, later('app.page3'), ['id']),
-  frame('app.comment', '/comment', false, later('app.comment'), ['id']),
-  frame('app.address', '/address', false, later('app.address'), ['address', 'city']),
-  frame('app.map', '/map', false, later('app.map'), ['origin']),
-  frame('app.package', '/package', true, later('app.package')),
-  frame('app.stuInfo', '/stuInfo', true, later('app.stuInfo')),
-  frame('app.chat', '/chat', true, later('app.chat'), ['id']),
-  frame('app.city', '/city', true, later('app.city')),
-  frame('app.point', '/point', true, later('app.point')),
-  frame('app.exchanged', '/exchanged', false, later('app.exchanged')),
-  frame('app.gift', '/gift', true, later('app.gift'), ['giftStr']),
-  frame('app.giftOrder', '/giftOrder', true, later('app.giftOrder'), ['giftStr']),
-  frame('app.addAddr', '/addAddr', false, later('app.addAddr')),
-  frame('app.creditHelp', '/creditHelp', false, later('app.creditHelp')),
-  frame('app.aboutUs', '/aboutUs', true, later('app.aboutUs')),
-  frame('app.shareSel', '/shareSel', true, later('app.shareSel')),
-  frame('app.share', '/share', true, later('app.share')),
-  frame('app.contact', '/contact', true, later('app.contact')),
-] as const;
+    path: '/login',
+    component: Login,
+    meta: { rebuilt: false, inFrame: false, params: [] },
+  },
+  {
+    name: 'app.main',
+    path: '/app/main',
+    component: () => import('@/templates/catalogue/main/Main.vue'),
+    meta: { rebuilt: true, inFrame: true, params: [] },
+  },
+  {
+    name: 'app.page3',
+    path: '/app/page3',
+    component: () => import('@/templates/catalogue/page3/Page3.vue'),
+    meta: { rebuilt: true, inFrame: true, params: ['id'] },
+  },
+  {
+    name: 'app.comment',
+    path: '/app/comment',
+    component: () => import('@/templates/catalogue/comment/Comment.vue'),
+    meta: { rebuilt: false, inFrame: true, params: ['id'] },
+  },
+  {
+    name: 'app.address',
+    path: '/app/address',
+    component: () => import('@/templates/catalogue/address/Address.vue'),
+    meta: { rebuilt: false, inFrame: true, params: ['address', 'city'] },
+  },
+  {
+    name: 'app.map',
+    path: '/app/map',
+    component: () => import('@/templates/catalogue/map/Map.vue'),
+    meta: { rebuilt: false, inFrame: true, params: ['origin'] },
+  },
+  {
+    name: 'app.package',
+    path: '/app/package',
+    component: () => import('@/templates/reservation/package/Package.vue'),
+    meta: { rebuilt: true, inFrame: true, params: [] },
+  },
+  {
+    name: 'app.stuInfo',
+    path: '/app/stuInfo',
+    component: () => import('@/templates/reservation/stuInfo/StuInfo.vue'),
+    meta: { rebuilt: true, inFrame: true, params: [] },
+  },
+  {
+    name: 'app.chat',
+    path: '/app/chat',
+    component: () => import('@/templates/chat/chat/Chat.vue'),
+    meta: { rebuilt: true, inFrame: true, params: ['id'] },
+  },
+  {
+    name: 'app.city',
+    path: '/app/city',
+    component: () => import('@/templates/regions/city/City.vue'),
+    meta: { rebuilt: true, inFrame: true, params: [] },
+  },
+  {
+    name: 'app.point',
+    path: '/app/point',
+    component: () => import('@/templates/points/point/Point.vue'),
+    meta: { rebuilt: true, inFrame: true, params: [] },
+  },
+  {
+    name: 'app.exchanged',
+    path: '/app/exchanged',
+    component: () => import('@/templates/points/exchanged/Exchanged.vue'),
+    meta: { rebuilt: false, inFrame: true, params: [] },
+  },
+  {
+    name: 'app.gift',
+    path: '/app/gift',
+    component: () => import('@/templates/points/gift/Gift.vue'),
+    meta: { rebuilt: true, inFrame: true, params: ['giftStr'] },
+  },
+  {
+    name: 'app.giftOrder',
+    path: '/app/giftOrder',
+    component: () => import('@/templates/points/giftOrder/GiftOrder.vue'),
+    meta: { rebuilt: true, inFrame: true, params: ['giftStr'] },
+  },
+  {
+    name: 'app.addAddr',
+    path: '/app/addAddr',
+    component: () => import('@/templates/points/addAddr/AddAddr.vue'),
+    meta: { rebuilt: false, inFrame: true, params: [] },
+  },
+  {
+    name: 'app.creditHelp',
+    path: '/app/creditHelp',
+    component: () => import('./creditHelp/CreditHelp.vue'),
+    meta: { rebuilt: false, inFrame: true, params: [] },
+  },
+  {
+    name: 'app.aboutUs',
+    path: '/app/aboutUs',
+    component: () => import('./aboutUs/AboutUs.vue'),
+    meta: { rebuilt: true, inFrame: true, params: [] },
+  },
+  {
+    name: 'app.shareSel',
+    path: '/app/shareSel',
+    component: () => import('@/templates/sharing/shareSel/ShareSel.vue'),
+    meta: { rebuilt: true, inFrame: true, params: [] },
+  },
+  {
+    name: 'app.share',
+    path: '/app/share',
+    component: () => import('@/templates/sharing/share/Share.vue'),
+    meta: { rebuilt: true, inFrame: true, params: [] },
+  },
+  {
+    name: 'app.contact',
+    path: '/app/contact',
+    component: () => import('@/templates/sharing/contact/Contact.vue'),
+    meta: { rebuilt: true, inFrame: true, params: [] },
+  },
+] as const satisfies readonly ScreenRoute[];
 
-export type RouteName = (typeof ROUTE_TABLE)[number]['name'];
+type Route = (typeof ROUTE_TABLE)[number];
 
-export interface RouteDef {
-  name: RouteName;
-  /** The full address. */
-  path: string;
-  params: readonly string[];
-  inFrame: boolean;
-  rebuilt: boolean;
-  screen?: Screen;
-}
+export type RouteName = Route['name'];
 
-export const ROUTES: readonly RouteDef[] = ROUTE_TABLE.map((e) => ({
-  name: e.name,
-  path: e.inFrame ? FRAME_PATH + e.own : e.own,
-  params: e.params,
-  inFrame: e.inFrame,
-  rebuilt: e.rebuilt,
-  screen: e.screen,
-}));
-
-export function routeByName(name: RouteName): RouteDef;
-export function routeByName(name: string): RouteDef | undefined;
-export function routeByName(name: string): RouteDef | undefined {
-  return ROUTES.find((r) => r.name === name);
-}
-
-export const isRouteName = (name: unknown): name is RouteName =>
-  typeof name === 'string' && ROUTES.some((r) => r.name === name);
+/** A route's record, typed as written in the table. */
+export const routeRecord = <N extends RouteName>(name: N): Extract<Route, { name: N }> =>
+  ROUTE_TABLE.find((r): r is Extract<Route, { name: N }> => r.name === name)!;
 
 export type Params = Record<string, string>;
 
 /** Keeps only the route's declared parameters; a declared one not passed is empty. */
-export function declaredParams(def: RouteDef, given: Record<string, unknown> = {}): Params {
+export function declaredParams(name: RouteName, given: Record<string, unknown> = {}): Params {
   const out: Params = {};
-  for (const p of def.params) {
+  for (const p of routeRecord(name).meta.params) {
     const v = given[p];
     out[p] = v === undefined || v === null ? '' : Array.isArray(v) ? textOf(v[0]) : textOf(v);
   }

@@ -1,6 +1,7 @@
 import { onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { onUnmounted, ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { routeByName, type RouteName } from './routes';
+import { useRoute } from 'vue-router';
+import type { RouteName } from './routes';
 import { screenScope, type ScopeControl, type ScreenScope } from './scope';
 import { useServices } from './services';
 
@@ -17,16 +18,21 @@ export interface ScreenCtrl {
 }
 
 /**
- * Binds a controller to its routed page. A rebuilt screen gets a new controller, with its start-up steps,
- * on every entry, also when it is shown again by going back; `key` changes so the view is rebuilt too.
- * Each controller instance is made with its own scope (see `ScreenScope`), which this binding keeps up to date.
+ * Binds a controller to its routed page, as its route's record says (its name, rebuilt, in frame). A rebuilt
+ * screen gets a new controller, with its start-up steps, on every entry, also when it is shown again by going
+ * back; `key` changes so the view is rebuilt too. Each controller instance is made with its own scope (see
+ * `ScreenScope`), which this binding keeps up to date.
  */
 export function useScreen<C extends object>(
-  name: RouteName,
   make: (scope: ScreenScope) => C,
-): { ctrl: ShallowRef<C>; key: Ref<number> } {
-  const def = routeByName(name);
-  const rebuilt = def?.rebuilt ?? false;
+): {
+  ctrl: ShallowRef<C>;
+  key: Ref<number>;
+} {
+  // A page is set up as the route it is shown for is entered: the current route is its own.
+  const route = useRoute();
+  const name = route.name as RouteName;
+  const { rebuilt = false, inFrame = false } = route.meta;
   const { events, nav } = useServices();
   let scope: ScopeControl = screenScope(nav, name, rebuilt);
   const ctrl = shallowRef(make(scope.scope)) as ShallowRef<C>;
@@ -54,7 +60,7 @@ export function useScreen<C extends object>(
   });
   onIonViewDidEnter(() => {
     hooks().entered?.();
-    events.entered(name, def?.inFrame ?? false);
+    events.entered(name, inFrame);
   });
   onIonViewWillLeave(() => {
     scope.left();

@@ -9,7 +9,7 @@ import { ScreenEvents } from './events';
 import { exitOrBack, installKeyboardBack } from './hardware';
 import { menuCtrl } from './menu/menuCtrl';
 import { noticeTimers, type NoticeFields } from './notice';
-import { declaredParams, routeByName, ROUTES } from './routes';
+import { declaredParams, ROUTE_TABLE, routeRecord } from './routes';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -220,20 +220,18 @@ describe('side-menu frame', () => {
 });
 
 describe('route table', () => {
-  it('has every screen with its address, and in-frame addresses under /app', () => {
-    expect(ROUTES).toHaveLength(20);
-    expect(routeByName('app.main')).toMatchObject({ path: '/app/main', rebuilt: true, inFrame: true });
-    expect(routeByName('login')).toMatchObject({ path: '/login', inFrame: false, rebuilt: false });
-    expect(routeByName('app.comment')?.rebuilt).toBe(false);
+  it('gives in-frame screens, and only those, their address under /app, each after its name', () => {
+    for (const r of ROUTE_TABLE)
+      expect(r.path).toBe(r.meta.inFrame ? `/app/${r.name.slice(4)}` : `/${r.name}`);
+    expect(routeRecord('app.main').meta).toMatchObject({ rebuilt: true, inFrame: true });
+    expect(routeRecord('login').meta).toMatchObject({ inFrame: false, rebuilt: false });
+    expect(routeRecord('app.comment').meta.rebuilt).toBe(false);
   });
 
   it('drops undeclared parameters and leaves missing declared ones empty', () => {
-    expect(declaredParams(routeByName('app.page3'), { id: 12, extra: 'x' })).toEqual({ id: '12' });
-    expect(declaredParams(routeByName('app.address'), { city: '美国' })).toEqual({
-      address: '',
-      city: '美国',
-    });
-    expect(declaredParams(routeByName('app.main'), { id: 1 })).toEqual({});
+    expect(declaredParams('app.page3', { id: 12, extra: 'x' })).toEqual({ id: '12' });
+    expect(declaredParams('app.address', { city: '美国' })).toEqual({ address: '', city: '美国' });
+    expect(declaredParams('app.main', { id: 1 })).toEqual({});
   });
 });
 

@@ -31,8 +31,6 @@ import { lazyOverlays, setUpToolkit, toolkitChunks } from './toolkit';
 export interface ScreenParts {
   /** The course list's rule for the request it will send first. */
   listQueryAhead: ListQueryAhead;
-  /** The chat layer, which installs `connectRong`, `MessageListener` and the rest of its operations. */
-  loadChat: () => Promise<{ startChat(services: Services): void }>;
 }
 
 /**
@@ -41,15 +39,11 @@ export interface ScreenParts {
  * own operations take over. Calls made while launching wait until the first screen is up, so the layer's code,
  * the chat token and the connection do not compete with drawing it.
  */
-function installLazyChat(
-  services: Services,
-  later: AfterFirstScreen,
-  loadChat: ScreenParts['loadChat'],
-): void {
+function installLazyChat(services: Services, later: AfterFirstScreen): void {
   let loading: Promise<void> | null = null;
   const load = () =>
-    (loading ??= loadChat().then(
-      (m) => m.startChat(services),
+    (loading ??= import('./chat/chatLayer').then(
+      (m) => void m.startChat(services),
       (e: unknown) => {
         // Offline before the code was fetched: the next call tries again.
         loading = null;
@@ -121,7 +115,7 @@ export async function startApp(mountPoint: string, parts: ScreenParts): Promise<
   };
   setServices(services);
   const later = afterFirstScreen((cb) => whenIdle(cb));
-  installLazyChat(services, later, parts.loadChat);
+  installLazyChat(services, later);
   installSessionEnd(services);
   // A stored sign-in opens the chat connection.
   if (store.get('token')) services.ops.call('connectRong');

@@ -18,12 +18,12 @@ describe('shared test fakes', () => {
   });
 
   it('the nav fake records moves and answers for the current screen', () => {
-    const nav = fakeNav('app.page3', (n) => n !== 'app.point');
+    const nav = fakeNav('app.page3');
     nav.go('app.chat', { id: 4 });
     nav.back();
     expect(nav.moves).toEqual(['app.chat {"id":4}', 'back']);
     expect(nav.backs).toBe(1);
-    expect([nav.current(), nav.has('app.point')]).toEqual(['app.page3', false]);
+    expect(nav.current()).toBe('app.page3');
     expect(reply.failed('timeout')).toEqual({ ok: false, reason: 'timeout' });
   });
 });

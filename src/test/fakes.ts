@@ -85,7 +85,7 @@ export const settle = (): Promise<void> => new Promise((r) => realMacrotask(r));
 /** Navigation that records the moves: `go`/`goFresh` as "name" or "name {params}", "restart name", and "back". */
 export type FakeNav = Nav & { moves: string[]; at: string; canBack: boolean; readonly backs: number };
 
-export function fakeNav(at = 'app.main', installed: (name: RouteName) => boolean = () => true): FakeNav {
+export function fakeNav(at = 'app.main'): FakeNav {
   const moves: string[] = [];
   const record = (name: string, params?: Record<string, unknown>) =>
     void moves.push(params ? `${name} ${JSON.stringify(params)}` : name);
@@ -102,7 +102,6 @@ export function fakeNav(at = 'app.main', installed: (name: RouteName) => boolean
     restart: (name: RouteName) => void moves.push(`restart ${name}`),
     canGoBack: () => nav.canBack,
     current: () => nav.at,
-    has: installed,
   };
   return nav;
 }

@@ -5,7 +5,7 @@ import type { SendResult } from '@/platform/im';
 import { createAppValues } from '@/state/appValues';
 import type { MessageRecord } from '@/state/keys';
 import { fakeKeyboard, memoryStore } from '@/test/fakes';
-import { chatLayer } from '../rong';
+import { chatLayer } from '@/app/chat/chatLayer';
 import { chatCtrl, failureText, FIRST_RECORDS, GREETING_TEXT, greeting, SEND_GUARD_MS } from './chatCtrl';
 
 beforeEach(() => vi.useFakeTimers());
@@ -60,7 +60,7 @@ async function setup(stored: Record<string, string> = {}, id = '12') {
   const keyboard = fakeKeyboard();
   const scrollToBottom = vi.fn();
   const make = () =>
-    chatCtrl({ store, values, ops, nav, clock: systemClock, im, id, log, keyboard, scrollToBottom });
+    chatCtrl({ store, values, ops, nav, clock: systemClock, chat: layer, id, log, keyboard, scrollToBottom });
   const ctrl = make();
   ctrl.start();
   return { store, port, values, ops, im, nav, log, ctrl, make, layer, keyboard, scrollToBottom };

@@ -1,15 +1,16 @@
 import { markRaw, reactive } from 'vue';
 import type { Teacher } from '@/api';
+import type { ChatLayer } from '@/app/chat/chatLayer';
+import { readUnread } from '@/app/chat/storedLogs';
 import type { Nav } from '@/app/nav';
 import type { OpsRegistry, Removal } from '@/app/ops';
 import { charCount } from '@/app/textLimit';
 import type { Clock, TimerId } from '@/platform/clock';
-import type { ImClient, SendFailure } from '@/platform/im';
+import type { SendFailure } from '@/platform/im';
 import type { KeyboardPort } from '@/platform/keyboard';
 import type { AppValues } from '@/state/appValues';
 import type { MessageRecord } from '@/state/keys';
 import type { KeyValueStore } from '@/state/store';
-import { closeLog, completeOpenLog, openLog, readUnread } from '../rong';
 
 export const GREETING_TEXT = '欢迎在线咨询我们的课程：)你有什么想了解的么？';
 export const SEND_GUARD_MS = 60;
@@ -52,7 +53,8 @@ export interface ChatDeps {
   ops: Pick<OpsRegistry, 'install' | 'call' | 'has'>;
   nav: Pick<Nav, 'back'>;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-  im: Pick<ImClient, 'sendText'> | null;
+  /** The chat layer: the open log, and the IM client to send through. */
+  chat: Pick<ChatLayer, 'im' | 'openLog' | 'closeLog' | 'completeOpenLog'>;
   keyboard: Pick<KeyboardPort, 'onShown'>;
   /** Brings the latest line into view. */
   scrollToBottom?: () => void;
@@ -63,7 +65,7 @@ export interface ChatDeps {
 
 /** The chat with one teacher, built afresh on every entry. */
 export function chatCtrl(deps: ChatDeps) {
-  const { store, values, ops, clock, id } = deps;
+  const { store, values, ops, clock, chat, id } = deps;
   const log = deps.log ?? ((...a: unknown[]) => console.log(...a));
   let off: Removal | null = null;
   let offKeyboard: (() => void) | null = null;
@@ -95,7 +97,7 @@ export function chatCtrl(deps: ChatDeps) {
     // this teacher's messages are marked unread again instead of going into a log nobody sees.
     leave() {
       if (store.get('teacher_id') === id) store.remove('teacher_id');
-      closeLog(values);
+      chat.closeLog();
       offKeyboard?.();
       offKeyboard = null;
     },
@@ -105,7 +107,7 @@ export function chatCtrl(deps: ChatDeps) {
     },
     /** The earlier records of a long log, parsed now if they are still text. */
     completeLog() {
-      completeOpenLog(values);
+      chat.completeOpenLog();
     },
     dispose() {
       ctrl.leave();
@@ -129,7 +131,7 @@ export function chatCtrl(deps: ChatDeps) {
       const unread = (readUnread(store) ?? []).filter((t) => t !== id);
       values.mesAlertTid = unread;
       store.setJson('mesAlertTid', unread);
-      openLog(store, values, id, FIRST_RECORDS);
+      chat.openLog(id, FIRST_RECORDS);
       values.curChatLog.push(markRaw(greeting(id)));
     },
 
@@ -142,8 +144,8 @@ export function chatCtrl(deps: ChatDeps) {
       }, SEND_GUARD_MS);
       const text = ctrl.text;
       const target = ctrl.teacher?.chatID;
-      if (text === '' || typeof target !== 'string' || target === '' || !deps.im) return;
-      const r = await deps.im.sendText(target, text, { tid: id });
+      if (text === '' || typeof target !== 'string' || target === '') return;
+      const r = await chat.im.sendText(target, text, { tid: id });
       if (r.ok) {
         ops.call('saveMessage', r.message);
         ctrl.text = '';

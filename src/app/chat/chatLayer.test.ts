@@ -1,23 +1,21 @@
 /* eslint-disable @typescript-eslint/unbound-method */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult, RongTokenReply } from '@/api';
-import { OpsRegistry } from '@/app/ops';
 import { systemClock } from '@/platform/clock';
 import type { ConnectResult, ImClient, ImStatus } from '@/platform/im';
 import { createAppValues } from '@/state/appValues';
 import type { MessageRecord } from '@/state/keys';
 import { KeyValueStore } from '@/state/store';
 import { memoryPort } from '@/test/fakes';
+import { OpsRegistry } from '../ops';
 import {
   chatLayer,
-  closeLog,
   MAX_TEXT_CHARS,
-  openLog,
   RETRY_PAUSE_MS,
-  splitListText,
+  startChat,
   STATUS_TEXT,
   TOKEN_INCORRECT_TEXT,
-} from './rong';
+} from './chatLayer';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -183,7 +181,7 @@ describe('filing messages', () => {
 
   it('a message of the open chat goes into the open log, stored whole, unmarked; another teacher is marked', async () => {
     const h = await setup({ stored: { teacher_id: '12', chatLog15: '[{"old":1}]' } });
-    openLog(h.store, h.values, '12', 60);
+    h.layer.openLog('12', 60);
     h.values.curChatLog = [{ old: true }];
     h.im.receive(text('12', 'here'));
     expect(h.values.curChatLog).toHaveLength(2);
@@ -204,9 +202,9 @@ describe('filing messages', () => {
     // Not JSON at all: each element is read on its own.
     h.im.receive(text('15', 'new'));
     expect(stored(h, 'chatLog15')).toEqual([kept, text('15', 'new')]);
-    openLog(h.store, h.values, '12', 1);
+    h.layer.openLog('12', 1);
     expect(h.values.curChatLog).toEqual([text('12', 'new')]);
-    openLog(h.store, h.values, '12', 60);
+    h.layer.openLog('12', 60);
     expect(h.values.curChatLog).toEqual([kept, text('12', 'new')]);
   });
 
@@ -215,8 +213,8 @@ describe('filing messages', () => {
     const h = await setup({
       stored: { teacher_id: '12', chatLog9: '[{"mine":9}]', chatLog12: '[{"mine":12}]' },
     });
-    openLog(h.store, h.values, '9', 60);
-    closeLog(h.values);
+    h.layer.openLog('9', 60);
+    h.layer.closeLog();
     h.im.receive(text('12', 'early'));
     expect(stored(h, 'chatLog12')).toEqual([{ mine: 12 }, text('12', 'early')]);
     expect(stored(h, 'chatLog9')).toEqual([{ mine: 9 }]);
@@ -249,7 +247,7 @@ describe('filing messages', () => {
 
   it('a refused store write keeps the message in memory and on screen', async () => {
     const h = await setup({ stored: { teacher_id: '12' }, refuse: true });
-    openLog(h.store, h.values, '12', 60);
+    h.layer.openLog('12', 60);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     h.im.receive(text('12', 'kept'));
     h.im.receive(text('15', 'also'));
@@ -270,37 +268,12 @@ describe('filing messages', () => {
   });
 });
 
-describe('reading the end of a stored log', () => {
-  // Texts that look like list structure, quotes after runs of backslashes, nested records and lists.
-  const tricky = [
-    text('1', '},{"a":1}],['),
-    text('2', 'say "hi" \\'),
-    text('3', '\\"],[{'),
-    { ...text('4', 'x'), extra: { list: [1, { b: '[' }], n: null } },
-    text('5', ''),
-    text('6', '第 6 条, 末尾'),
-  ];
-  it.each([
-    ['compact', JSON.stringify(tricky)],
-    ['indented', ` ${JSON.stringify(tricky, null, 2)}\n`],
-  ])('%s: the earlier and later texts parse back to the whole list, split anywhere', (_name, stored) => {
-    for (let count = 1; count < tricky.length; count++) {
-      const split = splitListText(stored, count);
-      expect(split).not.toBeNull();
-      const head = JSON.parse(`[${split!.head}]`) as unknown[];
-      const tail = JSON.parse(`[${split!.tail}]`) as unknown[];
-      expect(tail).toHaveLength(count);
-      expect([...head, ...tail]).toEqual(tricky);
-    }
-  });
-
-  it.each([
-    ['no more elements than asked for', JSON.stringify(tricky), tricky.length],
-    ['empty list', '[]', 1],
-    ['a record, not a list', '{"a":[1,2]}', 1],
-    ['cut short', JSON.stringify(tricky).slice(0, -1), 2],
-    ['no text', '', 1],
-  ])('%s: read whole instead (null)', (_name, stored, count) => {
-    expect(splitListText(stored, count)).toBeNull();
+describe('the process’s chat layer', () => {
+  it('is started once: start-up’s load and the chat screen get the same layer', async () => {
+    const h = await setup();
+    const services = { api: h.api, store: h.store, values: h.values, ops: h.ops, clock: systemClock };
+    const first = startChat(services);
+    expect(startChat(services)).toBe(first);
+    expect([h.ops.has('connectRong'), h.ops.has('MessageListener')]).toEqual([true, true]);
   });
 });
