@@ -155,6 +155,10 @@ test.describe('layout at 390×844', () => {
     await page.locator('.address-page .address').first().click();
     const map = page.locator('.map-page .map-area');
     await expect(map.locator('.map-nav-button')).toHaveCount(6);
+    // Measured once the page has slid in: the controls move with it until then.
+    const at = async () => JSON.stringify(await map.getByRole('button', { name: '上移' }).boundingBox());
+    let last = '';
+    await expect.poll(async () => last === (last = await at())).toBe(true);
     const centre = async (label: string) => {
       const b = (await map.getByRole('button', { name: label }).boundingBox())!;
       expect([b.width >= 36, b.height >= 36]).toEqual([true, true]);
@@ -174,12 +178,12 @@ test.describe('layout at 390×844', () => {
     const toggle = map.getByRole('button', { name: '鹰眼图' });
     await expect(toggle).toHaveAttribute('aria-expanded', 'true');
     const open = (await map.locator('.map-overview').boundingBox())!;
+    const width = async () => (await map.locator('.map-overview').boundingBox())!.width;
     await toggle.click();
     await expect(toggle).toHaveAttribute('aria-expanded', 'false');
-    const folded = (await map.locator('.map-overview').boundingBox())!;
-    expect(folded.width).toBeLessThan(open.width);
+    await expect.poll(width).toBeLessThan(open.width);
     await toggle.click();
     await expect(toggle).toHaveAttribute('aria-expanded', 'true');
-    expect((await map.locator('.map-overview').boundingBox())!.width).toBe(open.width);
+    await expect.poll(width).toBe(open.width);
   });
 });
