@@ -184,6 +184,7 @@ test.describe('layout at 390×844', () => {
     await expect.poll(width).toBeLessThan(open.width);
     await toggle.click();
     await expect(toggle).toHaveAttribute('aria-expanded', 'true');
-    await expect.poll(width).toBe(open.width);
+    // Sub-pixel positions of the sliding page can leave a fraction of a pixel.
+    await expect.poll(async () => Math.round(await width())).toBe(Math.round(open.width));
   });
 });
