@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fetchHttp, type HttpPort, type HttpResult } from '@/platform/http';
 import type { KeyValuePort } from '@/platform/storage';
 import { KeyValueStore } from '@/state/store';
-import { createApi, refusalMessage, type Api } from './index';
+import { createApi, isMissingEndpoint, refusalMessage, type Api } from './index';
 
 function memoryPort(initial: Record<string, string> = {}): KeyValuePort {
   const m = { ...initial };
@@ -234,9 +234,9 @@ describe('reply reading', () => {
     [
       'HTTP 500 with an envelope',
       reply(500, '{"res":0,"data":{"msg":"服务器忙"}}'),
-      { ok: false, reason: 'status', body: { res: 0, data: { msg: '服务器忙' } } },
+      { ok: false, reason: 'status', status: 500, body: { res: 0, data: { msg: '服务器忙' } } },
     ],
-    ['HTTP 404 without a body', reply(404, ''), { ok: false, reason: 'status' }],
+    ['HTTP 404 without a body', reply(404, ''), { ok: false, reason: 'status', status: 404 }],
     [
       'a text body',
       reply(200, '<html>busy</html>'),
@@ -255,6 +255,20 @@ describe('reply reading', () => {
     ],
   ])('%s', async (_name, fetchImpl, expected) => {
     expect(await viaFetch(fetchImpl as typeof fetch)).toStrictEqual(expected);
+  });
+
+  it.each([
+    [reply(404, '{"res":0}'), true],
+    [reply(500, ''), false],
+    [reply(200, '{"res":1}'), false],
+    [
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      false,
+    ],
+  ])('tells a missing endpoint (%#)', async (fetchImpl, missing) => {
+    expect(isMissingEndpoint(await viaFetch(fetchImpl as typeof fetch))).toBe(missing);
   });
 
   it('gives the failure body of an HTTP error to the refusal reader', async () => {

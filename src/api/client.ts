@@ -22,7 +22,10 @@ export interface ApiDeps {
 export type ApiFailureReason = 'status' | 'network' | 'timeout' | 'not-json';
 
 /** A reply that is a JSON object, or a failure carrying the body when there was one. */
-export type ApiResult<T> = { ok: true; body: T } | { ok: false; body?: unknown; reason: ApiFailureReason };
+export type ApiResult<T> =
+  | { ok: true; body: T }
+  /** `status`: the HTTP status of a `status` failure. */
+  | { ok: false; body?: unknown; reason: ApiFailureReason; status?: number };
 export type ApiFailure = Extract<ApiResult<unknown>, { ok: false }>;
 
 /** A value the caller has; null or undefined means missing and goes out as "null" / JSON null. */
@@ -45,7 +48,18 @@ const queryText = (v: Value): string =>
 function readReply(r: HttpResult): ApiResult<JsonObject> {
   if (r.ok && isJsonObject(r.body)) return { ok: true, body: r.body };
   const reason: ApiFailureReason = r.ok ? 'not-json' : r.reason;
-  return r.body === undefined ? { ok: false, reason } : { ok: false, body: r.body, reason };
+  const failure: ApiFailure =
+    r.body === undefined ? { ok: false, reason } : { ok: false, body: r.body, reason };
+  if (reason === 'status') failure.status = r.status;
+  return failure;
+}
+
+/**
+ * Whether the server has no such endpoint: the features of ours that not every edition server offers are
+ * hidden for the rest of the launch on this answer.
+ */
+export function isMissingEndpoint(result: ApiResult<unknown>): boolean {
+  return !result.ok && result.reason === 'status' && result.status === 404;
 }
 
 export function createClient({ http, store, values }: ApiDeps): Client {

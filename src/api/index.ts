@@ -26,7 +26,7 @@ export {
   readTeacher,
 } from './records';
 export type { ApiDeps, ApiFailureReason, ApiResult, JsonObject, TokenSource, Value } from './client';
-export { isSuccess, refusalMessage } from './client';
+export { isMissingEndpoint, isSuccess, refusalMessage } from './client';
 
 /** One typed function per server endpoint, grouped as the reference server's route modules are. */
 export function createApi(deps: ApiDeps) {

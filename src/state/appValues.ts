@@ -5,6 +5,12 @@ import type { RegionTree } from './regions';
 
 export type Removal = () => void;
 
+/** Features on endpoints of ours that an edition server may lack: false once it answered 404. */
+export interface OptionalFeatures {
+  trials: boolean;
+  favourites: boolean;
+}
+
 /** Values shared by all screens for the life of the process. */
 export interface AppValues {
   requestUrl: string;
@@ -19,6 +25,7 @@ export interface AppValues {
   isReserving: boolean;
   mesAlertTid: string[] | null;
   curChatLog: MessageRecord[];
+  features: OptionalFeatures;
 }
 
 export function createAppValues(): AppValues {
@@ -35,5 +42,6 @@ export function createAppValues(): AppValues {
     isReserving: false,
     mesAlertTid: null,
     curChatLog: [],
+    features: { trials: true, favourites: true },
   });
 }
