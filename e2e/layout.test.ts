@@ -95,6 +95,24 @@ for (const viewport of [
       }
     });
 
+    test('a short notice stays on one line, centred', async ({ page, request }) => {
+      const { list } = await signedIn(page, request);
+      await openCourse(page, list[0]!.name);
+      await page.locator('.page3-page .write-comment').click();
+      const screen = page.locator('.comment-page');
+      await screen.locator('.submit').click();
+      const notice = screen.locator('.notice');
+      await expect(notice).toHaveText('你都没有评论？提交啥？');
+      const lines = await notice.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      });
+      expect(lines).toBe(1);
+      const { x, width } = (await notice.boundingBox())!;
+      expect(Math.abs(x + width / 2 - viewport.width / 2)).toBeLessThan(1);
+    });
+
     test('a course without teaching centres says so on its address list', async ({ page, request }) => {
       const { list, centres } = await signedIn(page, request);
       let none: Course | undefined;
