@@ -113,6 +113,24 @@ for (const viewport of [
       expect(Math.abs(x + width / 2 - viewport.width / 2)).toBeLessThan(1);
     });
 
+    test("the map's info window lies inside the map", async ({ page, request }) => {
+      const { list } = await signedIn(page, request);
+      await openCourse(page, list[0]!.name);
+      await page.locator('.page3-page .all-addresses').click();
+      await page.locator('.address-page .address').first().click();
+      const map = page.locator('.map-page .map-area');
+      const info = map.locator('.leaflet-popup');
+      await expect(info).toBeVisible();
+      // Measured once the page has slid in and the map has panned the window into view.
+      const at = async () => JSON.stringify(await info.boundingBox());
+      let last = '';
+      await expect.poll(async () => last === (last = await at())).toBe(true);
+      const outer = (await map.boundingBox())!;
+      const b = (await info.boundingBox())!;
+      expect(b.x).toBeGreaterThanOrEqual(outer.x);
+      expect(b.x + b.width).toBeLessThanOrEqual(outer.x + outer.width);
+    });
+
     test('a course without teaching centres says so on its address list', async ({ page, request }) => {
       const { list, centres } = await signedIn(page, request);
       let none: Course | undefined;

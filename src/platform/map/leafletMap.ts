@@ -121,7 +121,17 @@ function addMarker(map: L.Map, markerOptions: MarkerOptions): MapMarker {
   body.className = 'map-info-content';
   body.textContent = markerOptions.info.content;
   content.append(title, body);
-  marker.bindPopup(content, { autoClose: false, closeOnClick: false, autoPan: true });
+  // The toolkit's 300 px default, with the window's own margins, is wider than a 320 px screen: the window is
+  // kept inside the map with room for the pan's padding.
+  const infoWidth = () => Math.max(120, Math.min(300, map.getSize().x - 72));
+  const popup = L.popup({
+    autoClose: false,
+    closeOnClick: false,
+    autoPan: true,
+    autoPanPadding: [8, 8],
+    maxWidth: infoWidth(),
+  }).setContent(content);
+  marker.bindPopup(popup);
 
   const taps: (() => void)[] = [];
   marker.off('click');
@@ -132,7 +142,10 @@ function addMarker(map: L.Map, markerOptions: MarkerOptions): MapMarker {
   if (tooltipEl) L.DomEvent.on(tooltipEl, 'click', () => taps.forEach((cb) => cb()));
 
   return {
-    openInfo: () => void marker.openPopup(),
+    openInfo: () => {
+      popup.options.maxWidth = infoWidth();
+      marker.openPopup();
+    },
     closeInfo: () => void marker.closePopup(),
     showLabel: () => void marker.openTooltip(),
     hideLabel: () => void marker.closeTooltip(),
