@@ -330,6 +330,10 @@ async function build(opts: ServerOptions): Promise<FastifyInstance> {
       for (const e of ended)
         await fan.publish({ kind: 'end', to: userImId(e.userId), session: e.sessionHash });
     },
+    onErased: async (userId, consultants) => {
+      const fan = busFanOut(data.bus);
+      for (const to of consultants) await fan.publish({ kind: 'gone', to, user: userImId(userId) });
+    },
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

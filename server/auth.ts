@@ -87,6 +87,8 @@ export interface SignInDeps {
   keepLatest: boolean;
   /** Told of sessions ended by sign-out or revocation, so that their open chat goes too. */
   onEnded?: (ended: EndedSession[]) => Promise<void>;
+  /** Told of a deleted account, with the consultants it had written with, so that their consoles drop it. */
+  onErased?: (userId: number, consultants: string[]) => Promise<void>;
 }
 
 export function createSignIn({
@@ -101,6 +103,7 @@ export function createSignIn({
   deliver,
   keepLatest,
   onEnded = async () => undefined,
+  onErased = async () => undefined,
 }: SignInDeps) {
   // A session's end moves forward at most this often, so reads do not each turn into a write.
   const renewEveryMs = Math.min(HOUR_MS, sessionTtlMs / 10);
@@ -126,39 +129,55 @@ export function createSignIn({
       return code;
     });
 
-  type Outcome = { ok: true; userId: number; created: boolean } | { ok: false; msg: string; void: boolean };
+  type Verdict = { ok: true } | { ok: false; msg: string; void: boolean };
+  type Outcome<T> = ({ ok: true } & T) | { ok: false; msg: string; void: boolean };
 
-  // Runs whole or not at all, so a wrong try is counted even though the request is refused.
-  // The session and a first sign-in's welcome points are written in the same transaction as the check.
-  const check = (mobile: string, code: string, tokenHash: string, t: number): Promise<Outcome> =>
-    data.tx(async (r) => {
-      const { users } = r;
-      // One check of a number's code at a time, in every process: a code signs in once, tries count each.
-      await users.lockSignIn(mobile);
-      const row = await users.code(mobile);
-      if (!row) return { ok: false, msg: SIGN_IN_MSG.notSent, void: true };
-      if (row.wrong_tries >= MAX_WRONG_TRIES) return { ok: false, msg: SIGN_IN_MSG.tooManyTries, void: true };
-      if (t >= row.expires_at) {
-        await users.dropCode(mobile);
-        return { ok: false, msg: SIGN_IN_MSG.expired, void: true };
-      }
-      if ((await users.wrongFor(mobile, t - DAY_MS)) >= wrongPerNumberPerDay) {
-        await users.dropCode(mobile);
-        return { ok: false, msg: SIGN_IN_MSG.numberDailyWrong, void: true };
-      }
-      if (!/^\d{6}$/.test(code) || !sameHash(row.code_hash, codeHash(mobile, code))) {
-        await users.countWrong(mobile);
-        await users.recordWrong(mobile, t);
-        const voided = row.wrong_tries + 1 >= MAX_WRONG_TRIES;
-        return { ok: false, msg: voided ? SIGN_IN_MSG.tooManyTries : SIGN_IN_MSG.wrongCode, void: voided };
-      }
+  /**
+   * The rules of a number's code, inside the caller's transaction: one check of it at a time in every
+   * process, a right code used up, a wrong one counted (the transaction commits also when the code is refused).
+   */
+  const verify = async (users: Repos['users'], mobile: string, code: string, t: number): Promise<Verdict> => {
+    await users.lockSignIn(mobile);
+    const row = await users.code(mobile);
+    if (!row) return { ok: false, msg: SIGN_IN_MSG.notSent, void: true };
+    if (row.wrong_tries >= MAX_WRONG_TRIES) return { ok: false, msg: SIGN_IN_MSG.tooManyTries, void: true };
+    if (t >= row.expires_at) {
       await users.dropCode(mobile);
-      const existing = await users.idOf(mobile);
-      const userId = existing ?? (await users.add(mobile, t));
-      if (existing === undefined) await onCreated?.(r, userId, t);
-      await users.addSession(tokenHash, userId, t);
-      return { ok: true, userId, created: existing === undefined };
+      return { ok: false, msg: SIGN_IN_MSG.expired, void: true };
+    }
+    if ((await users.wrongFor(mobile, t - DAY_MS)) >= wrongPerNumberPerDay) {
+      await users.dropCode(mobile);
+      return { ok: false, msg: SIGN_IN_MSG.numberDailyWrong, void: true };
+    }
+    if (!/^\d{6}$/.test(code) || !sameHash(row.code_hash, codeHash(mobile, code))) {
+      await users.countWrong(mobile);
+      await users.recordWrong(mobile, t);
+      const voided = row.wrong_tries + 1 >= MAX_WRONG_TRIES;
+      return { ok: false, msg: voided ? SIGN_IN_MSG.tooManyTries : SIGN_IN_MSG.wrongCode, void: voided };
+    }
+    await users.dropCode(mobile);
+    return { ok: true };
+  };
+
+  /**
+   * Runs `then` in the same transaction as the check of the number's code, only when the code is right; a
+   * refused code is thrown after the transaction has kept its count.
+   */
+  const withCode = async <T extends object>(
+    mobile: string,
+    code: string,
+    then: (r: Repos, t: number) => Promise<T>,
+  ): Promise<T> => {
+    const t = now();
+    const outcome = await data.tx(async (r): Promise<Outcome<T>> => {
+      const verdict = await verify(r.users, mobile, code, t);
+      return verdict.ok ? { ok: true, ...(await then(r, t)) } : verdict;
     });
+    // A code that can no longer be used is gone from the development route too.
+    if (outcome.ok || outcome.void) latestCodes.delete(mobile);
+    if (!outcome.ok) throw new Refusal(outcome.msg);
+    return outcome;
+  };
 
   const ended = async (dropped: Promise<{ user_id: number; token_hash: string }[]>): Promise<number> => {
     const rows = await dropped;
@@ -182,13 +201,29 @@ export function createSignIn({
     ): Promise<{ userId: number; created: boolean; token: string }> {
       if (typeof mobile !== 'string' || !MOBILE.test(mobile)) throw new Refusal(MSG.badMobile);
       if (typeof code !== 'string' || code === '') throw new Refusal(SIGN_IN_MSG.noCode);
-      const t = now();
       const token = random.bytes(32).toString('base64url');
-      const outcome = await check(mobile, code, sha256(token), t);
-      // A code that can no longer sign in is gone from the development route too.
-      if (outcome.ok || outcome.void) latestCodes.delete(mobile);
-      if (!outcome.ok) throw new Refusal(outcome.msg);
-      return { userId: outcome.userId, created: outcome.created, token };
+      // The session and a first sign-in's welcome points are written in the same transaction as the check.
+      const { userId, created } = await withCode(mobile, code, async (r, t) => {
+        const existing = await r.users.idOf(mobile);
+        const id = existing ?? (await r.users.add(mobile, t));
+        if (existing === undefined) await onCreated?.(r, id, t);
+        await r.users.addSession(sha256(token), id, t);
+        return { userId: id, created: existing === undefined };
+      });
+      return { userId, created, token };
+    },
+
+    /**
+     * Deletes the account of a signed-in user, confirmed by a fresh code sent to its number, in the same
+     * transaction as the check of the code; its sessions end (and their chats, in every process).
+     */
+    async erase(user: User, code: unknown): Promise<void> {
+      if (typeof code !== 'string' || code === '') throw new Refusal(SIGN_IN_MSG.noCode);
+      const { sessions, consultants } = await withCode(user.mobile, code, (r, t) =>
+        r.erasure.erase({ id: user.id, mobile: user.mobile }, t),
+      );
+      if (sessions.length) await onEnded(sessions.map((sessionHash) => ({ userId: user.id, sessionHash })));
+      await onErased(user.id, consultants);
     },
 
     /** The user of a live session; each use moves the session's end forward. */

@@ -354,4 +354,19 @@ describe.skipIf(!onPostgres)('one chat across processes', () => {
     expect(await app.closed).toBe(4003);
     expect((await authOn(procs[1]!.url, 'resume', app.resume)).t).toBe('denied');
   });
+
+  it('deleting the account on one process closes its chat on the other and tells the consoles there', async () => {
+    const mobile = newMobile();
+    const token = await a.signIn(mobile);
+    const app = await appOn(procs[0]!, a, token);
+    const desk = await consoleOn(procs[0]!, 'csl_3');
+    expect((await app.send('csl_3', '你好', '5')).t).toBe('sent');
+    await desk.next('msg', (f) => textOf(f) === '你好');
+    await b.post('/dev/forget-sends', { mobile });
+    await b.post('user/send-code', { mobile });
+    const code = await devCode(procs[1]!.url, mobile);
+    expect((await b.post('user/delete', { code }, token)).body.res).toBe(1);
+    expect(await app.closed).toBe(4003);
+    expect((await desk.next('gone')).user).toBe(app.imId);
+  });
 });

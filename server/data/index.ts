@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { catalogue } from './catalogue.ts';
 import { chat } from './chat.ts';
 import { consoleSignIn } from './console.ts';
+import { erasure } from './erasure.ts';
 import { connect, context, transaction, type Bus, type DatabaseConfig, type Dialect, type Q } from './db.ts';
 import { loadMigrations, migrate, migrationsDir, type Migration } from './migrate.ts';
 import { points } from './points.ts';
@@ -14,6 +15,7 @@ import { users } from './users.ts';
 export type { Bus, DatabaseConfig, Dialect } from './db.ts';
 export type { CourseRow, NewCatalogue } from './catalogue.ts';
 export type { User } from './users.ts';
+export { ERASURE } from './erasure.ts';
 export type { GiftRow, MessageRow } from './schema.ts';
 export { loadMigrations, migrationHash, migrationsDir, type Migration } from './migrate.ts';
 
@@ -29,6 +31,7 @@ function repositories(c: Parameters<typeof catalogue>[0]) {
     sharing: sharing(c),
     chat: chat(c),
     consoleSignIn: consoleSignIn(c),
+    erasure: erasure(c),
   };
 }
 

@@ -19,6 +19,8 @@ export interface UsersTable {
   device_city: string | null;
   device_addr: string | null;
   location_at: number | null;
+  /** Set when the account was deleted: the row stays, emptied, so that its id is never reused. */
+  erased_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface SessionsTable {
@@ -185,6 +187,14 @@ export interface GiftOrdersTable {
   created_at: number;
 }
 
+/** Per gift, the orders of deleted accounts: counts only. */
+export interface ErasedGiftOrdersTable {
+  gift_id: number;
+  orders: number;
+  amount: number;
+  credit_total: number;
+}
+
 export interface SharesTable {
   id: Generated<number>;
   user_id: number;
@@ -287,6 +297,7 @@ export interface Tables {
   gifts: GiftsTable;
   addresses: AddressesTable;
   gift_orders: GiftOrdersTable;
+  erased_gift_orders: ErasedGiftOrdersTable;
   shares: SharesTable;
   error_reports: ErrorReportsTable;
   meta: MetaTable;

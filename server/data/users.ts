@@ -72,6 +72,12 @@ export function users(c: Ctx) {
       await q.deleteFrom('sessions').where('last_seen_at', '<=', sessionsBefore).execute();
     },
 
+    /** For development: the number's sends are forgotten, so that its resend gap and daily cap start afresh. */
+    async forgetSends(mobile: string): Promise<number> {
+      const r = await q.deleteFrom('sms_sends').where('mobile', '=', mobile).executeTakeFirst();
+      return Number(r.numDeletedRows);
+    },
+
     /** The number's live code; a new one replaces it with its tries at 0. */
     async putCode(mobile: string, codeHash: string, expiresAt: number): Promise<void> {
       await q
@@ -111,7 +117,21 @@ export function users(c: Ctx) {
     },
     exists: async (id: number) =>
       isRowId(id) &&
-      (await q.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
+      (await q
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', id)
+        .where('erased_at', 'is', null)
+        .executeTakeFirst()) !== undefined,
+    /** Whether the id is of an account that was deleted. */
+    erased: async (id: number) =>
+      isRowId(id) &&
+      (await q
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', id)
+        .where('erased_at', 'is not', null)
+        .executeTakeFirst()) !== undefined,
 
     async addSession(tokenHash: string, userId: number, at: number): Promise<void> {
       await q

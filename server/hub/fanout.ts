@@ -13,7 +13,9 @@ export type HubEvent =
    */
   | { kind: 'kick'; to: string; keep: string; at: number }
   /** The app user's sign-in session `session` (a hash) has ended: its connections close. */
-  | { kind: 'end'; to: string; session: string };
+  | { kind: 'end'; to: string; session: string }
+  /** The app user `user` (an IM user id) deleted their account: the consoles of consultant `to` drop it. */
+  | { kind: 'gone'; to: string; user: string };
 
 export interface FanOut {
   publish(event: HubEvent): Promise<void>;
@@ -54,6 +56,8 @@ export function parseEvent(payload: string): HubEvent | null {
     return { kind: 'kick', to: v.to, keep: v.keep, at: v.at };
   if (v.kind === 'end' && 'session' in v && typeof v.session === 'string')
     return { kind: 'end', to: v.to, session: v.session };
+  if (v.kind === 'gone' && 'user' in v && typeof v.user === 'string')
+    return { kind: 'gone', to: v.to, user: v.user };
   return null;
 }
 

@@ -30,6 +30,8 @@ export const REFUSAL = {
   tooLong: 'TOO_LONG',
   rateLimited: 'RATE_LIMITED',
   badFrame: 'BAD_FRAME',
+  /** The user deleted their account. */
+  userGone: 'USER_GONE',
 } as const;
 
 interface Conn {
@@ -98,6 +100,10 @@ export function createHub({ store, fanOut, log = () => undefined }: HubDeps) {
     }
     if (e.kind === 'end') {
       for (const c of conns) if (c.party.kind === 'user' && c.party.session === e.session) signedOut(c);
+      return;
+    }
+    if (e.kind === 'gone') {
+      for (const c of conns) if (c.party.kind === 'consultant') send(c.ws, { t: 'gone', user: e.user });
       return;
     }
     const row = await store.message(e.messageId);
@@ -195,8 +201,9 @@ export function createHub({ store, fanOut, log = () => undefined }: HubDeps) {
     }
     // A consultant writes as one of their teachers, to an existing user.
     const userId = userIdOf(target);
-    if (owner !== conn.party.chatId || userId === null || !(await store.userExists(userId)))
-      return REFUSAL.notAllowed;
+    if (owner !== conn.party.chatId || userId === null) return REFUSAL.notAllowed;
+    if (!(await store.userExists(userId)))
+      return (await store.userErased(userId)) ? REFUSAL.userGone : REFUSAL.notAllowed;
     return store.add({ userId, chatId: conn.party.chatId, teacherId, fromUser: false, text });
   };
 

@@ -127,6 +127,7 @@ export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
     consultant: async (chatId: string) => (await chat.consultant(chatId)) ?? null,
     teachersOf: (chatId: string) => chat.teachersOf(chatId),
     userExists: (userId: number) => data.users.exists(userId),
+    userErased: (userId: number) => data.users.erased(userId),
     add(m: {
       userId: number;
       chatId: string;

@@ -155,6 +155,19 @@ export const devRoutes: FastifyPluginAsyncTypebox<DevDeps> = async (dev, { data,
     },
   );
 
+  // A test that asks for a second code within the resend gap (a sign-in, then the code that deletes the
+  // account) starts the number's send rules afresh instead of waiting a minute.
+  dev.post(
+    '/dev/forget-sends',
+    {
+      schema: {
+        body: Type.Object({ mobile: Type.String() }, { additionalProperties: false }),
+        response: Ok(Type.Object({ forgotten: Type.Integer() })),
+      },
+    },
+    async (req) => ok({ forgotten: await data.users.forgetSends(req.body.mobile) }),
+  );
+
   dev.post(
     '/dev/revoke',
     {

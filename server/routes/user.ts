@@ -31,7 +31,10 @@ const Mobile = Type.String({ pattern: MOBILE.source });
 const LOCATION = '位置信息有误';
 const place = (v: unknown) => (typeof v === 'string' && v !== 'null' ? v : null);
 
-/** Sign-in and the device's records: `user/send-code`, `user/active`, `user/logout` and the user's settings. */
+/**
+ * Sign-in and the device's records: `user/send-code`, `user/active`, `user/logout`, `user/delete` and the user's
+ * settings.
+ */
 export const userRoutes: RoutePlugin = async (api, { data, signIn, points, now }) => {
   api.post(
     '/user/send-code',
@@ -78,6 +81,20 @@ export const userRoutes: RoutePlugin = async (api, { data, signIn, points, now }
       const user = await signIn.userByToken(token);
       if (user) await points.visit(user, now());
       return ok({ token });
+    },
+  );
+
+  api.post(
+    '/user/delete',
+    {
+      schema: { body: Type.Object({ code: Type.String({ minLength: 1, maxLength: 16 }) }), response: Done },
+      attachValidation: true,
+      config: { signed: true, msg: SIGN_IN_MSG.noCode },
+    },
+    async (req) => {
+      // Confirmed by a fresh code sent to the account's number through user/send-code, under its rules.
+      await signIn.erase(me(req), req.body.code);
+      return ok();
     },
   );
 
