@@ -8,7 +8,9 @@ const REFUSED = {
   TOO_LONG: '消息过长',
   RATE_LIMITED: '发送过于频繁，请稍后再试',
   BAD_FRAME: '消息格式有误',
+  USER_GONE: '该用户已注销账号，无法回复',
 };
+const GONE_TITLE = '已注销用户';
 
 let session = null; // { token, chatId, name, teachers }
 let open = null; // { user, tid, mobile, teacher }
@@ -117,6 +119,8 @@ function connect() {
       signOut();
     } else if (f.t === 'msg') {
       onMessage(f.message);
+    } else if (f.t === 'gone') {
+      onGone(f.user);
     } else if (f.t === 'sent' || f.t === 'refused') {
       const done = waiting.get(f.ref);
       waiting.delete(f.ref);
@@ -143,6 +147,19 @@ function onMessage(m) {
   } else {
     void refreshConversations();
   }
+}
+
+// A user who deleted their account leaves the list; an open conversation of theirs stays in view, emptied,
+// so that the consultant sees why it went rather than a thread that vanished mid-reply.
+function onGone(user) {
+  if (open && open.user === user) {
+    open = null;
+    $('thread-title').textContent = GONE_TITLE;
+    $('messages').replaceChildren();
+    $('reply-form').hidden = true;
+    $('reply-error').textContent = '';
+  }
+  void refreshConversations();
 }
 
 function reply(text) {
