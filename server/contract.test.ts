@@ -14,6 +14,7 @@ import {
 import { fetchHttp } from '@/platform/http';
 import type { KeyValuePort } from '@/platform/storage';
 import { KeyValueStore } from '@/state/store';
+import { RESEND_GAP_MS } from './auth.ts';
 import { json, makeKit, newMobile, type Kit } from './testkit.ts';
 
 const ORIGIN = 'http://velmora.test';
@@ -257,8 +258,16 @@ describe('client and reference server agree on every endpoint', () => {
     expect(lastQuery).not.toContain('token');
   });
 
-  it('covered all 24 endpoints', () => {
-    expect(new Set(calls).size).toBe(24);
+  it('user/delete deletes the account with a fresh code; its token is then refused', async () => {
+    kit.clock.advance(RESEND_GAP_MS);
+    expect(body('user/send-code', await api.sendCode(mobile)).res).toBe(1);
+    const { code } = json<{ code: string }>(await kit.app.inject(`/dev/sms?mobile=${mobile}`));
+    expect(body('user/delete', await api.deleteAccount(code))).toEqual({ res: 1, data: null });
+    expect(body('user/credit-info', await api.creditInfo()).res).toBe(0);
+  });
+
+  it('covered all 25 endpoints', () => {
+    expect(new Set(calls).size).toBe(25);
   });
 
   it('an expired token is refused on course/list and read as res 0', async () => {

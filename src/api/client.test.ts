@@ -58,6 +58,7 @@ const rows: Row[] = [
     '{"mobile":"13800000000","code":"0428"}',
   ],
   ['logout', (a) => a.logout('tk0'), 'POST', 'user/logout?token=tk0', '{}'],
+  ['deleteAccount', (a) => a.deleteAccount('042816'), 'POST', 'user/delete?token=tk1', '{"code":"042816"}'],
   [
     'savePushToken',
     (a) => a.savePushToken('pt-9'),
@@ -178,7 +179,7 @@ describe('request forming', () => {
       values: { requestUrl: BASE },
     });
     expect(new Set(rows.map((r) => r[0]))).toEqual(new Set(Object.keys(api)));
-    expect(Object.keys(api)).toHaveLength(25);
+    expect(Object.keys(api)).toHaveLength(26);
   });
 
   it('sends a missing token as "null" and reads the base URL at call time', async () => {

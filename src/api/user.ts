@@ -15,6 +15,7 @@ export const readActiveReply = replyReader<ActiveReply>((b) =>
 );
 export const readSavePushTokenReply = replyReader<IgnoredReply>((b) => readEnvelope(b));
 export const readLogoutReply = replyReader<IgnoredReply>((b) => readEnvelope(b));
+export const readDeleteAccountReply = replyReader<IgnoredReply>((b) => readEnvelope(b));
 export const readSaveLocationReply = replyReader<IgnoredReply>((b) => readEnvelope(b));
 export const readCityPhoneV2Reply = replyReader<CityPhoneReply>((b) =>
   readEnvelope(b, (d) => pick({ code: numOrText(d.code) })),
@@ -48,6 +49,10 @@ export function userApi(c: Client) {
      */
     logout: (token: string): Promise<ApiResult<IgnoredReply>> =>
       c.post('user/logout', {}, { token: false, query: { token } }).then(readLogoutReply),
+
+    /** `user/delete`: deletes the signed-in account, confirmed by a fresh SMS code sent to its number. */
+    deleteAccount: (code: Value): Promise<ApiResult<IgnoredReply>> =>
+      c.post('user/delete', { code: text(code) }).then(readDeleteAccountReply),
 
     /** `user/save-push-token`: record the device's push token. */
     savePushToken: (pushToken: Value): Promise<ApiResult<IgnoredReply>> =>

@@ -1,7 +1,7 @@
 import type { MessageRecord } from '@/state/keys';
 
-/** Why a session ends: the user signed out, or the server no longer accepts the token. */
-export type SessionEnd = 'signOut' | 'expired';
+/** Why a session ends: the user signed out or deleted the account, or the server no longer accepts the token. */
+export type SessionEnd = 'signOut' | 'deleted' | 'expired';
 
 export type Removal = () => void;
 
@@ -14,7 +14,10 @@ export interface Ops {
   connectRong: () => void;
   /** Chat layer: ends the chat connection (the session has ended). */
   disconnectRong: () => void;
-  /** Start-up: ends the session, signed out by the user or ended by the server, and opens the login screen. */
+  /**
+   * Start-up: ends the session, signed out by the user, the account deleted, or ended by the server, and opens
+   * the login screen.
+   */
   endSession: (reason: SessionEnd) => void;
   /** Chat layer: starts listening for incoming chat messages (the course list calls it on entry). */
   MessageListener: () => void;

@@ -129,6 +129,12 @@ export const ROUTE_TABLE = [
     meta: { rebuilt: true, inFrame: true, params: [] },
   },
   {
+    name: 'app.deleteAccount',
+    path: '/app/deleteAccount',
+    component: () => import('./deleteAccount/DeleteAccount.vue'),
+    meta: { rebuilt: true, inFrame: true, params: [] },
+  },
+  {
     name: 'app.shareSel',
     path: '/app/shareSel',
     component: () => import('@/templates/sharing/shareSel/ShareSel.vue'),

@@ -3,7 +3,7 @@ import type { Api } from '@/api';
 import { SessionStore } from '@/state/store';
 import { fakeNav, memoryStore } from '@/test/fakes';
 import { OpsRegistry } from './ops';
-import { EXPIRED_NOTICE, installSessionEnd } from './session';
+import { DELETED_NOTICE, EXPIRED_NOTICE, installSessionEnd } from './session';
 
 const SIGNED_IN = {
   mobile: '13800000000',
@@ -47,6 +47,16 @@ describe('ending the session', () => {
     expect(t.store.keys().sort()).toEqual(DEVICE);
     expect(t.nav.moves).toEqual(['restart login']);
     expect(t.session.get('signInNotice')).toBeNull();
+  });
+
+  it("the account deleted: the server is not told again, only the device's keys stay, login alone says so", async () => {
+    const t = await signedIn();
+    t.ops.call('endSession', 'deleted');
+    expect(t.logout).not.toHaveBeenCalled();
+    expect(t.disconnect).toHaveBeenCalledTimes(1);
+    expect(t.store.keys().sort()).toEqual(DEVICE);
+    expect(t.nav.moves).toEqual(['restart login']);
+    expect(t.session.get('signInNotice')).toBe(DELETED_NOTICE);
   });
 
   it('ended by the server: the token goes, the rest stays for the same user, the chat closes, login says why', async () => {

@@ -3,14 +3,16 @@ import type { SessionEnd } from './ops';
 import type { Services } from './services';
 
 export const EXPIRED_NOTICE = '登录已过期，请重新登录';
+export const DELETED_NOTICE = '账号已注销';
 
 export type SessionDeps = Pick<Services, 'store' | 'session' | 'api' | 'ops' | 'nav'>;
 
 /**
  * Ends the session and opens the login screen. Signed out: the server is told (not waited for), and every key
- * of the user goes, the device's own stay; the login screen then starts afresh as the only screen. Ended by
- * the server: only the token goes, so the same user signs in again onto their own data, and the login screen
- * (the retained one, when this launch built it) says why it is shown. Either way the chat connection is
+ * of the user goes, the device's own stay; the login screen then starts afresh as the only screen. The account
+ * deleted: the same, without telling the server (the deletion ended the session), and the login screen says so.
+ * Ended by the server: only the token goes, so the same user signs in again onto their own data, and the login
+ * screen (the retained one, when this launch built it) says why it is shown. Every way the chat connection is
  * closed: it belonged to the ended session.
  */
 export function endSession(deps: SessionDeps, reason: SessionEnd): void {
@@ -18,14 +20,15 @@ export function endSession(deps: SessionDeps, reason: SessionEnd): void {
   const token = store.get('token');
   if (reason === 'signOut' && token) void deps.api.logout(token);
   if (deps.ops.has('disconnectRong')) deps.ops.call('disconnectRong');
-  if (reason === 'signOut') {
-    for (const key of store.keys()) if (isPersonalKey(key)) store.remove(key);
-  } else {
+  if (reason === 'expired') {
     store.remove('token');
     deps.session.set('signInNotice', EXPIRED_NOTICE);
+    deps.nav.go('login');
+    return;
   }
-  if (reason === 'signOut') deps.nav.restart('login');
-  else deps.nav.go('login');
+  for (const key of store.keys()) if (isPersonalKey(key)) store.remove(key);
+  if (reason === 'deleted') deps.session.set('signInNotice', DELETED_NOTICE);
+  deps.nav.restart('login');
 }
 
 /** Start-up: the operation every screen calls to end the session. */

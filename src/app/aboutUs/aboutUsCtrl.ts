@@ -11,5 +11,6 @@ export function aboutUsCtrl(deps: AboutUsDeps) {
     logo: deps.config.logo,
     logoText: deps.config.appTitle,
     back: () => deps.nav.back(),
+    deleteAccount: () => deps.nav.go('app.deleteAccount'),
   });
 }

@@ -2,20 +2,18 @@ import { reactive } from 'vue';
 import type { OpsRegistry } from '@/app/ops';
 import type { Api } from '@/api';
 import { isSuccess, refusalMessage } from '@/api/outcome';
+import { codeSender } from '@/app/codeSender';
 import type { Nav } from '@/app/nav';
 import { noticeTimers } from '@/app/notice';
 import type { EditionConfig } from '@/config';
-import type { Clock, TimerId } from '@/platform/clock';
+import type { Clock } from '@/platform/clock';
 import type { KeyboardPort } from '@/platform/keyboard';
 import type { NetworkPort } from '@/platform/network';
 import { isPersonalKey } from '@/state/keys';
 import type { KeyValueStore, SessionStore } from '@/state/store';
 
-export const SEND_LABEL = '获取验证码';
-export const RESEND_LABEL = '重新获取';
-export const BUSY_COLOR = '#aaa';
+export { BUSY_COLOR, COUNTDOWN_SECONDS, RESEND_LABEL, SEND_LABEL } from '@/app/codeSender';
 export const NETWORK_TEXT = '网络连接失败';
-export const COUNTDOWN_SECONDS = 60;
 
 export interface LoginDeps {
   config: Pick<EditionConfig, 'appColor'>;
@@ -38,6 +36,7 @@ export function loginCtrl(deps: LoginDeps) {
   let shown = false;
   let offKeyboard: (() => void)[] = [];
   const notices = noticeTimers(clock);
+  const codes = codeSender({ api, clock, idleColor: deps.config.appColor });
 
   /** Why the user is here, when a session has just ended: shown once, in the standard notice. */
   const showEndedNotice = () => {
@@ -46,11 +45,6 @@ export function loginCtrl(deps: LoginDeps) {
     deps.session.remove('signInNotice');
     ctrl.alertInf = text;
     notices.standard(ctrl);
-  };
-
-  const idle = () => {
-    ctrl.sendColor = deps.config.appColor;
-    ctrl.isSending = false;
   };
 
   const signIn = async (code: string, mobile: string) => {
@@ -85,18 +79,10 @@ export function loginCtrl(deps: LoginDeps) {
 
   const ctrl = reactive({
     mobile: '',
-    clock: '',
-    counter: 0,
-    timer: null as TimerId | null,
-    isSending: false,
+    /** The send-code button and the error line. */
+    ...codes.fields(),
     /** A sign-in request is pending; the enter button ignores taps meanwhile. */
     isEntering: false,
-    /** The error line. */
-    errorText: '',
-    sendLabel: SEND_LABEL,
-    /** Colour of the send-code label, its border and the countdown. */
-    sendColor: deps.config.appColor,
-    clockVisible: false,
     /** The soft keyboard is up: the enter button sits under the fields. */
     keyboardUp: false,
     alertInf: '',
@@ -129,7 +115,7 @@ export function loginCtrl(deps: LoginDeps) {
       offKeyboard.forEach((off) => off());
       offKeyboard = [];
       // The countdown outlives the screen only while the screen is retained.
-      clock.clearInterval(ctrl.timer);
+      codes.stop(ctrl);
     },
 
     getLocalData() {
@@ -139,34 +125,8 @@ export function loginCtrl(deps: LoginDeps) {
     async sendCode(mobile: string) {
       deps.focusCode?.();
       if (ctrl.isSending) return;
-      ctrl.clockVisible = true;
-      ctrl.sendColor = BUSY_COLOR;
       ctrl.mobile = mobile;
-      ctrl.isSending = true;
-      const r = await api.sendCode(mobile);
-      if (!r.ok) {
-        idle();
-        return;
-      }
-      if (!isSuccess(r.body.res)) {
-        ctrl.errorText = refusalMessage(r.body);
-        idle();
-        return;
-      }
-      ctrl.errorText = '';
-      ctrl.counter = COUNTDOWN_SECONDS;
-      clock.clearInterval(ctrl.timer);
-      ctrl.timer = clock.setInterval(() => {
-        ctrl.counter -= 1;
-        ctrl.clock = ` (${ctrl.counter}s)`;
-        if (ctrl.counter <= 0) {
-          clock.clearInterval(ctrl.timer);
-          ctrl.timer = null;
-          ctrl.clock = '';
-          ctrl.sendLabel = RESEND_LABEL;
-          idle();
-        }
-      }, 1000);
+      await codes.send(ctrl, mobile);
     },
 
     async next(code: string, mobile: string = ctrl.mobile) {
