@@ -54,6 +54,15 @@ const SCREENS: Screen[] = [
   },
   { name: 'about', signedIn: true, open: viaMenu('.menu-toAboutUs', '关于我们') },
   {
+    name: 'account deletion',
+    signedIn: true,
+    open: async (page) => {
+      await viaMenu('.menu-toAboutUs', '关于我们')(page);
+      await page.locator('.delete-account').click();
+      await shown(page, '注销账号');
+    },
+  },
+  {
     name: 'credit help',
     signedIn: true,
     open: async (page) => {

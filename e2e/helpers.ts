@@ -16,6 +16,12 @@ export async function smsCode(request: APIRequestContext, mobile: string): Promi
   return body.code;
 }
 
+/** Forgets the codes sent to a number, so that a second code can be asked for within the minute. */
+export async function forgetSends(request: APIRequestContext, mobile: string) {
+  const r = await request.post('dev/forget-sends', { data: { mobile } });
+  expect(r.ok()).toBe(true);
+}
+
 /** Signs a user in through the API and returns the token. */
 export async function apiSignIn(request: APIRequestContext, mobile = freshMobile()) {
   const sent = await request.post('api/user/send-code', { data: { mobile } });
