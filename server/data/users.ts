@@ -169,7 +169,12 @@ export function users(c: Ctx) {
         .execute(),
 
     async setPushToken(id: number, pushToken: string): Promise<void> {
-      await q.updateTable('users').set({ push_token: pushToken }).where('id', '=', id).execute();
+      await q
+        .updateTable('users')
+        .set({ push_token: pushToken })
+        .where('id', '=', id)
+        .where('erased_at', 'is', null)
+        .execute();
     },
     async setLocation(
       id: number,
@@ -179,10 +184,17 @@ export function users(c: Ctx) {
         .updateTable('users')
         .set({ lat: p.lat, lng: p.lng, device_city: p.city, device_addr: p.addr, location_at: p.at })
         .where('id', '=', id)
+        // A request signed in just before the account was deleted writes nothing onto its emptied row.
+        .where('erased_at', 'is', null)
         .execute();
     },
     async setCity(id: number, cityCode: string): Promise<void> {
-      await q.updateTable('users').set({ city_code: cityCode }).where('id', '=', id).execute();
+      await q
+        .updateTable('users')
+        .set({ city_code: cityCode })
+        .where('id', '=', id)
+        .where('erased_at', 'is', null)
+        .execute();
     },
   };
 }
