@@ -9,6 +9,7 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { builtEditionFrom, requestUrlProblem } from './src/config/editions.ts';
 import { mapOrigins, tilesFrom, type MapOrigins } from './src/platform/map/origins.ts';
+import { packagedDocumentVersion } from './scripts/documents.ts';
 
 /**
  * @ionic/core declares no sideEffects, so without this every component it has lands in the first script
@@ -23,7 +24,7 @@ export const TOOLKIT_PURE_MODULES = /@ionic\/core\/components\/(ion-[^/]+|index)
 function editionOf(mode: string) {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const native = env.VITE_NATIVE_BUILD === '1';
-  const edition = builtEditionFrom(env);
+  const edition = builtEditionFrom(env, (file) => packagedDocumentVersion(file));
   const problem = requestUrlProblem(edition.requestUrl, native);
   if (problem) throw new Error(`VITE_REQUEST_URL ${problem}`);
   return { edition, native };

@@ -4,10 +4,11 @@ import { RAW_IONIC_TAG_SET } from './src/app/components/rawTags.ts';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
 import { builtEditionFrom } from './src/config/editions.ts';
+import { packagedDocumentVersion } from './scripts/documents.ts';
 
 // The built edition's record, as the app build writes it in.
 const env = loadEnv('test', process.cwd(), 'VITE_');
-const edition = builtEditionFrom(env);
+const edition = builtEditionFrom(env, (file) => packagedDocumentVersion(file));
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
 

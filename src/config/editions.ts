@@ -3,6 +3,7 @@ import type {
   BuildSettings,
   CategoryEntry,
   EditionConfig,
+  EditionDocuments,
   NativeIdentity,
   PositionEntry,
   RegionEntry,
@@ -131,6 +132,17 @@ export function pictureLists(appType: AppType) {
   };
 }
 
+/** The default texts, ours; an edition whose operator has its own names its files here. */
+const DEFAULT_DOCUMENTS = { agreement: 'legal/agreement.json', privacy: 'legal/privacy.json' };
+const DOCUMENT_FILES: Partial<Record<AppType, Pick<EditionDocuments, 'agreement' | 'privacy'>>> = {};
+
+/** The documents' files of an edition; the version is the build's to fill in (`builtEditionFrom`). */
+export const documentFiles = (appType: AppType): Pick<EditionDocuments, 'agreement' | 'privacy'> =>
+  DOCUMENT_FILES[appType] ?? DEFAULT_DOCUMENTS;
+
+/** The version of the pair, from each file's own. */
+export const documentsVersion = (agreement: string, privacy: string): string => `${agreement}+${privacy}`;
+
 export function isAppType(n: unknown): n is AppType {
   return n === 1 || n === 2 || n === 3 || n === 4 || n === 5;
 }
@@ -158,6 +170,7 @@ export function buildConfig(
     appColor: '#ffa913',
     copy: `${title} ${VERSION}`,
     logo: 'images/logo.png',
+    documents: { ...documentFiles(appType), version: '' },
   };
   const own: Partial<EditionConfig> & Pick<EditionConfig, 'appType' | 'appTitle' | 'course-categogy'> = {
     appType,
@@ -190,10 +203,22 @@ export type EditionRecord = Omit<EditionConfig, 'shareToWeChat'>;
 /** What the build writes into the app: the record without its picture lists, which are rebuilt from counts. */
 export type BuiltEdition = Omit<EditionRecord, keyof ReturnType<typeof pictureLists>>;
 
-/** What the build writes in for the edition and settings its `VITE_` variables choose. */
-export function builtEditionFrom(env: Readonly<Record<string, string | undefined>>): BuiltEdition {
+/**
+ * What the build writes in for the edition and settings its `VITE_` variables choose; `versionOf` reads a
+ * packaged document's version (the build reads the file).
+ */
+export function builtEditionFrom(
+  env: Readonly<Record<string, string | undefined>>,
+  versionOf: (file: string) => string,
+): BuiltEdition {
   const config = buildConfig(appTypeFrom(env.VITE_APP_TYPE), settingsFrom(env));
   const { image_local: _a, org_logo_local: _l, gift_local: _g, ...rest } = config;
+  const { agreement, privacy } = config.documents;
+  rest.documents = {
+    agreement,
+    privacy,
+    version: documentsVersion(versionOf(agreement), versionOf(privacy)),
+  };
   return rest;
 }
 

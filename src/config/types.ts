@@ -56,6 +56,19 @@ export interface EditionConfig {
   publisher: string;
   /** The app's logo picture, relative to the app's root; shown with `appTitle` as its text. */
   logo: string;
+  /** The service agreement and privacy policy the edition packages, and the version of the pair. */
+  documents: EditionDocuments;
+}
+
+/** The two documents a user agrees to: packaged files, relative to the app's root. */
+export interface EditionDocuments {
+  agreement: string;
+  privacy: string;
+  /**
+   * The pair's version, as the build read it from the two files (`documentsVersion`): a consent given to
+   * another version is asked again. Known without reading the files, so a launch never waits for them.
+   */
+  version: string;
 }
 
 /** How the native shell names the edition's app. */
