@@ -212,3 +212,41 @@ test.describe('the shell', () => {
     await expect.poll(() => lists.n).toBe(3);
   });
 });
+
+test("the documents open from the sign-in screen's terms line and from the about screen", async ({
+  page,
+  request,
+}) => {
+  const read = async (title: string) => {
+    const doc = page.locator('.document-page:not(.ion-page-hidden)');
+    await expect(doc.locator('ion-title')).toHaveText(title);
+    await expect(doc.locator('.document-section').first()).toBeVisible();
+    await doc.locator('.back-control').click();
+  };
+  await page.goto('./');
+  const terms = page.locator('.login .terms');
+  await expect(terms).toHaveText('登录即表示同意《服务协议》和《隐私政策》');
+  for (const title of ['服务协议', '隐私政策']) {
+    await terms.getByRole('button', { name: `《${title}》` }).click();
+    await read(title);
+    await expect(page.locator('.login')).toBeVisible();
+  }
+
+  const { mobile, token } = await apiSignIn(request);
+  await page.evaluate((s) => Object.entries(s).forEach(([k, v]) => localStorage.setItem(k, v)), {
+    mobile,
+    token,
+    guided: '1',
+  });
+  await page.reload();
+  await page.locator('.menu-control').click();
+  await page.locator('.menu-toAboutUs').click();
+  for (const [row, title] of [
+    ['.about-agreement', '服务协议'],
+    ['.about-privacy', '隐私政策'],
+  ]) {
+    await page.locator(row).click();
+    await read(title);
+    await expect(page.locator('ion-title', { hasText: '关于我们' })).toBeVisible();
+  }
+});

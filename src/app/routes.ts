@@ -32,6 +32,19 @@ export const ROUTE_TABLE = [
     component: Login,
     meta: { rebuilt: false, inFrame: false, params: [] },
   },
+  // The documents: outside the frame, since the consent dialog and the login screen open them too.
+  {
+    name: 'agreement',
+    path: '/agreement',
+    component: () => import('./agreement/Agreement.vue'),
+    meta: { rebuilt: false, inFrame: false, params: [] },
+  },
+  {
+    name: 'privacy',
+    path: '/privacy',
+    component: () => import('./privacy/Privacy.vue'),
+    meta: { rebuilt: false, inFrame: false, params: [] },
+  },
   {
     name: 'app.main',
     path: '/app/main',

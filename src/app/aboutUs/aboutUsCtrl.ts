@@ -10,6 +10,11 @@ export function aboutUsCtrl(deps: AboutUsDeps) {
     publisher: deps.config.publisher,
     logo: deps.config.logo,
     logoText: deps.config.appTitle,
+    documents: [
+      { name: 'agreement', label: '服务协议' },
+      { name: 'privacy', label: '隐私政策' },
+    ] as const,
+    open: (document: 'agreement' | 'privacy') => deps.nav.go(document),
     back: () => deps.nav.back(),
     deleteAccount: () => deps.nav.go('app.deleteAccount'),
   });

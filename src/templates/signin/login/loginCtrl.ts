@@ -118,6 +118,11 @@ export function loginCtrl(deps: LoginDeps) {
       codes.stop(ctrl);
     },
 
+    /** The terms line's documents, which the sign-in agrees to. */
+    openDocument(document: 'agreement' | 'privacy') {
+      deps.nav.go(document);
+    },
+
     getLocalData() {
       ctrl.mobile = store.get('mobile') ?? '';
     },
