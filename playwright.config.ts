@@ -1,11 +1,13 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/chromium.mjs';
 import { E2E_DIST } from './scripts/e2e-build.mjs';
+import { consentGiven } from './e2e/helpers';
 
 const port = Number(process.env.E2E_PORT ?? 8799);
 const chromium = findChromium();
 // Built by scripts/e2e.mjs (or scripts/test.mjs) with the end-to-end build settings.
 const dist = process.env.E2E_DIST ?? E2E_DIST;
+const baseURL = `http://127.0.0.1:${port}/`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -18,8 +20,9 @@ export default defineConfig({
   retries: 0,
   reporter: [['list'], ['json']],
   use: {
-    baseURL: `http://127.0.0.1:${port}/`,
+    baseURL,
     ...devices['Pixel 5'],
+    storageState: consentGiven(baseURL),
     browserName: 'chromium',
     // The phones are in the editions' zone, as the server writes its dates.
     timezoneId: 'Asia/Shanghai',

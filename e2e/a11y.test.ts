@@ -38,9 +38,40 @@ async function toGift(page: Page, then?: string, title?: string) {
   if (title) await shown(page, title);
 }
 
+/** A first launch (the consent given to every test taken back), then `taps` on the dialog. */
+async function toConsent(page: Page, taps: string[] = [], shows = '.consent-ask') {
+  await page.evaluate(() => localStorage.removeItem('consent'));
+  await page.reload();
+  for (const name of taps) await page.locator('.consent-layer').getByRole('button', { name }).click();
+  await expect(page.locator(shows)).toBeVisible();
+}
+
+/** A document from the sign-in screen's terms line. */
+const toDocument = (link: string, title: string) => async (page: Page) => {
+  await page.locator('.login .terms').getByRole('button', { name: link }).click();
+  await shown(page, title);
+  await expect(page.locator('.document-page:not(.ion-page-hidden) .document-section').first()).toBeVisible();
+};
+
 /** Every screen of the build; a new screen adds its line here. */
 const SCREENS: Screen[] = [
   { name: 'sign-in', signedIn: false, open: (page) => expect(page.locator('.login')).toBeVisible() },
+  // First launch: the consent dialog, its refusal and (browser) the screen of having left.
+  { name: 'consent', signedIn: false, scope: '.consent-layer', open: (page) => toConsent(page) },
+  {
+    name: 'consent refused',
+    signedIn: false,
+    scope: '.consent-layer',
+    open: (page) => toConsent(page, ['不同意'], '.consent-refused'),
+  },
+  {
+    name: 'left without consent',
+    signedIn: false,
+    scope: '.consent-layer',
+    open: (page) => toConsent(page, ['不同意', '退出应用'], '.consent-exited'),
+  },
+  { name: 'service agreement', signedIn: false, open: toDocument('《服务协议》', '服务协议') },
+  { name: 'privacy policy', signedIn: false, open: toDocument('《隐私政策》', '隐私政策') },
   { name: 'course list', signedIn: true, open: async () => {} },
   {
     name: 'side menu',

@@ -1,4 +1,28 @@
+import { join } from 'node:path';
 import { expect, type APIRequestContext, type Page, type Request } from '@playwright/test';
+import { builtEditionFrom } from '../src/config/editions.ts';
+import { packagedDocumentVersion } from '../scripts/documents.ts';
+
+const ROOT = join(import.meta.dirname, '..');
+
+/** The documents' version a build of the edition carries: what a consent given on the device holds. */
+export const documentsVersion = (appType = 5): string =>
+  builtEditionFrom({ VITE_APP_TYPE: String(appType) }, (f) => packagedDocumentVersion(f, ROOT)).documents
+    .version;
+
+/**
+ * Every test's browser starts with the consent already given, as any launch after the first does (the
+ * configurations' `storageState`); the tests of the first launch itself start without it (e2e/consent.test.ts).
+ */
+export const consentGiven = (baseURL: string, appType = 5) => ({
+  cookies: [],
+  origins: [
+    {
+      origin: new URL(baseURL).origin,
+      localStorage: [{ name: 'consent', value: documentsVersion(appType) }],
+    },
+  ],
+});
 
 let counter = 0;
 /** A fresh mainland mobile number per call, so sign-in limits never collide between tests. */

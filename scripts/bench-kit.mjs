@@ -12,6 +12,16 @@ export const jsonPost = (base) => (path, body) =>
   }).then((r) => r.json());
 
 /** Signs `mobile` in through the dev SMS sink; resolves to the keys a later launch finds stored. */
+/**
+ * The consent a launch after the first holds: the version of the pair of documents the served build packages
+ * (as its build reads them, `documentsVersion` of src/config/editions.ts), so the figures are of the everyday
+ * launch, not of the first one with its consent dialog.
+ */
+export async function consentGiven(base) {
+  const version = async (file) => (await (await fetch(`${base}${file}`)).json()).version;
+  return { consent: `${await version('legal/agreement.json')}+${await version('legal/privacy.json')}` };
+}
+
 export async function signedInStore(base, mobile, location) {
   const post = jsonPost(base);
   await post('api/user/send-code', { mobile });
@@ -20,7 +30,15 @@ export async function signedInStore(base, mobile, location) {
   // `today` as the app writes it (year/month/day): a launch later the same day, without the daily notice.
   const d = new Date();
   const today = `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
-  return { mobile, token: data.token, guided: '1', location, type: '1', today };
+  return {
+    mobile,
+    token: data.token,
+    guided: '1',
+    location,
+    type: '1',
+    today,
+    ...(await consentGiven(base)),
+  };
 }
 
 const TYPES = {

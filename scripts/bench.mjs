@@ -8,7 +8,7 @@ import { serverLoadFigures } from './bench-server.mjs';
 import { scaleFigures } from './bench-scale.mjs';
 import { startServer } from './server-child.mjs';
 import { lighthouseFigures } from './bench-lighthouse.mjs';
-import { jsonPost, signedInStore, staticServer } from './bench-kit.mjs';
+import { consentGiven, jsonPost, signedInStore, staticServer } from './bench-kit.mjs';
 
 ensureDeps();
 const exe = findChromium();
@@ -72,12 +72,12 @@ async function whenShown(page, selector, values = null) {
  * JS and CSS bytes that a page loads for its first screen, until the network is idle; `before` counts only
  * what was asked for before that screen was shown (the rest is code fetched at idle for later screens).
  */
-async function firstScreenBytes(url, readySelector) {
+async function firstScreenBytes(url, readySelector, seed = null) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
   const zero = () => ({ js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } });
   const sizes = { ...zero(), before: zero() };
   // When the screen is first shown, seen from inside the page; requests are compared with it by their start.
-  const { shown } = await whenShown(page, readySelector);
+  const { shown } = await whenShown(page, readySelector, seed);
   const bodies = [];
   page.on('response', (r) => {
     const type = r.request().resourceType();
@@ -110,7 +110,7 @@ const emptySrv = await staticServer('bench/dist');
 const appUrl = `http://127.0.0.1:${appSrv.address().port}/`;
 const emptyUrl = `http://127.0.0.1:${emptySrv.address().port}/`;
 
-const app = await firstScreenBytes(appUrl, '.login');
+const app = await firstScreenBytes(appUrl, '.login', await consentGiven(appUrl));
 const empty = await firstScreenBytes(emptyUrl, '.empty-title');
 const total = (s) => ({ raw: s.js.raw + s.css.raw, gzip: s.js.gzip + s.css.gzip });
 console.log('\nFirst screen (sign-in), JS + CSS loaded:');
@@ -250,7 +250,7 @@ await lighthouseFigures({
   origin: base,
   screens: [
     { name: 'empty app', url: emptyBase, stored: null },
-    { name: 'sign-in', url: base, stored: null },
+    { name: 'sign-in', url: base, stored: await consentGiven(base) },
     { name: 'course list', url: base, stored },
   ],
 });

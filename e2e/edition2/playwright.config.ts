@@ -1,12 +1,14 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { E2E_BUILD_ENV } from '../../scripts/e2e-build.mjs';
+import { consentGiven } from '../helpers';
 
 // Edition 2 ("Dorvane"): built by the runner itself into its own folder, then served by the reference server.
 // Run: npx playwright test -c e2e/edition2/playwright.config.ts
 const port = Number(process.env.E2E_PORT ?? 8819);
 const dist = process.env.E2E_DIST ?? 'dist-points2';
 const chromium = findChromium();
+const baseURL = `http://127.0.0.1:${port}/`;
 
 export default defineConfig({
   testDir: '.',
@@ -18,8 +20,9 @@ export default defineConfig({
   retries: 0,
   reporter: [['list'], ['json']],
   use: {
-    baseURL: `http://127.0.0.1:${port}/`,
+    baseURL,
     ...devices['Pixel 5'],
+    storageState: consentGiven(baseURL, 2),
     browserName: 'chromium',
     launchOptions: { executablePath: chromium ?? undefined, args: ['--no-first-run', '--disable-sync'] },
     trace: 'off',

@@ -32,6 +32,13 @@ export const ROUTE_TABLE = [
     component: Login,
     meta: { rebuilt: false, inFrame: false, params: [] },
   },
+  // A signed-in user's launch asked again for consent (changed documents) shows this under the dialog.
+  {
+    name: 'consent',
+    path: '/consent',
+    component: () => import('./consent/LaunchBackdrop.vue'),
+    meta: { rebuilt: false, inFrame: false, params: [] },
+  },
   // The documents: outside the frame, since the consent dialog and the login screen open them too.
   {
     name: 'agreement',

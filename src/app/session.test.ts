@@ -14,13 +14,14 @@ const SIGNED_IN = {
   lnt: '121.4',
   guided: '1',
   installed: '1',
+  consent: '1.0+1.0',
   location: '欧洲',
   credit: '300',
   addressID: '4',
   mesAlertTid: '["7"]',
   chatLog7: '[{"content":"你好"}]',
 };
-const DEVICE = ['address', 'guided', 'installed', 'lat', 'lnt', 'push_token'];
+const DEVICE = ['address', 'consent', 'guided', 'installed', 'lat', 'lnt', 'push_token'];
 
 async function signedIn() {
   const { store } = await memoryStore(SIGNED_IN);

@@ -15,6 +15,7 @@ import { createAppValues } from '@/state/appValues';
 import { SECRET_KEYS } from '@/state/keys';
 import { KeyValueStore, SessionStore } from '@/state/store';
 import { afterFirstScreen, type AfterFirstScreen } from './afterFirstScreen';
+import { askConsent, consentNeeded } from './consent/gate';
 import { ScreenEvents } from './events';
 import { currentIonRouter, frameGeneration, loadFrame, outletGeneration, prefetchFrame } from './frame';
 import { exitOrBack, setUpKeyboard } from './hardware';
@@ -64,7 +65,12 @@ function installLazyChat(services: Services, later: AfterFirstScreen): void {
   });
 }
 
-/** Launch: the stored state, the launch plan, the toolkit, the first screen, then the deferred jobs. */
+/**
+ * Launch: the stored state, the launch plan, the toolkit, the first screen, then the deferred jobs. Until the
+ * user has agreed to the documents (first launch, or changed documents), nothing personal is read and nothing
+ * but the packaged files is requested: the dialog comes over the sign-in screen, or over a backdrop where the
+ * course list would have come first, and the launch's own steps follow the "同意".
+ */
 export async function startApp(mountPoint: string, parts: ScreenParts): Promise<Services> {
   const native = isNativePlatform();
   await loadNativeRuntime();
@@ -73,6 +79,9 @@ export async function startApp(mountPoint: string, parts: ScreenParts): Promise<
     : new KeyValueStore(webKeyValue());
   await store.load();
   const plan = planLaunch(store, myConfig, parts.listQueryAhead);
+  const consented = !consentNeeded(store, myConfig.documents.version);
+  // Its code on the way at once: the dialog comes with the first screen.
+  const consent = consented ? null : askConsent();
   const values = createAppValues();
   // Before any request, the one sent ahead included.
   values.requestUrl = myConfig.requestUrl;
@@ -81,7 +90,7 @@ export async function startApp(mountPoint: string, parts: ScreenParts): Promise<
     () => import('@/api').then((m) => m.createApi({ http, store, values })),
     () => systemClock.now(),
   );
-  askAhead(plan, api);
+  if (consented) askAhead(plan, api);
 
   const router = buildRouter();
   const back = toolkitBackButton();
@@ -117,18 +126,27 @@ export async function startApp(mountPoint: string, parts: ScreenParts): Promise<
   const later = afterFirstScreen((cb) => whenIdle(cb));
   installLazyChat(services, later);
   installSessionEnd(services);
-  // A stored sign-in opens the chat connection.
-  if (store.get('token')) services.ops.call('connectRong');
+  const begin = () => {
+    // A stored sign-in opens the chat connection.
+    if (store.get('token')) services.ops.call('connectRong');
+    // The side-menu frame is hidden until its control is pressed; the sign-in screen is shown outside it, and
+    // the first move into the frame builds it then.
+    if (plan.toList) later.defer(() => void loadFrame());
+  };
+  if (consented) begin();
   const app = setUpToolkit(router);
   // The move to the first screen is made before anything is rendered, so no other screen is built on the way.
-  await router.replace(firstAddress(plan));
+  await router.replace(consented || !plan.toList ? firstAddress(plan) : { name: 'consent' });
   await router.isReady();
 
   app.mount(mountPoint);
   later.firstScreenUp();
-  // The side-menu frame is hidden until its control is pressed; the sign-in screen is shown outside it, and the
-  // first move into the frame builds it then.
-  if (plan.toList) later.defer(() => void loadFrame());
+  if (consent)
+    void consent.then(() => {
+      askAhead(plan, api);
+      begin();
+      if (plan.toList) nav.goFresh('app.main');
+    });
   // Web build: the code loaded on first use is fetched, so the shell still works offline.
   prefetchLazyCode(native, (job) => later.defer(job), lazyChunks([...toolkitChunks, prefetchFrame]));
   // Web build: the whole build, pictures included, kept by a service worker for the next launch offline.

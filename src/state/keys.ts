@@ -44,6 +44,8 @@ export interface TextKeys {
   addressID: string | number;
   /** Set on the first launch of an install; its absence tells a fresh install (native builds). */
   installed: '1';
+  /** The documents' version (`EditionConfig.documents.version`) the user agreed to on this device. */
+  consent: string;
 }
 
 export interface StuInfoRecord {
@@ -115,8 +117,19 @@ export const readChatLog: JsonReader<MessageRecord[]> = (v) =>
 export const isChatLogKey = (key: string): key is `chatLog${string}` => key.startsWith('chatLog');
 export type JsonKey = keyof JsonKeys;
 
-/** The device's own keys: kept when another person signs in on the same phone, every other key is theirs. */
-export const DEVICE_KEYS: readonly string[] = ['push_token', 'address', 'lat', 'lnt', 'guided', 'installed'];
+/**
+ * The device's own keys: kept when another person signs in on the same phone, or the user signs out; every
+ * other key is theirs. The consent is the device's: the app may not read anything before it, signed in or not.
+ */
+export const DEVICE_KEYS: readonly string[] = [
+  'push_token',
+  'address',
+  'lat',
+  'lnt',
+  'guided',
+  'installed',
+  'consent',
+];
 
 export const isPersonalKey = (key: string): boolean => !DEVICE_KEYS.includes(key);
 

@@ -220,6 +220,7 @@ describe('next', () => {
     lat: '31.2',
     lnt: '121.4',
     guided: '1',
+    consent: '1.0+1.0',
     location: '欧洲',
     type: '2',
     credit: '300',
@@ -234,7 +235,7 @@ describe('next', () => {
     [
       "another number: only the device's own keys stay",
       '13911112222',
-      ['address', 'guided', 'lat', 'lnt', 'push_token'],
+      ['address', 'consent', 'guided', 'lat', 'lnt', 'push_token'],
     ],
     [
       'the same number: everything stays',
