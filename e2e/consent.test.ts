@@ -147,4 +147,9 @@ test('changed documents ask a signed-in user again before the course list asks f
   // The course list is the only screen: the back button asks to leave, as at any launch to it.
   await pressBack(page);
   await expect(page.locator('ion-alert')).toContainText('确定退出？');
+  await page.locator('ion-alert').getByRole('button', { name: '取消' }).click();
+  // The backdrop's address typed in later leads back into the app, not to an empty screen.
+  await page.evaluate(() => (location.hash = '#/consent'));
+  await expect(page).toHaveURL(/#\/app\/main/);
+  await expect(page.locator('.course-name').first()).toBeVisible();
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeNav, memoryStore, settle } from '@/test/fakes';
 import { consentCtrl } from './consentCtrl';
-import { askConsent, consentGiven, consentLayer, consentNeeded } from './gate';
+import { askConsent, consentGiven, consentLayer, consentNeeded, consentPending } from './gate';
 
 const VERSION = '1.0+1.0';
 
@@ -72,7 +72,9 @@ describe('the consent dialog over the first screen', () => {
     const retries: (() => void)[] = [];
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     let agreed = false;
+    expect(consentPending()).toBe(false);
     void askConsent(load, (retry) => void retries.push(retry)).then(() => (agreed = true));
+    expect(consentPending()).toBe(true);
     await settle();
     expect([consentLayer.value, retries.length]).toEqual([null, 1]);
     retries[0]!();
@@ -81,7 +83,12 @@ describe('the consent dialog over the first screen', () => {
     expect(agreed).toBe(false);
     consentGiven();
     await settle();
-    expect([consentLayer.value, agreed, load.mock.calls.length]).toEqual([null, true, 2]);
+    expect([consentLayer.value, agreed, load.mock.calls.length, consentPending()]).toEqual([
+      null,
+      true,
+      2,
+      false,
+    ]);
     warn.mockRestore();
   });
 });

@@ -16,6 +16,9 @@ export const DOCUMENT_ROUTES: readonly string[] = ['agreement', 'privacy'];
 
 let agreed: (() => void) | null = null;
 
+/** Whether this launch is waiting for the user's consent. */
+export const consentPending = (): boolean => agreed !== null;
+
 /** The dialog's "同意": the layer goes and the launch goes on. */
 export function consentGiven(): void {
   consentLayer.value = null;
