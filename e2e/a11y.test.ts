@@ -70,6 +70,16 @@ const SCREENS: Screen[] = [
     scope: '.consent-layer',
     open: (page) => toConsent(page, ['不同意', '退出应用'], '.consent-exited'),
   },
+  {
+    name: 'consent asked again, signed in',
+    signedIn: true,
+    open: async (page) => {
+      await page.evaluate(() => localStorage.setItem('consent', 'an earlier version'));
+      await page.reload();
+      await expect(page.locator('.launch-backdrop')).toBeVisible();
+      await expect(page.locator('.consent-ask')).toBeVisible();
+    },
+  },
   { name: 'service agreement', signedIn: false, open: toDocument('《服务协议》', '服务协议') },
   { name: 'privacy policy', signedIn: false, open: toDocument('《隐私政策》', '隐私政策') },
   { name: 'course list', signedIn: true, open: async () => {} },

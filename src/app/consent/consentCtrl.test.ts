@@ -37,10 +37,10 @@ describe('first-launch consent', () => {
   });
 
   it.each([
-    [true, ['refused', 'ask', 'refused', 'refused'], 1],
+    [true, ['refused', 'ask', 'refused', 'left', 'ask'], 1],
     [false, ['refused', 'ask', 'refused', 'left', 'ask'], 0],
   ])(
-    'refusing (native %s): the second dialog, back to the first, then leaving: %j',
+    'refusing (native %s): the second dialog, back to the first, then leaving: %j, exits %i',
     async (native, steps, exits) => {
       const t = await consent(native);
       const seen: string[] = [];
@@ -53,11 +53,9 @@ describe('first-launch consent', () => {
       seen.push(t.ctrl.step);
       t.ctrl.exit();
       seen.push(t.ctrl.step);
-      // The browser's screen of having left offers the dialog again.
-      if (!native) {
-        t.ctrl.review();
-        seen.push(t.ctrl.step);
-      }
+      // Where the app is still there (a browser, a shell without exit), that screen offers the dialog again.
+      t.ctrl.review();
+      seen.push(t.ctrl.step);
       expect([seen, t.back.exitApp.mock.calls.length]).toEqual([steps, exits]);
       // Nothing is stored by a refusal: the next launch asks again.
       expect([t.agreed.mock.calls.length, consentNeeded(t.store, VERSION)]).toEqual([0, true]);

@@ -30,7 +30,7 @@ export interface ConsentDeps {
   version: string;
   nav: Pick<Nav, 'go'>;
   back: Pick<BackButtonPort, 'exitApp'>;
-  /** In the native shell "退出应用" leaves the app; a browser tab cannot always close itself. */
+  /** In the native shell "退出应用" leaves the app. */
   native: boolean;
   /** The user agreed: the launch goes on. */
   agreed: () => void;
@@ -51,9 +51,13 @@ export function consentCtrl(deps: ConsentDeps) {
     review() {
       ctrl.step = 'ask';
     },
+    /**
+     * The native shell leaves the app; a browser tab cannot always close itself, nor can every shell (iOS
+     * has no exit): there the screen of having left shows, with the dialog offered again.
+     */
     exit() {
       if (deps.native) deps.back.exitApp();
-      else ctrl.step = 'left';
+      ctrl.step = 'left';
     },
     open(document: 'agreement' | 'privacy') {
       deps.nav.go(document);
