@@ -18,7 +18,8 @@ export function toolkitBackButton(): BackButtonPort {
     },
     exitApp() {
       if (isNativePlatform()) {
-        void import('@capacitor/app').then(({ App }) => App.exitApp());
+        // iOS has no exit and rejects it: the app stays, as it would after a refused exit.
+        void import('@capacitor/app').then(({ App }) => App.exitApp()).catch(() => undefined);
         return;
       }
       // A browser tab cannot always close itself: mark the document so it visibly leaves the app.
