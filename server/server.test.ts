@@ -90,6 +90,7 @@ describe('bad input', () => {
       'course/list-address',
       'course/list-comment',
       'gift/view',
+      'user/trials',
       'test',
     ];
     const posts = {

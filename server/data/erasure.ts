@@ -112,8 +112,9 @@ export const ERASURE: readonly (readonly [table: keyof Tables, step: Step])[] = 
   ['rate_buckets', rateBuckets],
   ['gift_orders', giftOrders],
   ['addresses', byUser('addresses')],
-  ['student_infos', byUser('student_infos')],
+  // A reservation points at the student details it was completed with.
   ['reservations', byUser('reservations')],
+  ['student_infos', byUser('student_infos')],
   ['shares', byUser('shares')],
   ['comments', byUser('comments')],
   ['credit_log', byUser('credit_log')],

@@ -1,12 +1,35 @@
 // Reservations (trial lessons) and the student details sent with them.
 import type { Insertable } from 'kysely';
 import { isRowId, reusable, type Ctx } from './db.ts';
-import type { StudentInfosTable } from './schema.ts';
+import type { StudentInfosTable, TrialState } from './schema.ts';
+
+export const TRIAL_STATES: readonly TrialState[] = ['待确认', '已安排', '已结束'];
 
 const reservedAmong = reusable<{ course_id: number }>();
 
 export function reservations(c: Ctx) {
   const { q } = c;
+  const trialRows = () =>
+    q
+      .selectFrom('reservations as r')
+      .innerJoin('courses as c', 'c.id', 'r.course_id')
+      .leftJoin('student_infos as si', 'si.id', 'r.student_id')
+      .leftJoin('course_centres as cc', (j) =>
+        j.onRef('cc.course_id', '=', 'r.course_id').onRef('cc.centre_id', '=', 'si.centre_id'),
+      )
+      .leftJoin('centres as ce', 'ce.id', 'cc.centre_id')
+      .select([
+        'r.course_id',
+        'c.name',
+        'c.image',
+        'c.image_local',
+        'si.name as student',
+        'ce.id as centre_id',
+        'ce.address as centre_address',
+        'ce.region_name as centre_region',
+        'r.created_at',
+        'r.state',
+      ]);
   return {
     /** Reserves a course; false when the user had reserved it already. */
     async add(userId: number, courseId: number, at: number): Promise<boolean> {
@@ -43,8 +66,68 @@ export function reservations(c: Ctx) {
       if (among) query = query.where('r.course_id', 'in', among);
       return (await query.limit(1).executeTakeFirst()) !== undefined;
     },
-    async addStudent(s: Insertable<StudentInfosTable>): Promise<void> {
-      await q.insertInto('student_infos').values(s).execute();
+    /** Stores the details; the reservations of the courses they list are completed with them. */
+    async addStudent(s: Insertable<StudentInfosTable>, courses: number[]): Promise<void> {
+      const { id } = await q.insertInto('student_infos').values(s).returning('id').executeTakeFirstOrThrow();
+      const ids = courses.filter(isRowId);
+      if (ids.length)
+        await q
+          .updateTable('reservations')
+          .set({ student_id: id })
+          .where('user_id', '=', s.user_id)
+          .where('course_id', 'in', ids)
+          .execute();
+    },
+    /**
+     * The user's reservations, newest first, with the course, the student and the centre they were completed
+     * with: a centre only when it teaches that course (one form goes with a whole package).
+     */
+    ofUser: (userId: number) =>
+      trialRows()
+        .where('r.user_id', '=', userId)
+        .orderBy('r.created_at', 'desc')
+        .orderBy('r.course_id', 'desc')
+        .execute(),
+    /** The reservations of the courses one of the consultant's teachers answers for, newest first. */
+    ofConsultant: (chatId: string, limit: number) =>
+      trialRows()
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .select(['u.mobile', 'r.user_id'])
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('course_teachers as ct')
+              .innerJoin('teachers as t', 't.id', 'ct.teacher_id')
+              .select('ct.course_id')
+              .whereRef('ct.course_id', '=', 'r.course_id')
+              .where('t.chat_id', '=', chatId),
+          ),
+        )
+        .orderBy('r.created_at', 'desc')
+        .orderBy('r.user_id', 'desc')
+        .orderBy('r.course_id', 'desc')
+        .limit(limit)
+        .execute(),
+    /** Sets a trial's state when the course is one of the consultant's; false when it is not, or no such trial. */
+    async setState(chatId: string, userId: number, courseId: number, state: TrialState): Promise<boolean> {
+      if (!isRowId(userId) || !isRowId(courseId)) return false;
+      const r = await q
+        .updateTable('reservations')
+        .set({ state })
+        .where('user_id', '=', userId)
+        .where('course_id', '=', courseId)
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('course_teachers as ct')
+              .innerJoin('teachers as t', 't.id', 'ct.teacher_id')
+              .select('ct.course_id')
+              .where('ct.course_id', '=', courseId)
+              .where('t.chat_id', '=', chatId),
+          ),
+        )
+        .executeTakeFirst();
+      return r.numUpdatedRows > 0n;
     },
     /** Drops every reservation (development route); returns how many there were. */
     async dropAll(): Promise<number> {

@@ -136,10 +136,16 @@ export interface CommentsTable {
   created_at: number;
 }
 
+/** A trial's state as the console sets it and the app shows it. */
+export type TrialState = '待确认' | '已安排' | '已结束';
+
 export interface ReservationsTable {
   user_id: number;
   course_id: number;
   created_at: number;
+  state: Defaulted<TrialState>;
+  /** The student details the reservation was completed with: the latest form that listed it. */
+  student_id: number | null;
 }
 
 export interface StudentInfosTable {

@@ -1,13 +1,45 @@
 import { Type } from '@sinclair/typebox';
 import { MSG, ok, Refusal, reqText } from '../http.ts';
 import { POINTS } from '../points.ts';
+import { localDay } from '../time.ts';
 import { promotionEnded } from './course.ts';
-import { Done, Id, IdList, idsOf, me, Nullable, Reply, Text, type RoutePlugin } from './kit.ts';
+import {
+  Done,
+  Id,
+  IdList,
+  idsOf,
+  me,
+  Nullable,
+  originOf,
+  pictureUrl,
+  Reply,
+  Text,
+  type RoutePlugin,
+} from './kit.ts';
 
 /** Courses one reservation (a package) may hold. */
 const MAX_PACKAGE = 20;
 
-/** Reservations of trial lessons and the student's details: `user/trial`, `user/trial-info`. */
+const TrialRecord = Type.Object({
+  course_id: Type.Integer(),
+  name: Type.String(),
+  image: Type.String(),
+  image_local: Type.String(),
+  /** The student's name; null until a student form listed the course. */
+  student: Type.Union([Type.String(), Type.Null()]),
+  centre: Type.Union([
+    Type.Object({ id: Type.Integer(), address: Type.String(), region_name: Type.String() }),
+    Type.Null(),
+  ]),
+  /** The local day it was booked, YYYY-MM-DD. */
+  date: Type.String(),
+  state: Type.String(),
+});
+
+/**
+ * Reservations of trial lessons and the student's details: `user/trial`, `user/trial-info`, and the user's own
+ * list of them, `user/trials`.
+ */
 export const reservationRoutes: RoutePlugin = async (api, { data, points, timeZone, now }) => {
   const ENDED = '课程活动已结束，无法预约';
   const reserveAll = (userId: number, ids: number[], t: number) =>
@@ -92,20 +124,49 @@ export const reservationRoutes: RoutePlugin = async (api, { data, points, timeZo
           : Number(b.address);
       const ownCentre = centre !== null && (await data.reservations.ownCentre(me(req).id, centre, courses));
       if (centre !== null && !ownCentre && courses) throw new Refusal(studentMsgs.address);
-      await data.reservations.addStudent({
-        user_id: me(req).id,
-        name,
-        gender: b.gender,
-        qq: text(b.qq),
-        company: text(b.company),
-        position: text(b.position),
-        courses: courses ? courses.join(',') : null,
-        // Without courses the form still sends the centre of the course last viewed (a reservation that
-        // failed): kept only when it teaches one of the user's reservations, never refused.
-        centre_id: ownCentre ? centre : null,
-        created_at: now(),
-      });
+      // The details and their link to the reservations they complete are written together.
+      await data.tx((r) =>
+        r.reservations.addStudent(
+          {
+            user_id: me(req).id,
+            name,
+            gender: b.gender,
+            qq: text(b.qq),
+            company: text(b.company),
+            position: text(b.position),
+            courses: courses ? courses.join(',') : null,
+            // Without courses the form still sends the centre of the course last viewed (a reservation that
+            // failed): kept only when it teaches one of the user's reservations, never refused.
+            centre_id: ownCentre ? centre : null,
+            created_at: now(),
+          },
+          courses ?? [],
+        ),
+      );
       return ok();
+    },
+  );
+
+  api.get(
+    '/user/trials',
+    { schema: { response: Reply(Type.Array(TrialRecord)) }, config: { signed: true } },
+    async (req) => {
+      const origin = originOf(req);
+      return ok(
+        (await data.reservations.ofUser(me(req).id)).map((r) => ({
+          course_id: r.course_id,
+          name: r.name,
+          image: pictureUrl(origin, r.image),
+          image_local: r.image_local,
+          student: r.student,
+          centre:
+            r.centre_id === null
+              ? null
+              : { id: r.centre_id, address: r.centre_address ?? '', region_name: r.centre_region ?? '' },
+          date: localDay(Number(r.created_at), timeZone),
+          state: r.state,
+        })),
+      );
     },
   );
 };
