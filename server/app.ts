@@ -438,7 +438,14 @@ async function build(opts: ServerOptions): Promise<FastifyInstance> {
   );
   await app.register(mediaRoutes, { data });
   if (faults) await app.register(devRoutes, { data, signIn, faults });
-  await registerChat(app, { data, store, now, dev: opts.dev, consolePassword: opts.consolePassword || null });
+  await registerChat(app, {
+    data,
+    store,
+    now,
+    timeZone,
+    dev: opts.dev,
+    consolePassword: opts.consolePassword || null,
+  });
   // The hub hears the other processes before this one takes requests.
   await data.bus.ready();
 

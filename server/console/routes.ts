@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs';
 import { toRecord } from '../hub/hub.ts';
 import { addressKey } from '../auth.ts';
 import type { Data } from '../data/index.ts';
+import { TRIAL_STATES } from '../data/reservations.ts';
+import { localDay } from '../time.ts';
 import { userImId, type ChatStore } from '../hub/store.ts';
 import { consoleGate, verifyPassword } from './signin.ts';
 
@@ -20,7 +22,11 @@ export const CONSOLE_MSG = {
   signedOut: '请重新登录',
   notFound: '没有这个会话',
   tooManyTries: '登录失败次数过多，请稍后再试',
+  noTrial: '没有这个预约',
 } as const;
+
+/** The most trials the console lists at once, newest first. */
+export const CONSOLE_TRIALS = 500;
 
 const ok = <T>(data: T) => ({ res: 1 as const, data });
 const refuse = (msg: string) => ({ res: 0 as const, data: { msg } });
@@ -31,6 +37,8 @@ export const maskMobile = (m: string) => (m.length >= 7 ? `${m.slice(0, 3)}****$
 export interface ConsoleDeps {
   data: Data;
   now: () => number;
+  /** The editions' time zone, in which a trial's day is told. */
+  timeZone: string;
   store: ChatStore;
   dev: boolean;
   consolePassword: string | null;
@@ -62,7 +70,7 @@ const WholeText = Type.String({ pattern: '^[1-9]\\d{0,9}$' });
 /** The consultants' console: a page of its own, with a small JSON API behind a bearer token. */
 export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
   app,
-  { data, now, store, dev, consolePassword },
+  { data, now, timeZone, store, dev, consolePassword },
 ) => {
   const gate = consoleGate(data, now);
   const pages = Object.fromEntries(
@@ -190,6 +198,68 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
       return ok(
         (await store.history(chatId, userId, tid)).map((r) => toRecord(r, r.from_user ? 2 : 1, false)),
       );
+    },
+  );
+
+  // Trials of the courses the consultant's teachers answer for; only those can be seen or set.
+  app.get(
+    '/console/api/trials',
+    {
+      schema: {
+        response: Reply(
+          Type.Array(
+            Type.Object({
+              user: Str,
+              mobile: Str,
+              course: Int,
+              courseName: Str,
+              student: Type.Union([Str, Type.Null()]),
+              centre: Type.Union([Str, Type.Null()]),
+              date: Str,
+              state: Str,
+            }),
+          ),
+        ),
+      },
+    },
+    async (req) =>
+      ok(
+        (await data.reservations.ofConsultant(consultantOf(req), CONSOLE_TRIALS)).map((r) => ({
+          user: userImId(r.user_id),
+          mobile: maskMobile(r.mobile),
+          course: r.course_id,
+          courseName: r.name,
+          student: r.student,
+          centre: r.centre_address,
+          date: localDay(Number(r.created_at), timeZone),
+          state: r.state,
+        })),
+      ),
+  );
+
+  app.post(
+    '/console/api/trial-state',
+    {
+      schema: {
+        body: Type.Object({
+          user: Type.String({ pattern: '^u?[1-9]\\d{0,9}$' }),
+          course: Type.Integer({ minimum: 1 }),
+          state: Type.Union(TRIAL_STATES.map((s) => Type.Literal(s))),
+        }),
+        response: Reply(Type.Null()),
+      },
+      attachValidation: true,
+    },
+    async (req) => {
+      if (req.validationError) return refuse(CONSOLE_MSG.noTrial);
+      const userId = Number(req.body.user.replace(/^u/, ''));
+      const done = await data.reservations.setState(
+        consultantOf(req),
+        userId,
+        req.body.course,
+        req.body.state,
+      );
+      return done ? ok(null) : refuse(CONSOLE_MSG.noTrial);
     },
   );
 

@@ -14,6 +14,8 @@ export interface ChatOptions {
   data: Data;
   store: ChatStore;
   now: () => number;
+  /** The editions' time zone, in which the console tells days. */
+  timeZone: string;
   dev: boolean;
   /** The consultants' console password; null closes console sign-in. */
   consolePassword: string | null;
@@ -56,6 +58,7 @@ export async function registerChat(app: FastifyInstance, opts: ChatOptions): Pro
   await app.register(consoleRoutes, {
     data,
     now,
+    timeZone: opts.timeZone,
     store,
     dev: opts.dev,
     consolePassword: opts.consolePassword,
