@@ -1,8 +1,10 @@
-// The consultants' console: sign in, see conversations by user and teacher, read and reply.
+// The consultants' console: sign in, see conversations by user and teacher, read and reply; see the trials of
+// the teachers' courses and set their state.
 'use strict';
 
 const $ = (id) => document.getElementById(id);
 const KEY = 'velmora-console';
+const TRIAL_STATES = ['待确认', '已安排', '已结束'];
 const REFUSED = {
   NOT_ALLOWED: '不能以这位老师的身份回复',
   TOO_LONG: '消息过长',
@@ -37,11 +39,75 @@ function el(tag, cls, text) {
 
 const timeText = (ms) => new Date(ms).toLocaleString('zh-CN', { hour12: false });
 
+let view = 'desk';
+
 function show(signedIn) {
   $('signin').hidden = signedIn;
-  $('desk').hidden = !signedIn;
+  $('desk').hidden = !signedIn || view !== 'desk';
+  $('trials').hidden = !signedIn || view !== 'trials';
+  $('views').hidden = !signedIn;
+  $('view-desk').setAttribute('aria-pressed', String(view === 'desk'));
+  $('view-trials').setAttribute('aria-pressed', String(view === 'trials'));
   $('logout').hidden = !signedIn;
   $('who').textContent = signedIn ? `${session.name}（${session.chatId}）` : '';
+}
+
+function showView(name) {
+  view = name;
+  show(true);
+  if (name === 'trials') void refreshTrials();
+}
+
+async function refreshTrials() {
+  $('trial-error').textContent = '';
+  const r = await api('trials');
+  if (r.res !== 1) {
+    if (session) $('trial-error').textContent = r.data && r.data.msg ? r.data.msg : '加载失败，请重试';
+    return;
+  }
+  const list = $('trial-list');
+  list.replaceChildren();
+  $('no-trials').hidden = r.data.length > 0;
+  $('trial-table').hidden = r.data.length === 0;
+  for (const t of r.data) {
+    const tr = el('tr', 'trial');
+    tr.dataset.user = t.user;
+    tr.dataset.course = String(t.course);
+    tr.append(el('td', 'trial-date', t.date));
+    tr.append(el('td', 'trial-student', `${t.student || '（未填写）'} · ${t.mobile}`));
+    tr.append(el('td', 'trial-course', t.courseName));
+    tr.append(el('td', 'trial-centre', t.centre || '未选择'));
+    const cell = el('td');
+    const select = el('select', 'trial-state');
+    select.setAttribute('aria-label', `${t.courseName} 的状态`);
+    for (const s of TRIAL_STATES) {
+      const o = el('option', '', s);
+      o.value = s;
+      select.append(o);
+    }
+    select.value = t.state;
+    let shown = t.state;
+    select.addEventListener('change', async () => {
+      $('trial-error').textContent = '';
+      select.disabled = true;
+      const done = await api('trial-state', {
+        method: 'POST',
+        body: JSON.stringify({ user: t.user, course: t.course, state: select.value }),
+      });
+      select.disabled = false;
+      if (done.res === 1) {
+        shown = select.value;
+        return;
+      }
+      // Refused: the row shows what the server still holds.
+      select.value = shown;
+      if (session)
+        $('trial-error').textContent = done.data && done.data.msg ? done.data.msg : '保存失败，请重试';
+    });
+    cell.append(select);
+    tr.append(cell);
+    list.append(tr);
+  }
 }
 
 async function refreshConversations() {
@@ -177,6 +243,7 @@ function reply(text) {
 function signOut() {
   const was = session;
   session = null;
+  view = 'desk';
   open = null;
   sessionStorage.removeItem(KEY);
   if (socket) socket.close();
@@ -228,6 +295,8 @@ $('reply-form').addEventListener('submit', async (e) => {
 });
 
 $('logout').addEventListener('click', signOut);
+$('view-desk').addEventListener('click', () => showView('desk'));
+$('view-trials').addEventListener('click', () => showView('trials'));
 
 try {
   session = JSON.parse(sessionStorage.getItem(KEY) || 'null');
