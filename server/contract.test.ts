@@ -186,6 +186,12 @@ describe('client and reference server agree on every endpoint', () => {
       address: centres.data?.[0]?.id ?? null,
     });
     expect(body('user/trial-info', info).res).toBe(1);
+    const mine = body('user/trials', await api.userTrials());
+    expect(mine.res).toBe(1);
+    expect(mine.data?.map((t) => String(t.course_id)).sort()).toEqual(ids.map(String).sort());
+    expect(mine.data?.every((t) => t.student === '李雷' && t.state === '待确认' && !!t.date)).toBe(true);
+    const first = mine.data?.find((t) => String(t.course_id) === String(ids[0]));
+    expect(first?.centre?.id).toBe(centres.data?.[0]?.id);
     const bare = await api.trialInfo({
       name: '韩梅梅',
       gender: 'W',
@@ -266,8 +272,8 @@ describe('client and reference server agree on every endpoint', () => {
     expect(body('user/credit-info', await api.creditInfo()).res).toBe(0);
   });
 
-  it('covered all 25 endpoints', () => {
-    expect(new Set(calls).size).toBe(25);
+  it('covered all 26 endpoints', () => {
+    expect(new Set(calls).size).toBe(26);
   });
 
   it('an expired token is refused on course/list and read as res 0', async () => {

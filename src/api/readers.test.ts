@@ -26,6 +26,7 @@ import {
   readShareWechatReply,
   readTrialInfoReply,
   readTrialReply,
+  readUserTrialsReply,
   readUserGiftListReply,
   readUserInfoReply,
   refusalMessage,
@@ -114,6 +115,7 @@ describe('endpoint readers never throw and pass failures on', () => {
     readCourseEditCommentReply,
     readTrialReply,
     readTrialInfoReply,
+    readUserTrialsReply,
     readAchievementReply,
     readCreditInfoReply,
     readGiftListReply,
@@ -135,7 +137,7 @@ describe('endpoint readers never throw and pass failures on', () => {
   ];
 
   it('covers every endpoint', () => {
-    expect(Object.keys(readers)).toHaveLength(25);
+    expect(Object.keys(readers)).toHaveLength(26);
   });
 
   it.each(Object.entries(readers))('%s reads junk without throwing, and again to the same', (_n, read) => {
@@ -360,6 +362,21 @@ describe('list replies', () => {
       [{ id: 1, address: 'x', lat: '0.0', lng: 0, region_name: '' }],
     ],
     ['centres not a list', readCourseListAddressReply, { id: 1 }, null],
+    [
+      'trials',
+      readUserTrialsReply,
+      [
+        { course_id: '7', name: 'n', student: null, centre: null, date: '2025-03-10', state: '已安排' },
+        { course_id: 8, student: '张', centre: { id: 3, address: 'a', region_name: 5 } },
+        { course_id: 9, centre: { address: 'no id' }, state: 2 },
+        { name: 'no course id' },
+      ],
+      [
+        { course_id: '7', name: 'n', student: null, centre: null, date: '2025-03-10', state: '已安排' },
+        { course_id: 8, student: '张', centre: { id: 3, address: 'a', region_name: '5' } },
+        { course_id: 9, state: '2' },
+      ],
+    ],
     [
       'comments',
       readCourseListCommentReply,

@@ -1,6 +1,6 @@
-import { listOf, num, numOrText, pick } from './check';
+import { isJsonObject, listOf, num, numOrText, pick, str, strOrNull } from './check';
 import { joinIds, replyReader, text, type ApiResult, type Client, type Value } from './client';
-import { readEnvelope, type Envelope, type Num } from './records';
+import { readEnvelope, readListEnvelope, type Envelope, type Num } from './records';
 
 /** `credit`: the points given, shown as text; `done`: the ids now reserved. */
 export type TrialReply = Envelope<{ credit?: Num; done?: Num[] }>;
@@ -17,6 +17,60 @@ export const readTrialReply = replyReader<TrialReply>((b) =>
   readEnvelope(b, (d) => pick({ credit: numOrText(d.credit), done: readDone(d.done) })),
 );
 export const readTrialInfoReply = replyReader<TrialInfoReply>((b) => readEnvelope(b));
+
+/** The centre a trial was booked at: its district (may be empty) and full address. */
+export interface TrialCentre {
+  id: Num;
+  address?: string;
+  region_name?: string;
+}
+
+/** One reservation of the user's, as `user/trials` lists it. */
+export interface Trial {
+  /** The course to open. */
+  course_id: Num;
+  name?: string;
+  image?: string;
+  image_local?: string;
+  /** null: no student form listed it yet. */
+  student?: string | null;
+  /** null: no centre chosen. */
+  centre?: TrialCentre | null;
+  /** The day it was booked, as the server writes it. */
+  date?: string;
+  /** The server's own text ("待确认", "已安排", "已结束"). */
+  state?: string;
+}
+
+/** `data` null: nothing that could be read. */
+export type UserTrialsReply = Envelope<Trial[] | null>;
+
+function readTrialCentre(v: unknown): TrialCentre | null | undefined {
+  if (v === null) return null;
+  if (!isJsonObject(v)) return undefined;
+  const id = num(v.id);
+  if (id === undefined) return undefined;
+  return pick<TrialCentre>({ id, address: str(v.address), region_name: str(v.region_name) });
+}
+
+/** A trial without a usable course id cannot be opened, so it is left out of its list. */
+export function readTrial(v: unknown): Trial | undefined {
+  if (!isJsonObject(v)) return undefined;
+  const id = num(v.course_id);
+  if (id === undefined) return undefined;
+  return pick<Trial>({
+    course_id: id,
+    name: str(v.name),
+    image: str(v.image),
+    image_local: str(v.image_local),
+    student: strOrNull(v.student),
+    centre: readTrialCentre(v.centre),
+    date: str(v.date),
+    state: str(v.state),
+  });
+}
+
+export const readUserTrialsReply = replyReader<UserTrialsReply>((b) => readListEnvelope(b, readTrial));
 
 export type CourseIds = Num | readonly Num[];
 
@@ -51,5 +105,8 @@ export function reservationApi(c: Client) {
           address: text(p.address),
         })
         .then(readTrialInfoReply),
+
+    /** `user/trials`: the user's reservations, newest first. */
+    userTrials: (): Promise<ApiResult<UserTrialsReply>> => c.get('user/trials').then(readUserTrialsReply),
   };
 }
