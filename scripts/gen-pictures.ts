@@ -18,6 +18,7 @@ import {
   bannerSvg,
   chatBadgeSvg,
   directingSvg,
+  emptyTrialsSvg,
   headSvg,
   headerIconSvg,
   loaderSvg,
@@ -60,6 +61,7 @@ png('images/page7/head.png', headSvg(108));
 png('images/avatar-default.png', headSvg(192));
 png('images/logo.png', appLogoSvg(288));
 png('images/login-bg.png', loginBgSvg());
+png('images/empty-trials.png', emptyTrialsSvg());
 png('favicon.png', appLogoSvg(64));
 
 write(

@@ -137,3 +137,16 @@ export function loaderSvg(frame: number): string {
   });
   return svg(192, 192, dots.join(''));
 }
+
+/** Empty list of trials, 120×120: a grey calendar page, its one primary detail the tick of a booked day. */
+export const emptyTrialsSvg = (): string =>
+  svg(
+    360,
+    360,
+    `<circle cx="180" cy="180" r="170" fill="${BORDER}"/>` +
+      `<rect x="92" y="100" width="176" height="164" rx="18" fill="${WHITE}"/>` +
+      `<rect x="92" y="100" width="176" height="44" rx="18" fill="#C9CED6"/>` +
+      `<rect x="92" y="126" width="176" height="18" fill="#C9CED6"/>` +
+      `<g stroke="${MEDIUM}" stroke-width="12" stroke-linecap="round"><path d="M134 82v36M226 82v36"/></g>` +
+      iconGroup('tick', PRIMARY, 96, 132, 160),
+  );

@@ -125,6 +125,7 @@ const rows: Row[] = [
   ['giftList', (a) => a.giftList(), 'GET', 'gift/list?token=tk1'],
   ['giftView', (a) => a.giftView('3'), 'GET', 'gift/view?token=tk1&id=3'],
   ['userGiftList', (a) => a.userGiftList(), 'GET', 'user/gift-list?token=tk1'],
+  ['userTrials', (a) => a.userTrials(), 'GET', 'user/trials?token=tk1'],
   [
     'editAddress',
     (a) => a.editAddress({ name: '王芳', region: '110101', contact: '13900000000', address: '东城区 1 号' }),
@@ -179,7 +180,7 @@ describe('request forming', () => {
       values: { requestUrl: BASE },
     });
     expect(new Set(rows.map((r) => r[0]))).toEqual(new Set(Object.keys(api)));
-    expect(Object.keys(api)).toHaveLength(26);
+    expect(Object.keys(api)).toHaveLength(27);
   });
 
   it('sends a missing token as "null" and reads the base URL at call time', async () => {

@@ -95,6 +95,12 @@ export const ROUTE_TABLE = [
     meta: { rebuilt: true, inFrame: true, params: [] },
   },
   {
+    name: 'app.myTrials',
+    path: '/app/myTrials',
+    component: () => import('@/templates/reservation/myTrials/MyTrials.vue'),
+    meta: { rebuilt: true, inFrame: true, params: [] },
+  },
+  {
     name: 'app.chat',
     path: '/app/chat',
     component: () => import('@/templates/chat/chat/Chat.vue'),

@@ -199,7 +199,7 @@ describe('side-menu frame', () => {
     expect(m.credit).toBe('120');
   });
 
-  it('lists the four items; an item closes the menu and opens its screen', async () => {
+  it('lists the items; an item closes the menu and opens its screen', async () => {
     const { store } = await memoryStore();
     const nav = fakeNav();
     let closed = 0;
@@ -213,7 +213,13 @@ describe('side-menu frame', () => {
       ops: { call: () => true },
       closeMenu: async () => void closed++,
     });
-    expect(m.items.map((i) => i.label)).toEqual(['所在区域', '我的积分', '分享给好友', '关于我们']);
+    expect(m.items.map((i) => i.label)).toEqual([
+      '所在区域',
+      '我的积分',
+      '我的预约',
+      '分享给好友',
+      '关于我们',
+    ]);
     m.toAboutUs();
     expect([closed, nav.moves]).toEqual([1, ['app.aboutUs']]);
   });

@@ -17,17 +17,19 @@ async function frame(stored: Record<string, string> = {}, events = new ScreenEve
   );
   const ops = new OpsRegistry(() => {});
   const closeMenu = vi.fn(async () => {});
+  const values = createAppValues();
+  const nav = { go: vi.fn() };
   const m = menuCtrl({
     store,
-    values: createAppValues(),
+    values,
     clock: systemClock,
     events,
-    nav: { go: vi.fn() },
+    nav,
     overlays: { confirm },
     ops,
     closeMenu,
   });
-  return { m, store, events, confirm, answers, ops, closeMenu };
+  return { m, store, events, confirm, answers, ops, closeMenu, values, nav };
 }
 
 describe('side-menu frame timers and number', () => {
@@ -75,6 +77,27 @@ describe('the share entry', () => {
     expect(
       ['curCourseId', 'shareFrom', 'fromShare', 'shareType'].map((k) => store.get(k as 'shareType')),
     ).toEqual([null, null, null, '3']);
+  });
+});
+
+describe('items of optional features', () => {
+  it('"我的预约" goes once the server has shown it lacks the list, and comes back with no other item', async () => {
+    const { m, values } = await frame();
+    const labels = () => m.items.map((i) => i.label);
+    expect(labels()).toContain('我的预约');
+    values.features.trials = false;
+    expect(labels()).toEqual(['所在区域', '我的积分', '分享给好友', '关于我们']);
+    // A flag of another feature hides none of these.
+    values.features.trials = true;
+    values.features.favourites = false;
+    expect(labels()).toContain('我的预约');
+  });
+
+  it('"我的预约" starts a flow of its own: no course an earlier flow handed over opens from it', async () => {
+    const { m, store, nav } = await frame({ curCourseId: '12', shareFrom: 'page3' });
+    m.toMyTrials();
+    expect([store.get('curCourseId'), store.get('shareFrom')]).toEqual([null, null]);
+    expect(nav.go.mock.calls).toEqual([['app.myTrials']]);
   });
 });
 

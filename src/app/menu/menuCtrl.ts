@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Clock, TimerId } from '@/platform/clock';
-import type { AppValues } from '@/state/appValues';
+import type { AppValues, OptionalFeatures } from '@/state/appValues';
 import type { KeyValueStore } from '@/state/store';
 import type { ScreenEvents } from '../events';
 import { beginFlow } from '../handOver';
@@ -16,19 +16,22 @@ export const SIGN_OUT_QUESTION = '确定退出登录？';
 export interface MenuItem {
   label: string;
   route: RouteName;
-  op: 'toCity' | 'goPoint' | 'toShareSel' | 'toAboutUs';
+  op: 'toCity' | 'goPoint' | 'toMyTrials' | 'toShareSel' | 'toAboutUs';
+  /** Shown only while the server offers this optional feature (it has not answered 404 this launch). */
+  feature?: keyof OptionalFeatures;
 }
 
 const ITEMS: MenuItem[] = [
   { label: '所在区域', route: 'app.city', op: 'toCity' },
   { label: '我的积分', route: 'app.point', op: 'goPoint' },
+  { label: '我的预约', route: 'app.myTrials', op: 'toMyTrials', feature: 'trials' },
   { label: '分享给好友', route: 'app.shareSel', op: 'toShareSel' },
   { label: '关于我们', route: 'app.aboutUs', op: 'toAboutUs' },
 ];
 
 export interface MenuDeps {
   store: Pick<KeyValueStore, 'get' | 'remove'>;
-  values: Pick<AppValues, 'city'>;
+  values: Pick<AppValues, 'city' | 'features'>;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   events: Pick<ScreenEvents, 'onEntered'>;
   nav: Pick<Nav, 'go'>;
@@ -37,7 +40,7 @@ export interface MenuDeps {
   closeMenu: () => Promise<unknown>;
 }
 
-/** The side-menu frame: header number, region, points figure, the four items and the sign-out. */
+/** The side-menu frame: header number, region, points figure, the items (those the server offers) and the sign-out. */
 export function menuCtrl(deps: MenuDeps) {
   let asking = false;
   const open = (route: RouteName) => {
@@ -50,9 +53,16 @@ export function menuCtrl(deps: MenuDeps) {
     get city() {
       return deps.values.city;
     },
-    items: ITEMS,
+    get items(): MenuItem[] {
+      return ITEMS.filter((i) => !i.feature || deps.values.features[i.feature]);
+    },
     toCity: () => open('app.city'),
     goPoint: () => open('app.point'),
+    // Its courses open on their own: nothing an earlier flow left may stand in for them.
+    toMyTrials: () => {
+      beginFlow(deps.store);
+      open('app.myTrials');
+    },
     // A share of its own: it returns nowhere, and keeps no category chosen in an earlier share.
     toShareSel: () => {
       beginFlow(deps.store);
