@@ -131,6 +131,31 @@ const SCREENS: Screen[] = [
   },
   { name: 'course detail', signedIn: true, open: (page) => toDetail(page) },
   {
+    name: 'my trials',
+    signedIn: true,
+    open: async (page) => {
+      // One reservation, so the list is checked, not the empty line.
+      const token = await page.evaluate(() => localStorage.getItem('token'));
+      const list = await page.request.get(
+        `api/course/list?token=${token}&city_code=null&city=${encodeURIComponent('美国')}&course_type=2`,
+      );
+      const open = ((await list.json()) as { data: { id: number; promotion_type: number }[] }).data.find(
+        (c) => c.promotion_type === 2,
+      )!;
+      await page.request.post(`api/user/trial?token=${token}`, { data: { course: String(open.id) } });
+      await viaMenu('.menu-toMyTrials', '我的预约')(page);
+      await expect(page.locator('.my-trials-page .trial-card').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'my trials, none yet',
+    signedIn: true,
+    open: async (page) => {
+      await viaMenu('.menu-toMyTrials', '我的预约')(page);
+      await expect(page.locator('.my-trials-page .empty-text')).toBeVisible();
+    },
+  },
+  {
     name: 'chat',
     signedIn: true,
     open: async (page) => (
