@@ -1,11 +1,9 @@
 // What a screen reads off a reply. Apart from the client so the sign-in screen, which comes with the first
 // script, carries these few lines and not the client and the readers, which load with the first call.
 
-export type JsonObject = Record<string, unknown>;
+import { isJsonObject } from '@/platform/json';
 
-export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isJsonObject, type JsonObject } from '@/platform/json';
 
 /** Whether a reply's `res` means success: 1 or any true value. */
 export function isSuccess(res: unknown): boolean {

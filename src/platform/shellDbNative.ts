@@ -1,4 +1,5 @@
 import { platformName } from './detection';
+import { isJsonObject } from './json';
 import { SHELL_DB_NAME, SHELL_USER_QUERY, type ShellDbPort, type ShellUserRow } from './shellDb';
 
 // The shell's database through the SQLite plugin: loaded only inside the native shell.
@@ -14,11 +15,8 @@ const numberColumn = (v: unknown): number | string | null =>
  */
 export function readShellUserRow(values: unknown): ShellUserRow | null {
   if (!Array.isArray(values)) return null;
-  const row: unknown = (values as unknown[]).find(
-    (v) => typeof v === 'object' && v !== null && !Array.isArray(v) && !('ios_columns' in v),
-  );
-  if (typeof row !== 'object' || row === null) return null;
-  const r = row as Record<string, unknown>;
+  const r = (values as unknown[]).find((v) => isJsonObject(v) && !('ios_columns' in v));
+  if (!isJsonObject(r)) return null;
   return {
     push_token: textColumn(r.push_token),
     city: textColumn(r.city),

@@ -1,5 +1,6 @@
 import type { CourseSummary, Teacher } from '@/api/records';
 import type { MessageRecord } from '@/platform/im/port';
+import { isJsonObject } from '@/platform/json';
 
 /** What a writer that has no value stores: the text "null" or "undefined", read back as no value. */
 export type Missing = null | undefined;
@@ -81,14 +82,12 @@ export type TextKey = keyof TextKeys;
 /** Turns a parsed JSON value into the key's form, or null when its form is wrong. */
 export type JsonReader<T> = (v: unknown) => T | null;
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const isId = (v: unknown): v is string | number =>
   (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
 
 /** A list of records, each carrying an id. */
 const recordsWithId = <T>(v: unknown): T[] | null =>
-  Array.isArray(v) && v.every((e) => isObject(e) && isId(e.id)) ? (v as T[]) : null;
+  Array.isArray(v) && v.every((e) => isJsonObject(e) && isId(e.id)) ? (v as T[]) : null;
 
 const isOptionalText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
 
@@ -100,19 +99,21 @@ export const JSON_READERS: { [K in keyof FixedJsonKeys]: JsonReader<FixedJsonKey
   courseListShare: recordsWithId,
   teachers: recordsWithId,
   shareCourses: (v) =>
-    isObject(v) && Object.entries(v).every(([k, x]) => k !== '' && x === 1) ? (v as Record<string, 1>) : null,
+    isJsonObject(v) && Object.entries(v).every(([k, x]) => k !== '' && x === 1)
+      ? (v as Record<string, 1>)
+      : null,
   mobObj: (v) =>
-    isObject(v) && Object.entries(v).every(([k, x]) => /^m[1-5]$/.test(k) && typeof x === 'string')
+    isJsonObject(v) && Object.entries(v).every(([k, x]) => /^m[1-5]$/.test(k) && typeof x === 'string')
       ? (v as JsonKeys['mobObj'])
       : null,
   stuInfo: (v) =>
-    isObject(v) && STU_INFO_MEMBERS.every((m) => isOptionalText(v[m])) ? (v as StuInfoRecord) : null,
+    isJsonObject(v) && STU_INFO_MEMBERS.every((m) => isOptionalText(v[m])) ? (v as StuInfoRecord) : null,
   mesAlertTid: (v) => (Array.isArray(v) && v.every(isId) ? (v as (string | number)[]) : null),
 };
 
 /** A log's records; an element that is not a record is skipped, so it never costs the log its other records. */
 export const readChatLog: JsonReader<MessageRecord[]> = (v) =>
-  Array.isArray(v) ? (v.filter(isObject) as MessageRecord[]) : null;
+  Array.isArray(v) ? (v.filter(isJsonObject) as MessageRecord[]) : null;
 
 export const isChatLogKey = (key: string): key is `chatLog${string}` => key.startsWith('chatLog');
 export type JsonKey = keyof JsonKeys;

@@ -1,4 +1,5 @@
 import type { HttpPort } from '../platform/http';
+import { isJsonObject } from '../platform/json';
 
 /** A node of the packaged Region tree / City list. */
 export interface RegionNode {
@@ -30,13 +31,10 @@ export function regionNameOf(tree: RegionTree | null | undefined, code: string):
 // Readers of the region files. The files are ours, but a damaged or half-written copy must not take the
 // screens down: a node without a name, a six-digit key or a position is left out, with its subtree.
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 const KEY = /^\d{6}$/;
 
 function readLocation(v: unknown): RegionNode['location'] | undefined {
-  if (!isObject(v)) return undefined;
+  if (!isJsonObject(v)) return undefined;
   const { lat, lng } = v;
   return typeof lat === 'number' && Number.isFinite(lat) && typeof lng === 'number' && Number.isFinite(lng)
     ? { lat, lng }
@@ -44,7 +42,7 @@ function readLocation(v: unknown): RegionNode['location'] | undefined {
 }
 
 function readNodeMap(v: unknown): Record<string, RegionNode> | undefined {
-  if (!isObject(v)) return undefined;
+  if (!isJsonObject(v)) return undefined;
   const out: Record<string, RegionNode> = {};
   for (const [code, entry] of Object.entries(v)) {
     const node = readRegionNode(entry, code);
@@ -55,7 +53,7 @@ function readNodeMap(v: unknown): Record<string, RegionNode> | undefined {
 
 /** One node; `code` is the member name it stands under, which its `key` must equal. */
 export function readRegionNode(v: unknown, code?: string): RegionNode | undefined {
-  if (!isObject(v)) return undefined;
+  if (!isJsonObject(v)) return undefined;
   const { name, fullname, key } = v;
   const location = readLocation(v.location);
   if (typeof name !== 'string' || name === '' || typeof key !== 'string' || !KEY.test(key)) return undefined;

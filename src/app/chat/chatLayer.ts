@@ -3,11 +3,12 @@ import { readRongToken, type Api } from '@/api';
 import { buildSettings } from '@/config';
 import type { Clock } from '@/platform/clock';
 import { createImClient, type ImClient, type ImStatus } from '@/platform/im';
+import { isJsonObject } from '@/platform/json';
 import type { AppValues } from '@/state/appValues';
 import { chatLogKey, type MessageRecord } from '@/state/keys';
 import type { KeyValueStore } from '@/state/store';
 import type { OpsRegistry, Removal } from '../ops';
-import { isObject, lineText, logText, parseRecords, readLog, readTid, splitListText } from './storedLogs';
+import { lineText, logText, parseRecords, readLog, readTid, splitListText } from './storedLogs';
 
 export const STATUS_TEXT: Record<ImStatus, string> = {
   connected: '链接成功',
@@ -137,7 +138,7 @@ export function chatLayer(deps: ChatLayerDeps) {
           log(message);
           layer.saveMessage(message);
         } else if (message.messageType === 'VoiceMessage') {
-          const clip = isObject(message.content) ? message.content.content : undefined;
+          const clip = isJsonObject(message.content) ? message.content.content : undefined;
           if (typeof clip === 'string') im.preloadVoice(clip);
         }
       } catch (e) {

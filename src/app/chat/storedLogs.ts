@@ -1,4 +1,5 @@
 import { markRaw } from 'vue';
+import { isJsonObject } from '@/platform/json';
 import { chatLogKey, readChatLog, type MessageRecord, type TextKey } from '@/state/keys';
 import type { KeyValueStore } from '@/state/store';
 
@@ -6,12 +7,10 @@ import type { KeyValueStore } from '@/state/store';
 
 const MAX_TID_CHARS = 32;
 
-export const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** The teacher id a message is filed by (`content.extra.tid`) as text, or null when it has none usable. */
 export function readTid(message: unknown): string | null {
-  if (!isObject(message) || !isObject(message.content) || !isObject(message.content.extra)) return null;
+  if (!isJsonObject(message) || !isJsonObject(message.content) || !isJsonObject(message.content.extra))
+    return null;
   const tid = message.content.extra.tid;
   if (typeof tid === 'number') return Number.isFinite(tid) ? String(tid) : null;
   if (typeof tid !== 'string') return null;
@@ -20,7 +19,7 @@ export function readTid(message: unknown): string | null {
 
 /** The line a record shows: `content.content` when it is text, else nothing. */
 export function lineText(message: unknown): string {
-  if (!isObject(message) || !isObject(message.content)) return '';
+  if (!isJsonObject(message) || !isJsonObject(message.content)) return '';
   const text = message.content.content;
   return typeof text === 'string' ? text : '';
 }

@@ -1,4 +1,5 @@
 import type { ConnectResult, ImClient, ImStatus, MessageRecord, SendFailure, SendResult } from './port';
+import { isJsonObject } from '../json';
 
 /** The reference server's chat hub, spoken over one WebSocket. */
 export const HUB_PATH = '/hub';
@@ -39,9 +40,6 @@ export interface HubOptions {
 const OPEN = 1;
 
 type Frame = Record<string, unknown> & { t?: unknown };
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The hub's address on the server that `requestUrl` points at. */
 export function hubUrl(requestUrl: string, page: string): string {
@@ -118,7 +116,7 @@ export function hubIm(opts: HubOptions): ImClient {
   const handleFrame = (frame: Frame) => {
     switch (frame.t) {
       case 'msg':
-        if (!isObject(frame.message)) return;
+        if (!isJsonObject(frame.message)) return;
         if (onMessage) deliver(frame.message, onMessage);
         else if (early.length < MAX_EARLY) early.push(frame.message);
         return;
@@ -129,7 +127,7 @@ export function hubIm(opts: HubOptions): ImClient {
         if (!p) return;
         pending.delete(ref);
         timers.clearTimeout(p.timer);
-        if (frame.t === 'sent' && isObject(frame.message)) p.done({ ok: true, message: frame.message });
+        if (frame.t === 'sent' && isJsonObject(frame.message)) p.done({ ok: true, message: frame.message });
         else {
           const code = typeof frame.code === 'string' ? frame.code : 'UNKNOWN';
           p.done({ ok: false, error: SEND_CODES[code] ?? { other: code } });
@@ -171,7 +169,7 @@ export function hubIm(opts: HubOptions): ImClient {
         } catch {
           return;
         }
-        if (!isObject(frame)) return;
+        if (!isJsonObject(frame)) return;
         if (frame.t === 'ready') {
           resume = typeof frame.resume === 'string' ? frame.resume : null;
           retryMs = RECONNECT_FIRST_MS;

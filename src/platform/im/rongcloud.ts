@@ -1,4 +1,5 @@
 import type { ConnectResult, ImClient, ImStatus, MessageRecord, SendFailure } from './port';
+import { isJsonObject } from '../json';
 
 /** The part of the vendor's web SDK this adapter uses (`@rongcloud/imlib-next` 5.x). */
 export interface RongSdk {
@@ -47,9 +48,6 @@ const KINDS: Record<string, string> = {
   'RC:ImgTextMsg': 'RichContentMessage',
 };
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** The SDK carries `extra` as text; the app files by `extra.tid`, so it is read back into an object. */
 function readExtra(extra: unknown): unknown {
   if (typeof extra !== 'string') return extra;
@@ -62,9 +60,9 @@ function readExtra(extra: unknown): unknown {
 
 /** An SDK message as a Message record: kind by name, `extra` as an object, every other member kept. */
 export function toRecord(m: unknown): MessageRecord | null {
-  if (!isObject(m)) return null;
+  if (!isJsonObject(m)) return null;
   const objectName = typeof m.messageType === 'string' ? m.messageType : '';
-  const content = isObject(m.content) ? { ...m.content, extra: readExtra(m.content.extra) } : m.content;
+  const content = isJsonObject(m.content) ? { ...m.content, extra: readExtra(m.content.extra) } : m.content;
   return {
     ...m,
     objectName,
