@@ -13,6 +13,17 @@ export function num(v: unknown): Num | undefined {
   return undefined;
 }
 
+/** A number sent as a number or its text, as a number; null for anything else (so a missing count is not 0). */
+export function numberOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v !== 'string' || v.trim() === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Whether two ids are the same, each sent as a number or as its text. */
+export const sameId = (a: unknown, b: unknown): boolean => String(a) === String(b);
+
 /** A nullable number: null stays null (the server's "none"), other wrong kinds are absent. */
 export const numOrNull = (v: unknown): Num | null | undefined => (v === null ? null : num(v));
 

@@ -27,6 +27,7 @@ export {
 } from './records';
 export type { ApiDeps, ApiFailureReason, ApiResult, JsonObject, TokenSource, Value } from './client';
 export { isMissingEndpoint, isSuccess, refusalMessage } from './client';
+export { numberOf, sameId } from './check';
 
 /** One typed function per server endpoint, grouped as the reference server's route modules are. */
 export function createApi(deps: ApiDeps) {

@@ -1,4 +1,4 @@
-import type { Api, CentreAddress, Num } from '@/api';
+import { numberOf, type Api, type CentreAddress, type Num } from '@/api';
 import type { AppType } from '@/config';
 import type { AppValues } from '@/state/appValues';
 import type { KeyValueStore } from '@/state/store';
@@ -18,18 +18,10 @@ export interface CentreDeps {
   api: Pick<Api, 'courseListAddress'>;
 }
 
-/** A coordinate the server sent as a number or its decimal text; null when it is neither. */
-export function coordinate(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v !== 'string' || v.trim() === '') return null;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
-}
-
 /** The device's last known position from the store; null unless both halves read as numbers. */
 export function devicePosition(store: Pick<KeyValueStore, 'get'>): { lat: number; lng: number } | null {
-  const lat = coordinate(store.get('lat'));
-  const lng = coordinate(store.get('lnt'));
+  const lat = numberOf(store.get('lat'));
+  const lng = numberOf(store.get('lnt'));
   return lat === null || lng === null ? null : { lat, lng };
 }
 
@@ -43,8 +35,8 @@ export function distanceMetres(device: { lat: number; lng: number }, lat: number
 /** The single centre at 0,0 (integer parts) that stands for "no place to show". */
 export function noPlace(list: readonly CentreAddress[]): boolean {
   if (list.length !== 1 || !list[0]) return false;
-  const lat = coordinate(list[0].lat);
-  const lng = coordinate(list[0].lng);
+  const lat = numberOf(list[0].lat);
+  const lng = numberOf(list[0].lng);
   return lat !== null && lng !== null && Math.trunc(lat) === 0 && Math.trunc(lng) === 0;
 }
 
@@ -62,8 +54,8 @@ export function inRegion(list: readonly CentreAddress[], appType: AppType, regio
  */
 export function byDistance(list: readonly Centre[], device: { lat: number; lng: number }): Centre[] {
   const measured = list.map((c) => {
-    const lat = coordinate(c.lat);
-    const lng = coordinate(c.lng);
+    const lat = numberOf(c.lat);
+    const lng = numberOf(c.lng);
     if (lat === null || lng === null) return { c: { ...c }, km: Infinity };
     const distance = `${(distanceMetres(device, lat, lng) / 1000).toFixed(1)}km`;
     return { c: { ...c, distance }, km: parseFloat(distance) };

@@ -1,5 +1,5 @@
 import { markRaw, reactive } from 'vue';
-import { isSuccess, refusalMessage, type Api, type CourseSummary } from '@/api';
+import { isSuccess, numberOf, refusalMessage, sameId, type Api, type CourseSummary } from '@/api';
 import { isJsonObject } from '@/api/client';
 import { beginFlow } from '@/app/handOver';
 import type { Nav } from '@/app/nav';
@@ -68,16 +68,6 @@ export interface MainDeps {
   whenIdle?: (cb: () => void) => void;
 }
 
-const sameId = (a: unknown, b: unknown) => String(a) === String(b);
-
-/** A count the server sent as a number or its text; null when it is neither. */
-function count(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v !== 'string' || v.trim() === '') return null;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
-}
-
 /**
  * The ribbon label of kinds 1 and 2; kind 3 waits for its countdown. A promotion that cannot be read
  * (no places count, no date) keeps the server's own text, as any other kind does.
@@ -86,7 +76,7 @@ export function promotionLabel(c: CourseSummary): { label: string; endMs: number
   const own = { label: c.promotion == null ? '' : String(c.promotion), endMs: null };
   switch (String(c.promotion_type ?? '').trim()) {
     case '1': {
-      const left = count(c.promotion_num);
+      const left = numberOf(c.promotion_num);
       if (left === null) return own;
       return { label: left <= 0 ? ENDED_LABEL : `仅剩${left}`, endMs: null };
     }

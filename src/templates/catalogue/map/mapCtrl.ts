@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
+import { numberOf } from '@/api';
 import type { Nav } from '@/app/nav';
 import type { Clock, TimerId } from '@/platform/clock';
 import type { LngLat, MapMarker, MapPort, MapView, MarkerIcon } from '@/platform/map/port';
 import type { AppValues } from '@/state/appValues';
-import { coordinate } from '../address/centres';
 
 export const ZOOM = 15;
 export const DRAG_AFTER_MS = 2000;
@@ -64,8 +64,8 @@ export function mapCtrl(deps: MapDeps) {
     start() {
       const wanted = deps.origin.trim();
       const found = values.curCityAddr.filter((c) => (c.address ?? '').trim() === wanted).at(-1);
-      const lat = coordinate(found?.lat);
-      const lng = coordinate(found?.lng);
+      const lat = numberOf(found?.lat);
+      const lng = numberOf(found?.lng);
       if (!found || lat === null || lng === null) {
         ctrl.noMap = true;
         return;

@@ -1,5 +1,13 @@
 import { reactive } from 'vue';
-import { refusalMessage, type Api, type Comment, type CourseDetail, type Teacher } from '@/api';
+import {
+  numberOf,
+  refusalMessage,
+  sameId,
+  type Api,
+  type Comment,
+  type CourseDetail,
+  type Teacher,
+} from '@/api';
 import type { OpsRegistry } from '@/app/ops';
 import type { ScreenScope } from '@/app/scope';
 import { isPackaged, type EditionConfig } from '@/config';
@@ -56,17 +64,7 @@ export interface DetailView {
 const text = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 
-const sameId = (a: unknown, b: unknown) => String(a) === String(b);
-
 const lineBreaks = (v: string) => v.replace(/\r?\n/g, '<br>');
-
-/** A count sent as a number or its text; null when it is neither. */
-function count(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v !== 'string' || v.trim() === '') return null;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
-}
 
 /** "2016-08-01 18:00:00" → "2016年08月01日结束". */
 export function endTimeLine(date: string): string {
@@ -84,7 +82,7 @@ export function detailPromotion(
   const own = { label: text(d.promotion), endTime: null, ended: false };
   switch (text(d.promotion_type).trim()) {
     case '1': {
-      const left = count(d.promotion_num);
+      const left = numberOf(d.promotion_num);
       if (left === null) return own;
       return left <= 0
         ? { label: ENDED_LABEL, endTime: null, ended: true }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Api, CourseSummary, Num } from '@/api';
+import { numberOf, sameId, type Api, type CourseSummary, type Num } from '@/api';
 import { noticeTimers } from '@/app/notice';
 import type { OpsRegistry, Removal } from '@/app/ops';
 import type { ScreenScope } from '@/app/scope';
@@ -25,14 +25,6 @@ export interface PackageDeps {
   ops: Pick<OpsRegistry, 'install'>;
 }
 
-/** A number the server sent as a number or its text; null for anything else (so a missing count is not 0). */
-function numberOf(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v !== 'string' || v.trim() === '') return null;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
-}
-
 /** Ended for reservation: no places left (exactly 0), or a readable end date already passed. */
 export function promotionEnded(c: CourseSummary, nowMs: number): boolean {
   const kind = numberOf(c.promotion_type);
@@ -49,8 +41,6 @@ const isCourse = (c: unknown): c is CourseSummary =>
   typeof c === 'object' &&
   c !== null &&
   (typeof (c as CourseSummary).id === 'number' || typeof (c as CourseSummary).id === 'string');
-
-const sameId = (a: Num, b: Num) => String(a) === String(b);
 
 /** The package screen: reserve up to five (or more, by choice) courses of the list with one request. */
 export function packageCtrl(deps: PackageDeps) {
