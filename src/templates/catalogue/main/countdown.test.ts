@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '@/platform/clock';
-import {
-  countDown,
-  ENDED_LABEL,
-  parsePromotionDate,
-  PENDING_LABEL,
-  ticker,
-  type CountdownMap,
-} from './countdown';
+import { ENDED_LABEL } from '../../promotion';
+import { countDown, PENDING_LABEL, ticker, type CountdownMap } from './countdown';
 
 const NOW = new Date(2016, 7, 1, 12, 0, 0).getTime();
 
@@ -16,30 +10,6 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
 });
 afterEach(() => vi.useRealTimers());
-
-describe('parsePromotionDate', () => {
-  it('reads the text as local time', () => {
-    const ms = parsePromotionDate('2016-08-01 18:00:00');
-    expect(ms).toBe(new Date(2016, 7, 1, 18, 0, 0).getTime());
-    expect(new Date(ms!).getHours()).toBe(18);
-    expect(parsePromotionDate(' 2016-12-31 23:59:59 ')).toBe(new Date(2016, 11, 31, 23, 59, 59).getTime());
-  });
-
-  it.each([
-    ['empty', ''],
-    ['missing', null],
-    ['a number', 1470000000],
-    ['date only', '2016-08-01'],
-    ['slashes', '2016/08/01 18:00:00'],
-    ['ISO with zone', '2016-08-01T18:00:00Z'],
-    ['no such day', '2016-02-30 10:00:00'],
-    ['hour 24', '2016-08-01 24:00:00'],
-    ['minute 60', '2016-08-01 18:60:00'],
-    ['text', '活动时间待定'],
-  ])('%s is not a date', (_what, text) => {
-    expect(parsePromotionDate(text)).toBeNull();
-  });
-});
 
 describe('countDown', () => {
   const run = (secondsLeft: number, list = [{ promotion: PENDING_LABEL }]) => {

@@ -1,33 +1,9 @@
 import type { Clock, TimerId } from '@/platform/clock';
+import { ENDED_LABEL } from '../../promotion';
 
 /** Shown on a time-limited course until its countdown's first tick. */
 export const PENDING_LABEL = '.  .  .';
-export const ENDED_LABEL = '活动结束';
 export const COUNTDOWN_TICK_MS = 1000;
-
-const DATE_FORM = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{2}):(\d{2})$/;
-
-/**
- * The moment of a "YYYY-MM-DD hh:mm:ss" text read as the phone's local time, in ms; null when the text is
- * not such a date. Parsed by hand: engines disagree on whether `Date.parse` reads this form as local or UTC.
- */
-export function parsePromotionDate(text: unknown): number | null {
-  if (typeof text !== 'string') return null;
-  const m = DATE_FORM.exec(text.trim());
-  if (!m) return null;
-  // The pattern has exactly six groups.
-  const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
-  const date = new Date(y, mo - 1, d, h, mi, s);
-  // Rejects 2016-02-30, 25:00:00 and the like, which Date would silently roll over.
-  const same =
-    date.getFullYear() === y &&
-    date.getMonth() === mo - 1 &&
-    date.getDate() === d &&
-    date.getHours() === h &&
-    date.getMinutes() === mi &&
-    date.getSeconds() === s;
-  return same ? date.getTime() : null;
-}
 
 /** Remaining time as total hours (not wrapped at 24), minutes and seconds; h < 0 means the end has passed. */
 export interface Remaining {

@@ -8,7 +8,8 @@ import type { HttpResult } from '@/platform/http';
 import { unavailableShellDb } from '@/platform/shellDb';
 import { createAppValues } from '@/state/appValues';
 import { memoryStore, settle, testConfig } from '@/test/fakes';
-import { ENDED_LABEL, PENDING_LABEL } from './countdown';
+import { ENDED_LABEL } from '../../promotion';
+import { PENDING_LABEL } from './countdown';
 import {
   CREDIT_FADE_AT_MS,
   CREDIT_GONE_AT_MS,

@@ -1,5 +1,5 @@
 import { markRaw, reactive } from 'vue';
-import { isSuccess, numberOf, refusalMessage, sameId, type Api, type CourseSummary } from '@/api';
+import { isSuccess, refusalMessage, sameId, type Api, type CourseSummary } from '@/api';
 import { isJsonObject } from '@/api/client';
 import { beginFlow } from '@/app/handOver';
 import type { Nav } from '@/app/nav';
@@ -13,15 +13,8 @@ import type { ShellDbPort } from '@/platform/shellDb';
 import type { AppValues } from '@/state/appValues';
 import { loadRegionTree } from '@/state/regions';
 import type { KeyValueStore } from '@/state/store';
-import {
-  cancelAll,
-  countDown,
-  ENDED_LABEL,
-  parsePromotionDate,
-  PENDING_LABEL,
-  ticker,
-  type CountdownMap,
-} from './countdown';
+import { cancelAll, countDown, PENDING_LABEL, ticker, type CountdownMap } from './countdown';
+import { MONTH_LABEL, placesLabel, readPromotion } from '../../promotion';
 import { bootstrapLocation, defaultRegion, getLocationByMobile, showLocation } from './location';
 import { regionCodeOffered, regionOffered } from './listQuery';
 
@@ -68,26 +61,18 @@ export interface MainDeps {
   whenIdle?: (cb: () => void) => void;
 }
 
-/**
- * The ribbon label of kinds 1 and 2; kind 3 waits for its countdown. A promotion that cannot be read
- * (no places count, no date) keeps the server's own text, as any other kind does.
- */
+/** The ribbon label of kinds 1 and 2; kind 3 waits for its countdown, from the end moment given. */
 export function promotionLabel(c: CourseSummary): { label: string; endMs: number | null } {
-  const own = { label: c.promotion == null ? '' : String(c.promotion), endMs: null };
-  switch (String(c.promotion_type ?? '').trim()) {
-    case '1': {
-      const left = numberOf(c.promotion_num);
-      if (left === null) return own;
-      return { label: left <= 0 ? ENDED_LABEL : `仅剩${left}`, endMs: null };
-    }
-    case '2':
-      return { label: '仅限本月', endMs: null };
-    case '3': {
-      const endMs = parsePromotionDate(c.promotion_date);
-      return endMs === null ? own : { label: PENDING_LABEL, endMs };
-    }
-    default:
-      return own;
+  const p = readPromotion(c);
+  switch (p.kind) {
+    case 'places':
+      return { label: placesLabel(p.left), endMs: null };
+    case 'month':
+      return { label: MONTH_LABEL, endMs: null };
+    case 'dated':
+      return { label: PENDING_LABEL, endMs: p.endMs };
+    case 'own':
+      return { label: p.label, endMs: null };
   }
 }
 

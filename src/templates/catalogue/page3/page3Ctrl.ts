@@ -1,13 +1,5 @@
 import { reactive } from 'vue';
-import {
-  numberOf,
-  refusalMessage,
-  sameId,
-  type Api,
-  type Comment,
-  type CourseDetail,
-  type Teacher,
-} from '@/api';
+import { refusalMessage, sameId, type Api, type Comment, type CourseDetail, type Teacher } from '@/api';
 import type { OpsRegistry } from '@/app/ops';
 import type { ScreenScope } from '@/app/scope';
 import { isPackaged, type EditionConfig } from '@/config';
@@ -15,7 +7,7 @@ import type { Clock, TimerId } from '@/platform/clock';
 import type { DevicePort } from '@/platform/device';
 import type { AppValues } from '@/state/appValues';
 import type { KeyValueStore } from '@/state/store';
-import { ENDED_LABEL, parsePromotionDate } from '../main/countdown';
+import { MONTH_LABEL, placesLabel, readPromotion, type PromotionFields } from '../../promotion';
 import { requestAddr } from '../address/centres';
 
 export const LOADING_TEXT = '加载中...';
@@ -76,30 +68,21 @@ export function endTimeLine(date: string): string {
  * darkens the reserve button. A kind-3 date that cannot be read keeps the server's own label and ends nothing.
  */
 export function detailPromotion(
-  d: Pick<CourseDetail, 'promotion_type' | 'promotion_num' | 'promotion_date' | 'promotion'>,
+  d: PromotionFields,
   now: number,
 ): { label: string; endTime: string | null; ended: boolean } {
-  const own = { label: text(d.promotion), endTime: null, ended: false };
-  switch (text(d.promotion_type).trim()) {
-    case '1': {
-      const left = numberOf(d.promotion_num);
-      if (left === null) return own;
-      return left <= 0
-        ? { label: ENDED_LABEL, endTime: null, ended: true }
-        : { ...own, label: `仅剩${left}` };
-    }
-    case '2':
-      return { ...own, label: '仅限本月' };
-    case '3': {
-      const date = text(d.promotion_date).trim();
-      const end = parsePromotionDate(date);
-      if (end === null) return own;
-      return end > now
-        ? { label: '', endTime: endTimeLine(date), ended: false }
+  const p = readPromotion(d);
+  switch (p.kind) {
+    case 'places':
+      return { label: placesLabel(p.left), endTime: null, ended: p.left <= 0 };
+    case 'month':
+      return { label: MONTH_LABEL, endTime: null, ended: false };
+    case 'dated':
+      return p.endMs > now
+        ? { label: '', endTime: endTimeLine(p.date), ended: false }
         : { label: '', endTime: PROMOTION_OVER_TEXT, ended: true };
-    }
-    default:
-      return own;
+    case 'own':
+      return { label: p.label, endTime: null, ended: false };
   }
 }
 

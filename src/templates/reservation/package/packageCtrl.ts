@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
-import { numberOf, sameId, type Api, type CourseSummary, type Num } from '@/api';
+import { sameId, type Api, type CourseSummary, type Num } from '@/api';
 import { noticeTimers } from '@/app/notice';
 import type { OpsRegistry, Removal } from '@/app/ops';
 import type { ScreenScope } from '@/app/scope';
 import { isPackaged, type EditionConfig } from '@/config';
 import type { Clock } from '@/platform/clock';
 import type { KeyValueStore } from '@/state/store';
-import { parsePromotionDate } from '@/templates/catalogue/main/countdown';
+import { ENDED_LABEL, readPromotion } from '../../promotion';
 import { batchTrial as postPackage } from '../reserve';
 
 export const PRESELECT_MAX = 5;
@@ -14,7 +14,8 @@ export const EMPTY_SELECTION_TEXT = '请至少选择一个教育机构';
 export const NO_MORE_TEXT = '更多课程，敬请期待~';
 export const TRIED_HEADING = '预约过的课程';
 export const NO_TRIED_TEXT = '还没有预约过此类课程！';
-export const ENDED_MARK = '活动结束';
+/** The mark on a course whose promotion has ended. */
+export const ENDED_MARK = ENDED_LABEL;
 
 export interface PackageDeps {
   config: Pick<EditionConfig, 'word' | 'org_logo_local'>;
@@ -27,13 +28,8 @@ export interface PackageDeps {
 
 /** Ended for reservation: no places left (exactly 0), or a readable end date already passed. */
 export function promotionEnded(c: CourseSummary, nowMs: number): boolean {
-  const kind = numberOf(c.promotion_type);
-  if (kind === 1) return numberOf(c.promotion_num) === 0;
-  if (kind === 3) {
-    const end = parsePromotionDate(c.promotion_date);
-    return end !== null && end < nowMs;
-  }
-  return false;
+  const p = readPromotion(c);
+  return (p.kind === 'places' && p.left === 0) || (p.kind === 'dated' && p.endMs < nowMs);
 }
 
 /** Only records with an id can be shown and reserved; anything else in the list is skipped. */

@@ -1,0 +1,71 @@
+import { numberOf, type CourseSummary } from '@/api';
+
+// A course's Promotion, read once for the screens that show it: the list (ribbon label and countdown), the
+// detail screen (label, end line, the darkened reserve button) and the package screen (which courses have
+// ended). Each screen's own rule is built on `readPromotion`.
+
+export const ENDED_LABEL = '活动结束';
+export const MONTH_LABEL = '仅限本月';
+
+const DATE_FORM = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{2}):(\d{2})$/;
+
+/**
+ * The moment of a "YYYY-MM-DD hh:mm:ss" text read as the phone's local time, in ms; null when the text is
+ * not such a date. Parsed by hand: engines disagree on whether `Date.parse` reads this form as local or UTC.
+ */
+export function parsePromotionDate(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const m = DATE_FORM.exec(text.trim());
+  if (!m) return null;
+  // The pattern has exactly six groups.
+  const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  // Rejects 2016-02-30, 25:00:00 and the like, which Date would silently roll over.
+  const same =
+    date.getFullYear() === y &&
+    date.getMonth() === mo - 1 &&
+    date.getDate() === d &&
+    date.getHours() === h &&
+    date.getMinutes() === mi &&
+    date.getSeconds() === s;
+  return same ? date.getTime() : null;
+}
+
+/** The members a promotion is read from, alike in a course summary and a course detail. */
+export type PromotionFields = Pick<
+  CourseSummary,
+  'promotion_type' | 'promotion_num' | 'promotion_date' | 'promotion'
+>;
+
+export type Promotion =
+  /** Kind 1: `left` places (0 or less: none left). */
+  | { kind: 'places'; left: number }
+  /** Kind 2: this month only. */
+  | { kind: 'month' }
+  /** Kind 3: ends at `endMs`, the moment its `date` text gives. */
+  | { kind: 'dated'; endMs: number; date: string }
+  /** Any other kind, or a kind 1 or 3 whose count or date cannot be read: the server's own label, '' for none. */
+  | { kind: 'own'; label: string };
+
+/** The kind is compared as a number, so the kind sent as text reads like the number. */
+export function readPromotion(p: PromotionFields): Promotion {
+  const own = { kind: 'own', label: p.promotion ?? '' } as const;
+  switch (numberOf(p.promotion_type)) {
+    case 1: {
+      const left = numberOf(p.promotion_num);
+      return left === null ? own : { kind: 'places', left };
+    }
+    case 2:
+      return { kind: 'month' };
+    case 3: {
+      const date = (p.promotion_date ?? '').trim();
+      const endMs = parsePromotionDate(date);
+      return endMs === null ? own : { kind: 'dated', endMs, date };
+    }
+    default:
+      return own;
+  }
+}
+
+/** Kind 1's label: the places left, or the end label once there are none. */
+export const placesLabel = (left: number): string => (left <= 0 ? ENDED_LABEL : `仅剩${left}`);
