@@ -1,42 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { apiSignIn, launchWith } from './helpers';
-
-interface Teacher {
-  id: number;
-  chatID: string;
-  name: string;
-}
-interface Course {
-  id: number;
-  name: string;
-  teachers: Teacher[];
-}
-
-/** The first course of the default list (美国, 中学) and its first consultant. */
-async function firstCourse(request: APIRequestContext, token: string) {
-  const r = await request.get(
-    `api/course/list?token=${token}&city_code=null&city=${encodeURIComponent('美国')}&course_type=1`,
-  );
-  const course = ((await r.json()) as { data: Course[] }).data[0]!;
-  return { course, teacher: course.teachers[0]! };
-}
-
-/** The console in a page of its own, signed in as the consultant. */
-async function openConsole(page: Page, request: APIRequestContext, chatId: string) {
-  const { password } = (await (await request.get('dev/console-password')).json()) as { password: string };
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto('console/');
-  await page.locator('#chat-id').fill(chatId);
-  await page.locator('#password').fill(password);
-  await page.locator('#signin-form button').click();
-  await expect(page.locator('#link-state')).toHaveText('在线');
-}
-
-async function reply(consolePage: Page, text: string) {
-  await consolePage.locator('#reply-text').fill(text);
-  await consolePage.locator('#reply-form button').click();
-  await expect(consolePage.locator('#messages .mine .bubble', { hasText: text })).toBeVisible();
-}
+import { expect, test } from '@playwright/test';
+import { apiSignIn, consoleReply, firstCourse, launchWith, openChat, openConsole } from './helpers';
 
 test('the user and a consultant talk both ways; unread marks; the log survives a reload', async ({
   page,
@@ -45,13 +8,11 @@ test('the user and a consultant talk both ways; unread marks; the log survives a
 }) => {
   const { mobile, token } = await apiSignIn(request);
   const { course, teacher } = await firstCourse(request, token);
-  const desk = await (await browser.newContext()).newPage();
-  await openConsole(desk, request, teacher.chatID);
+  const desk = await openConsole(browser, request, teacher.chatID);
 
   // The app: course list → detail → the consultant's tile → chat.
   await launchWith(page, { mobile, token, guided: '1' });
-  await page.locator('.course-item', { hasText: course.name }).first().click();
-  await page.locator('.consultant', { hasText: teacher.name }).click();
+  await openChat(page, course, teacher);
   await expect(page).toHaveURL(new RegExp(`#/app/chat\\?id=${teacher.id}`));
   await expect(page.locator('.teacher-name')).toHaveText(teacher.name);
   const lines = page.locator('.message-row .bubble');
@@ -75,7 +36,7 @@ test('the user and a consultant talk both ways; unread marks; the log survives a
   await conversation.click();
   await expect(desk.locator('#messages .bubble').first()).toContainText('请问还有名额吗？');
   await expect(conversation.locator('.unread')).toHaveCount(0);
-  await reply(desk, '还有三个名额，欢迎预约试听。');
+  await consoleReply(desk, '还有三个名额，欢迎预约试听。');
   await expect(lines.last()).toHaveText('还有三个名额，欢迎预约试听。');
   await page.screenshot({ path: 'test-results/chat-screen.png' });
   await desk.screenshot({ path: 'test-results/chat-console.png' });
@@ -85,7 +46,7 @@ test('the user and a consultant talk both ways; unread marks; the log survives a
   await expect(page).toHaveURL(/#\/app\/page3/);
   await page.locator('.page3-page .back-control').click();
   await expect(page).toHaveURL(/#\/app\/main/);
-  await reply(desk, '试听时间可以安排在周六。');
+  await consoleReply(desk, '试听时间可以安排在周六。');
   const badge = page.locator('.course-item', { hasText: course.name }).first().locator('.chat-badge');
   await expect(badge).toBeVisible();
   await expect
@@ -101,15 +62,14 @@ test('the user and a consultant talk both ways; unread marks; the log survives a
 
   // The app closed (a fresh load follows): a reply waits on the server and marks the course at the next launch.
   await page.goto('about:blank');
-  await reply(desk, '周六上午十点见。');
+  await consoleReply(desk, '周六上午十点见。');
   await page.goto('./');
   await expect(
     page.locator('.course-item', { hasText: course.name }).first().locator('.chat-badge'),
   ).toBeVisible();
 
   // The stored log survives: the old lines, a greeting per opening followed by a message, the waiting reply.
-  await page.locator('.course-item', { hasText: course.name }).first().click();
-  await page.locator('.consultant', { hasText: teacher.name }).click();
+  await openChat(page, course, teacher);
   await expect(lines).toContainText([
     '欢迎在线咨询我们的课程：)你有什么想了解的么？',
     '请问还有名额吗？',
@@ -138,8 +98,7 @@ test('a second sign-in of the same user puts the first app off line; a refused s
   await expect.poll(() => logs.includes('其他设备登录')).toBe(true);
 
   // The first app is off line: a send fails and the text stays for another try.
-  await page.locator('.course-item', { hasText: course.name }).first().click();
-  await page.locator('.consultant', { hasText: teacher.name }).click();
+  await openChat(page, course, teacher);
   await page.locator('.chat-field').fill('还在吗');
   await page.locator('.send-control').click();
   await expect.poll(() => logs.some((l) => l.startsWith('发送失败:'))).toBe(true);
@@ -155,8 +114,7 @@ test('a text stops at 2,000 characters, counted as the hub counts them, and goes
   const { mobile, token } = await apiSignIn(request);
   const { course, teacher } = await firstCourse(request, token);
   await launchWith(page, { mobile, token, guided: '1' });
-  await page.locator('.course-item', { hasText: course.name }).first().click();
-  await page.locator('.consultant', { hasText: teacher.name }).click();
+  await openChat(page, course, teacher);
   const field = page.locator('.chat-field');
   const count = page.locator('.chat-page .char-count');
   await field.fill('你好');

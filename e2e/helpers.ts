@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { expect, type APIRequestContext, type Page, type Request } from '@playwright/test';
+import { expect, type APIRequestContext, type Browser, type Page, type Request } from '@playwright/test';
 import { builtEditionFrom } from '../src/config/editions.ts';
 import { packagedDocumentVersion } from '../scripts/documents.ts';
 
@@ -222,4 +222,52 @@ export async function settled(page: Page, inFlight?: () => number) {
       intervals: [50, 100, 250],
     })
     .toBe(true);
+}
+
+// Chat: the app's side and the consultants' console (server/console/).
+
+export interface ChatTeacher {
+  id: number;
+  chatID: string;
+  name: string;
+}
+export interface ChatCourse {
+  id: number;
+  name: string;
+  teachers: ChatTeacher[];
+}
+
+/** The first course of the default list (美国, 中学) and its first consultant. */
+export async function firstCourse(request: APIRequestContext, token: string) {
+  const r = await request.get(
+    `api/course/list?token=${token}&city_code=null&city=${encodeURIComponent('美国')}&course_type=1`,
+  );
+  const course = ((await r.json()) as { data: ChatCourse[] }).data[0]!;
+  return { course, teacher: course.teachers[0]! };
+}
+
+/** The console in a browser context of its own, signed in as the consultant `chatId`. */
+export async function openConsole(browser: Browser, request: APIRequestContext, chatId: string) {
+  const page = await (await browser.newContext()).newPage();
+  const { password } = (await (await request.get('dev/console-password')).json()) as { password: string };
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('console/');
+  await page.locator('#chat-id').fill(chatId);
+  await page.locator('#password').fill(password);
+  await page.locator('#signin-form button').click();
+  await expect(page.locator('#link-state')).toHaveText('在线');
+  return page;
+}
+
+/** The consultant answers in the open conversation; resolves once the console shows the answer sent. */
+export async function consoleReply(consolePage: Page, text: string) {
+  await consolePage.locator('#reply-text').fill(text);
+  await consolePage.locator('#reply-form button').click();
+  await expect(consolePage.locator('#messages .mine .bubble', { hasText: text })).toBeVisible();
+}
+
+/** From the course list: the course's detail screen, then the chat with its consultant. */
+export async function openChat(page: Page, course: ChatCourse, teacher: ChatTeacher) {
+  await page.locator('.course-item', { hasText: course.name }).first().click();
+  await page.locator('.consultant', { hasText: teacher.name }).click();
 }
