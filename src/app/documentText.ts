@@ -1,3 +1,5 @@
+import { isJsonObject } from '../platform/json';
+
 /** A packaged document: the service agreement or the privacy policy. */
 export interface DocumentText {
   title: string;
@@ -17,11 +19,9 @@ export interface DocumentSection {
 const APP_NAME = /\{app\}/g;
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function readSection(v: unknown, app: string): DocumentSection | null {
-  if (!isObject(v) || !isText(v.heading) || !Array.isArray(v.paragraphs)) return null;
+  if (!isJsonObject(v) || !isText(v.heading) || !Array.isArray(v.paragraphs)) return null;
   const paragraphs = (v.paragraphs as unknown[]).filter(isText).map((p) => p.replace(APP_NAME, app));
   return paragraphs.length > 0 ? { heading: v.heading.replace(APP_NAME, app), paragraphs } : null;
 }
@@ -31,7 +31,7 @@ function readSection(v: unknown, app: string): DocumentSection | null {
  * version, or no section with text). Texts are shown as text, never as markup.
  */
 export function readDocument(v: unknown, app = ''): DocumentText | null {
-  if (!isObject(v) || !isText(v.title) || !isText(v.version) || !Array.isArray(v.sections)) return null;
+  if (!isJsonObject(v) || !isText(v.title) || !isText(v.version) || !Array.isArray(v.sections)) return null;
   const sections = (v.sections as unknown[])
     .map((s) => readSection(s, app))
     .filter((s): s is DocumentSection => s !== null);
