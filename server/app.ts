@@ -24,6 +24,7 @@ import { installChecks, type Deps } from './routes/kit.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { registerChat } from './hub/index.ts';
 import { busFanOut } from './hub/fanout.ts';
+import type { HubWindow } from './hub/hub.ts';
 import { chatStore, userImId } from './hub/store.ts';
 import { giftRoutes } from './routes/gift.ts';
 import { reservationRoutes } from './routes/reservation.ts';
@@ -76,6 +77,8 @@ export interface ServerOptions {
   redisUrl?: string;
   /** Prefix of the limits' keys in Redis, so that several sites can share one. */
   redisPrefix?: string;
+  /** The chat hub's bound on what a connection has not acknowledged; the default outside tests. */
+  hubWindow?: Partial<HubWindow>;
 }
 
 export const BODY_LIMIT = 16 * 1024;
@@ -445,6 +448,7 @@ async function build(opts: ServerOptions): Promise<FastifyInstance> {
     timeZone,
     dev: opts.dev,
     consolePassword: opts.consolePassword || null,
+    window: opts.hubWindow,
   });
   // The hub hears the other processes before this one takes requests.
   await data.bus.ready();

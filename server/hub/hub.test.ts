@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { hubIm, type HubOptions } from '@/platform/im/hub';
+import type { ImStatus, MessageRecord } from '@/platform/im/port';
 import { json, makeKit, type Kit } from '../testkit.ts';
 import { CLOSE, HUB_LIMITS, REFUSAL } from './hub.ts';
-import { CHAT_TOKEN_LIMIT, CONNECT_TTL_MS } from './store.ts';
+import { CHAT_TOKEN_LIMIT, CONNECT_TTL_MS, PENDING_PER_CONNECT, userIdOf } from './store.ts';
 
 const PASSWORD = 'console-test-pw';
 let kit: Kit;
@@ -89,6 +91,48 @@ async function consultant(chatId = 'csl_1') {
 }
 
 const textOf = (f: Frame) => (f.message as { content: { content: string } }).content.content;
+const uidOf = (m: unknown) => (m as { messageUId: string }).messageUId;
+
+/**
+ * The app's own hub client over a real socket, its pauses cut short (their lengths are the client's unit
+ * tests'); `socket()` is its latest socket, to stop reading from.
+ */
+function appClient() {
+  let latest: WebSocket | null = null;
+  const got: MessageRecord[] = [];
+  const statuses: ImStatus[] = [];
+  const waiters: { n: number; done: () => void }[] = [];
+  const im = hubIm({
+    url: () => `${base}/hub`,
+    socket: ((url: string) => {
+      latest = new WebSocket(url);
+      sockets.push(latest);
+      return latest;
+    }) as unknown as NonNullable<HubOptions['socket']>,
+    timers: {
+      setTimeout: (cb) => setTimeout(cb, 0),
+      clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+    },
+  });
+  im.setStatusHandler((s) => statuses.push(s));
+  im.setReceiveHandler((m) => {
+    got.push(m);
+    for (const w of [...waiters])
+      if (got.length >= w.n) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.done();
+      }
+  });
+  return {
+    im,
+    got,
+    statuses,
+    socket: () => latest!,
+    /** Resolves once the app has been handed `n` messages. */
+    received: (n: number) =>
+      new Promise<void>((done) => (got.length >= n ? done() : waiters.push({ n, done }))),
+  };
+}
 
 describe('chat hub', () => {
   it('carries both ways, filed by teacher, to every console; replies wait for the next connect', async () => {
@@ -172,6 +216,97 @@ describe('chat hub', () => {
     last.json({ t: 'ack', uids: [] });
     await last.next('error');
     expect(last.frames.filter((f) => f.t === 'msg')).toEqual([]);
+  });
+
+  it('closes a peer that stops reading or acknowledging at its bound; after a resume every reply arrives once', async () => {
+    const lines: string[] = [];
+    const BOUND = 4;
+    await start({ hubWindow: { messages: BOUND }, logStream: { write: (l) => void lines.push(l) } });
+    const closedSlow = (who: string) =>
+      new Promise<void>((done) => {
+        const look = () =>
+          lines.some((l) => l.includes(`closing ${who}: more than ${BOUND} messages`))
+            ? done()
+            : setTimeout(look, 5);
+        look();
+      });
+    const user = await appUser();
+    const desk = await consultant();
+
+    // The app's client on a socket that stops reading (a phone whose app is frozen): the hub stops at the bound.
+    const app = appClient();
+    const link = await app.im.connect(await user.chat());
+    if (link.kind !== 'ok') throw new Error('not connected');
+    const imId = link.userId;
+    app.socket().pause();
+    const uids: string[] = [];
+    for (let i = 0; i < BOUND + 3; i++) uids.push(uidOf((await desk.send(imId, `r${i}`, 1)).message));
+    await closedSlow(imId);
+    // It reads again: what it had taken, then the close, then the resume sends the rest and nothing twice.
+    app.socket().resume();
+    await app.received(uids.length);
+    expect(app.got.map(uidOf)).toEqual(uids);
+    expect(app.statuses).toEqual(['connecting', 'connected', 'disconnected', 'connecting', 'connected']);
+    expect((await desk.send(imId, 'live', 1)).t).toBe('sent');
+    await app.received(uids.length + 1);
+    app.im.disconnect();
+
+    // Sockets that read without acknowledging, the app's and a console's, are closed with the code.
+    const deaf = await user.connect({ ack: false });
+    const deafDesk = await socket({ ack: false });
+    deafDesk.json({ t: 'auth', token: desk.token });
+    await deafDesk.next('ready');
+    const others = await (await appUser()).connect();
+    kit.clock.advance(10_000); // the consultant's sending allowance is full again
+    for (let i = 0; i < BOUND + 1; i++) {
+      await desk.send(deaf.imId, `d${i}`, 1);
+      await others.send('csl_1', `o${i}`, '1');
+    }
+    expect(await deaf.closed).toBe(CLOSE.slow);
+    expect(await deafDesk.closed).toBe(CLOSE.slow);
+    expect(deafDesk.frames.filter((f) => f.t === 'msg')).toHaveLength(BOUND);
+    // What the app had not acknowledged stays pending, for its next connect.
+    const pending = await kit.rows<{ text: string }>(
+      'SELECT text FROM chat_messages WHERE user_id = ? AND delivered_at IS NULL ORDER BY id',
+      userIdOf(deaf.imId),
+    );
+    expect(pending.map((r) => r.text)).toEqual(Array.from({ length: BOUND + 1 }, (_, i) => `d${i}`));
+  });
+
+  it('counts the bytes sent and not acknowledged too', async () => {
+    await start({ hubWindow: { bytes: 5000 } });
+    const app = await (await appUser()).connect({ ack: false });
+    const desk = await consultant();
+    // About 1,330 bytes a frame: three fit, the fourth would pass the bound.
+    for (let i = 0; i < 4; i++) await desk.send(app.imId, `${i}`.padEnd(1000, 'x'), 1);
+    expect(await app.closed).toBe(CLOSE.slow);
+    expect(app.frames.filter((f) => f.t === 'msg')).toHaveLength(3);
+  });
+
+  it('the app takes the replies a connect sends again, at their longest, within the bound', async () => {
+    await start();
+    const user = await appUser();
+    const first = await user.connect();
+    first.ws.close();
+    await first.closed;
+    const longest = '😀'.repeat(HUB_LIMITS.maxTextChars);
+    for (let i = 0; i < PENDING_PER_CONNECT; i++)
+      await kit.app.chatStore.add({
+        userId: userIdOf(first.imId)!,
+        chatId: 'csl_1',
+        teacherId: 1,
+        fromUser: false,
+        text: `${i} ${longest.slice(0, -4)}`,
+      });
+    const app = appClient();
+    expect((await app.im.connect(await user.chat())).kind).toBe('ok');
+    await app.received(PENDING_PER_CONNECT);
+    expect(new Set(app.got.map(uidOf)).size).toBe(PENDING_PER_CONNECT);
+    // Still connected: a live reply comes on the same socket.
+    const desk = await consultant();
+    expect((await desk.send(first.imId, 'live', 1)).t).toBe('sent');
+    await app.received(PENDING_PER_CONNECT + 1);
+    expect(app.statuses).toEqual(['connecting', 'connected']);
   });
 
   it('refuses what the sender may not send, and delivers none of it', async () => {

@@ -20,9 +20,21 @@ export const HUB_LIMITS = {
   maxAcks: 100,
   authTimeoutMs: 10_000,
   pingMs: 30_000,
+  /** A socket closed for being too slow is cut this long after its close frame was queued. */
+  slowCloseMs: 5_000,
 };
 
-export const CLOSE = { kicked: 4001, denied: 4003, policy: 1008 } as const;
+/**
+ * What one connection may have been sent and not yet acknowledged (`{t:'ack'}` by `messageUId`, from app and
+ * console alike). A peer that stops reading or acknowledging passes it and is closed (`CLOSE.slow`); what it had
+ * not acknowledged stays pending. The bound is on acknowledgements, not on the socket's buffer: the kernel's
+ * buffers take megabytes before `bufferedAmount` moves, and the app's acknowledgement is what delivery counts.
+ * Twice the largest burst of normal use: the 500 replies a connect sends again, at 2,000 four-byte characters.
+ */
+export const HUB_WINDOW = { messages: 10_000, bytes: 8 * 1024 * 1024 };
+export type HubWindow = typeof HUB_WINDOW;
+
+export const CLOSE = { kicked: 4001, denied: 4003, slow: 4008, policy: 1008 } as const;
 
 /** Codes of a refused send. */
 export const REFUSAL = {
@@ -34,9 +46,16 @@ export const REFUSAL = {
   userGone: 'USER_GONE',
 } as const;
 
+/** Messages sent on one socket and not yet acknowledged: their byte sizes by `messageUId`. */
+interface Unacked {
+  sizes: Map<string, number>;
+  bytes: number;
+}
+
 interface Conn {
   id: string;
   ws: WebSocket;
+  unacked: Unacked;
   party: Party;
   imId: string;
   /** Wall-clock time of the sign-in, compared across processes (not the injectable clock of the rules). */
@@ -71,12 +90,14 @@ export interface HubDeps {
   store: ChatStore;
   fanOut: FanOut;
   log?: (msg: string) => void;
+  window?: Partial<HubWindow>;
 }
 
 /** The chat hub of one process: its open connections and the rules for who may write to whom. */
-export function createHub({ store, fanOut, log = () => undefined }: HubDeps) {
+export function createHub({ store, fanOut, log = () => undefined, window: bound }: HubDeps) {
   const byImId = new Map<string, Set<Conn>>();
   const all = new Set<WebSocket>();
+  const ackWindow: HubWindow = { ...HUB_WINDOW, ...bound };
 
   // Development faults: sockets whose frames from the client are ignored (`deaf`), or also those to it
   // swallowed (`stalled`), as on a connection that died without a word.
@@ -85,6 +106,35 @@ export function createHub({ store, fanOut, log = () => undefined }: HubDeps) {
 
   const send = (ws: WebSocket, frame: unknown) => {
     if (ws.readyState === ws.OPEN && !stalled.has(ws)) ws.send(JSON.stringify(frame));
+  };
+
+  /**
+   * Sends a stored message, counted against the connection's window; one that would pass it closes the
+   * connection instead, and stays pending for its next connect (a console reads it from the history).
+   */
+  const sendMessage = (conn: Conn, record: ReturnType<typeof toRecord>) => {
+    const { ws, unacked } = conn;
+    if (ws.readyState !== ws.OPEN) return;
+    const frame = JSON.stringify({ t: 'msg', message: record });
+    const size = Buffer.byteLength(frame);
+    const again = unacked.sizes.has(record.messageUId);
+    if (!again && (unacked.sizes.size >= ackWindow.messages || unacked.bytes + size > ackWindow.bytes)) {
+      closing(
+        ws,
+        conn.imId,
+        `more than ${ackWindow.messages} messages or ${ackWindow.bytes} bytes unacknowledged`,
+      );
+      ws.close(CLOSE.slow, 'too slow');
+      // A peer that reads nothing never takes the close frame either.
+      const cut = setTimeout(() => ws.terminate(), HUB_LIMITS.slowCloseMs);
+      ws.once('close', () => clearTimeout(cut));
+      return;
+    }
+    if (!again) {
+      unacked.sizes.set(record.messageUId, size);
+      unacked.bytes += size;
+    }
+    if (!stalled.has(ws)) ws.send(frame);
   };
 
   const onEvent = async (e: HubEvent) => {
@@ -106,25 +156,32 @@ export function createHub({ store, fanOut, log = () => undefined }: HubDeps) {
       for (const c of conns) if (c.party.kind === 'consultant') send(c.ws, { t: 'gone', user: e.user });
       return;
     }
+    const open = [...conns].filter((c) => c.id !== e.skip && c.ws.readyState === c.ws.OPEN);
+    if (!open.length) return;
     const row = await store.message(e.messageId);
     if (!row) return;
-    const open = [...conns].filter((c) => c.id !== e.skip && c.ws.readyState === c.ws.OPEN);
     // A reply stays pending until the app acknowledges it: a socket that died unnoticed gets it again on the
     // next connect, and the app files each `messageUId` once.
     for (const c of open) {
       const mine = row.from_user ? c.party.kind === 'user' : c.party.kind === 'consultant';
-      send(c.ws, { t: 'msg', message: toRecord(row, mine ? 1 : 2, false) });
+      sendMessage(c, toRecord(row, mine ? 1 : 2, false));
     }
   };
   const unsubscribe = fanOut.subscribe((e) => {
     onEvent(e).catch((err: Error) => log(`hub: ${e.kind} to ${e.to} failed: ${err.message}`));
   });
 
-  const attach = async (ws: WebSocket, party: Party, resume: string | null): Promise<Conn> => {
+  const attach = async (
+    ws: WebSocket,
+    unacked: Unacked,
+    party: Party,
+    resume: string | null,
+  ): Promise<Conn> => {
     const imId = party.kind === 'user' ? userImId(party.userId) : party.chatId;
     const conn: Conn = {
       id: randomBytes(8).toString('hex'),
       ws,
+      unacked,
       party,
       imId,
       openedAt: Date.now(),
@@ -142,8 +199,7 @@ export function createHub({ store, fanOut, log = () => undefined }: HubDeps) {
     }
     send(ws, { t: 'ready', userId: imId, ...(resume ? { resume } : {}) });
     if (party.kind === 'user')
-      for (const row of await store.pending(party.userId))
-        send(ws, { t: 'msg', message: toRecord(row, 2, true) });
+      for (const row of await store.pending(party.userId)) sendMessage(conn, toRecord(row, 2, true));
     return conn;
   };
 
@@ -224,24 +280,33 @@ export function createHub({ store, fanOut, log = () => undefined }: HubDeps) {
     await fanOut.publish({ kind: 'deliver', to: conn.imId, messageId: r.id, skip: conn.id });
   };
 
-  /** `{t:'ack', uids}`: the app has these replies. A console has nothing to acknowledge: ignored. */
-  const onAck = async (conn: Conn, f: Record<string, unknown>) => {
+  const ackUids = (f: Record<string, unknown>): string[] | null => {
     const { uids } = f;
-    if (
-      !Array.isArray(uids) ||
-      uids.length < 1 ||
-      uids.length > HUB_LIMITS.maxAcks ||
-      !uids.every((u) => typeof u === 'string' && u.length > 0 && u.length <= 64)
-    ) {
+    return Array.isArray(uids) &&
+      uids.length >= 1 &&
+      uids.length <= HUB_LIMITS.maxAcks &&
+      uids.every((u) => typeof u === 'string' && u.length > 0 && u.length <= 64)
+      ? (uids as string[])
+      : null;
+  };
+
+  /**
+   * `{t:'ack', uids}`: the peer has these messages. The app's replies are delivered; a console's
+   * acknowledgement only opens its window (it reads what it missed from the history).
+   */
+  const onAck = async (conn: Conn, f: Record<string, unknown>) => {
+    const uids = ackUids(f);
+    if (!uids) {
       if (!strike(conn)) send(conn.ws, { t: 'error', code: REFUSAL.badFrame });
       return;
     }
-    if (conn.party.kind === 'user') await store.acknowledge(conn.party.userId, uids as string[]);
+    if (conn.party.kind === 'user') await store.acknowledge(conn.party.userId, uids);
   };
 
   /** Serves one socket: the first frame must authenticate; then sends, until it closes. */
   const serve = (ws: WebSocket) => {
     all.add(ws);
+    const unacked: Unacked = { sizes: new Map(), bytes: 0 };
     let conn: Conn | null = null;
     let alive = true;
     let preAuthStrikes = 0;
@@ -266,16 +331,16 @@ export function createHub({ store, fanOut, log = () => undefined }: HubDeps) {
       all.delete(ws);
       if (conn) detach(conn);
     });
-    const handle = async (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
-      let frame: unknown = null;
-      if (!isBinary) {
-        try {
-          const text = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-          frame = JSON.parse(text.toString('utf8'));
-        } catch {
-          frame = null;
-        }
+    const parse = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): unknown => {
+      if (isBinary) return null;
+      try {
+        const text = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        return JSON.parse(text.toString('utf8'));
+      } catch {
+        return null;
       }
+    };
+    const handle = async (frame: unknown) => {
       if (!isObject(frame) || typeof frame.t !== 'string') {
         if (conn) {
           if (!strike(conn)) send(ws, { t: 'error', code: REFUSAL.badFrame });
@@ -288,7 +353,7 @@ export function createHub({ store, fanOut, log = () => undefined }: HubDeps) {
           if (!party) return deny(ws);
           const resume = party.kind === 'user' ? await store.issueResume(party.userId, party.session) : null;
           if (closed) return;
-          conn = await attach(ws, party, resume);
+          conn = await attach(ws, unacked, party, resume);
           if (closed) detach(conn);
           return;
         }
@@ -296,7 +361,7 @@ export function createHub({ store, fanOut, log = () => undefined }: HubDeps) {
           const r = await store.resume(frame.token);
           if (!r) return deny(ws);
           if (closed) return;
-          conn = await attach(ws, { kind: 'user', userId: r.userId, session: r.session }, r.next);
+          conn = await attach(ws, unacked, { kind: 'user', userId: r.userId, session: r.session }, r.next);
           if (closed) detach(conn);
           return;
         }
@@ -311,8 +376,17 @@ export function createHub({ store, fanOut, log = () => undefined }: HubDeps) {
     let queue = Promise.resolve();
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary) => {
       if (deaf.has(ws)) return;
+      const frame = parse(data, isBinary);
+      // The window opens as an acknowledgement comes, not behind the frames queued before it.
+      const acked = isObject(frame) && frame.t === 'ack' ? ackUids(frame) : null;
+      for (const uid of acked ?? []) {
+        const size = unacked.sizes.get(uid);
+        if (size === undefined) continue;
+        unacked.sizes.delete(uid);
+        unacked.bytes -= size;
+      }
       queue = queue
-        .then(() => handle(data, isBinary))
+        .then(() => handle(frame))
         .catch((e: Error) => {
           closing(ws, conn?.imId ?? 'a socket not signed in', `a frame failed: ${e.message}`);
           ws.close(CLOSE.policy, 'server error');

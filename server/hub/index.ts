@@ -5,7 +5,7 @@ import { consoleRoutes } from '../console/routes.ts';
 import type { Data } from '../data/index.ts';
 import { CONSULTANTS } from '../demo/content.ts';
 import { busFanOut, type FanOut } from './fanout.ts';
-import { createHub, HUB_LIMITS, type Hub } from './hub.ts';
+import { createHub, HUB_LIMITS, type Hub, type HubWindow } from './hub.ts';
 import type { ChatStore } from './store.ts';
 
 export const HUB_PATH = '/hub';
@@ -20,6 +20,8 @@ export interface ChatOptions {
   /** The consultants' console password; null closes console sign-in. */
   consolePassword: string | null;
   fanOut?: FanOut;
+  /** The bound on what a connection has not acknowledged (tests set a small one). */
+  window?: Partial<HubWindow>;
 }
 
 declare module 'fastify' {
@@ -42,6 +44,7 @@ export async function registerChat(app: FastifyInstance, opts: ChatOptions): Pro
     store,
     fanOut: opts.fanOut ?? busFanOut(data.bus),
     log: (m) => app.log.warn(m),
+    window: opts.window,
   });
   app.decorate('hub', hub);
   app.decorate('chatStore', store);

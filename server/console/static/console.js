@@ -19,6 +19,8 @@ let open = null; // { user, tid, mobile, teacher }
 let socket = null;
 let retryMs = 1000;
 let nextRef = 1;
+// A connection after the first: what came meanwhile is read from the history.
+let reconnecting = false;
 const waiting = new Map();
 
 async function api(path, init = {}) {
@@ -181,10 +183,15 @@ function connect() {
     if (f.t === 'ready') {
       retryMs = 1000;
       linkState('在线');
+      if (reconnecting) void catchUp();
+      reconnecting = true;
     } else if (f.t === 'denied') {
       signOut();
     } else if (f.t === 'msg') {
       onMessage(f.message);
+      // The hub sends at most so much that is not acknowledged, then closes the connection.
+      if (typeof f.message.messageUId === 'string')
+        ws.send(JSON.stringify({ t: 'ack', uids: [f.message.messageUId] }));
     } else if (f.t === 'gone') {
       onGone(f.user);
     } else if (f.t === 'sent' || f.t === 'refused') {
@@ -199,6 +206,18 @@ function connect() {
     linkState('已断开');
     if (session) setTimeout(connect, (retryMs = Math.min(retryMs * 2, 30000)));
   };
+}
+
+/** After a reconnection: the list, and the open conversation from its history. */
+async function catchUp() {
+  if (!open) return refreshConversations();
+  const shown = open;
+  const r = await api(`history?user=${encodeURIComponent(shown.user)}&tid=${encodeURIComponent(shown.tid)}`);
+  if (r.res === 1 && open === shown) {
+    $('messages').replaceChildren();
+    r.data.forEach(addLine);
+  }
+  await refreshConversations();
 }
 
 function onMessage(m) {
@@ -254,6 +273,7 @@ function signOut() {
 }
 
 function start() {
+  reconnecting = false;
   show(true);
   $('messages').replaceChildren();
   $('reply-form').hidden = true;

@@ -9,6 +9,9 @@ export const RECONNECT_MAX_MS = 30_000;
 /** Close codes the hub uses. */
 export const CLOSE_KICKED = 4001;
 export const CLOSE_DENIED = 4003;
+/** Too much sent and not acknowledged (the app was not reading): resumed, after at least `SLOW_RETRY_MS`. */
+export const CLOSE_SLOW = 4008;
+export const SLOW_RETRY_MS = 5000;
 const MAX_EARLY = 1000;
 /** `messageUId`s remembered to drop a message the hub sends again (it was not yet acknowledged). */
 const MAX_SEEN = 2000;
@@ -206,13 +209,14 @@ export function hubIm(opts: HubOptions): ImClient {
           return;
         }
         status(online() ? 'disconnected' : 'networkUnavailable');
-        scheduleResume();
+        // A socket closed for being slow resumes too, a little later: the hub sends everything again.
+        scheduleResume(ev.code === CLOSE_SLOW ? SLOW_RETRY_MS : 0);
       };
     });
 
-  const scheduleResume = () => {
+  const scheduleResume = (atLeastMs = 0) => {
     if (!resume || retryTimer !== null) return;
-    const wait = retryMs;
+    const wait = Math.max(retryMs, atLeastMs);
     retryMs = Math.min(retryMs * 2, RECONNECT_MAX_MS);
     retryTimer = timers.setTimeout(() => {
       retryTimer = null;

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CLOSE_DENIED, CLOSE_KICKED, hubIm, hubUrl, RECONNECT_FIRST_MS, SEND_TIMEOUT_MS } from './hub';
+import {
+  CLOSE_DENIED,
+  CLOSE_KICKED,
+  CLOSE_SLOW,
+  hubIm,
+  hubUrl,
+  RECONNECT_FIRST_MS,
+  SEND_TIMEOUT_MS,
+  SLOW_RETRY_MS,
+} from './hub';
 import type { ImStatus } from './port';
 import { lazyIm } from './port';
 import { CODE, rongCloudIm, toRecord, type RongSdk } from './rongcloud';
@@ -174,6 +183,39 @@ describe('hub client', () => {
     h.last().frame({ t: 'ready', userId: 'u7', resume: 'r2' });
     await vi.advanceTimersByTimeAsync(0);
     expect(h.statuses.at(-1)).toBe('connected');
+  });
+
+  it('closed for being slow: resumes later, and files what is sent again once', async () => {
+    const h = hub();
+    await h.connected();
+    h.last().frame({ t: 'msg', message: { messageUId: 'a', messageType: 'TextMessage' } });
+    h.last().close(CLOSE_SLOW);
+    expect(h.statuses.at(-1)).toBe('disconnected');
+    await vi.advanceTimersByTimeAsync(SLOW_RETRY_MS - 1);
+    expect(h.sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.sockets).toHaveLength(2);
+    h.last().open();
+    expect(h.last().sent[0]).toEqual({ t: 'resume', token: 'r1' });
+    h.last().frame({ t: 'ready', userId: 'u7', resume: 'r2' });
+    for (const uid of ['a', 'b'])
+      h.last().frame({
+        t: 'msg',
+        message: { messageUId: uid, messageType: 'TextMessage', offLineMessage: true },
+      });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.statuses.at(-1)).toBe('connected');
+    expect(h.messages.map((m) => (m as { messageUId: string }).messageUId)).toEqual(['a', 'b']);
+    expect(h.last().sent.slice(1)).toEqual([
+      { t: 'ack', uids: ['a'] },
+      { t: 'ack', uids: ['b'] },
+    ]);
+    // Slow again at once: the pause does not shrink to the first reconnect's.
+    h.last().close(CLOSE_SLOW);
+    await vi.advanceTimersByTimeAsync(SLOW_RETRY_MS - 1);
+    expect(h.sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.sockets).toHaveLength(3);
   });
 
   it('put off line by another device: says so and does not come back', async () => {
