@@ -118,7 +118,13 @@ function openSqlite(file: string): Connection {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const raw = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  if (file !== ':memory:') raw.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    raw.pragma('journal_mode = WAL');
+    // A commit is written to the log before it returns, and synced with the checkpoints: it outlives the
+    // process (kill -9), not a power cut. Syncing every commit made each chat message wait for the disk on the
+    // event loop, two or three times.
+    raw.pragma('synchronous = NORMAL');
+  }
   raw.pragma('foreign_keys = ON');
   const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqliteHandle(raw) }) });
   return {
