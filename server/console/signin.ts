@@ -30,6 +30,10 @@ export const CONSOLE_LIMITS = {
   forgetAfterMs: 3_600_000,
 };
 
+/** How long a wait seen in the database is taken as known, and how many such keys are kept. */
+const KNOWN_WAIT_MS = 5000;
+const KNOWN_WAITS = 10_000;
+
 /** How long after its latest failure a key may try again. */
 export const waitAfter = (failures: number) =>
   failures < CONSOLE_LIMITS.freeTries
@@ -46,16 +50,34 @@ export const waitAfter = (failures: number) =>
  */
 export function consoleGate(data: Data, now: () => number) {
   const keysOf = (chatId: string, address: string) => [`account:${chatId}`, `address:${address}`];
+  // Keys this process has seen waiting, and until when: a flood of refused tries costs no transaction each.
+  // Kept for a few seconds at most, as a right password let in just before may have forgiven the account
+  // meanwhile on another process.
+  const waiting = new Map<string, number>();
+  const remember = (key: string, until: number) => {
+    if (waiting.size >= KNOWN_WAITS) {
+      const t = now();
+      for (const [k, u] of waiting) if (u <= t) waiting.delete(k);
+      if (waiting.size >= KNOWN_WAITS) waiting.clear();
+    }
+    waiting.set(key, until);
+  };
   return {
     /** Whether this account id may be tried from this address now; counts the try when it may. */
-    enter: (chatId: string, address: string): Promise<boolean> => {
+    enter: async (chatId: string, address: string): Promise<boolean> => {
       const keys = keysOf(chatId, address);
       const t = now();
+      if (keys.some((k) => (waiting.get(k) ?? 0) > t)) return false;
       return data.tx(async ({ consoleSignIn: c }) => {
         await c.lock(...keys);
         await c.prune(t - CONSOLE_LIMITS.forgetAfterMs);
         const rows = await c.failures(keys);
-        if (rows.some((r) => t < r.last_at + waitAfter(r.failures))) return false;
+        const waits = rows.filter((r) => t < r.last_at + waitAfter(r.failures));
+        if (waits.length) {
+          for (const r of waits)
+            remember(r.key, Math.min(r.last_at + waitAfter(r.failures), t + KNOWN_WAIT_MS));
+          return false;
+        }
         for (const key of keys) await c.put(key, (rows.find((r) => r.key === key)?.failures ?? 0) + 1, t);
         return true;
       });
@@ -63,6 +85,8 @@ export function consoleGate(data: Data, now: () => number) {
     /** A right password: the account's failures are forgiven, the address's provisional count taken back. */
     passed: (chatId: string, address: string): Promise<void> => {
       const [account, from] = keysOf(chatId, address);
+      waiting.delete(account!);
+      waiting.delete(from!);
       return data.tx(async ({ consoleSignIn: c }) => {
         await c.lock(account!, from!);
         await c.forgive(account!);
