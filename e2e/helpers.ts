@@ -126,11 +126,19 @@ export async function revoke(request: APIRequestContext, mobileOrToken: string):
 }
 
 /**
- * The app's hub connections of a number as on a phone in a tunnel: the server stops hearing them (`deaf`), also
- * stops reaching them (`stall`), or cuts them (`drop`); resolves to how many connections were touched.
+ * The hub connections of an app user (a number) or of a console (`{ chatId }`) as on a phone in a tunnel: the
+ * server stops hearing them (`deaf`), also stops reaching them (`stall`), cuts them (`drop`), or closes them as
+ * too slow (`slow`); resolves to how many connections were touched.
  */
-export async function hubFault(request: APIRequestContext, mobile: string, mode: 'deaf' | 'stall' | 'drop') {
-  const reply = await devPost(request, 'hub-fault', { mobile, mode });
+export async function hubFault(
+  request: APIRequestContext,
+  who: string | { chatId: string },
+  mode: 'deaf' | 'stall' | 'drop' | 'slow',
+) {
+  const reply = await devPost(request, 'hub-fault', {
+    ...(typeof who === 'string' ? { mobile: who } : who),
+    mode,
+  });
   return (reply.data as { connections: number }).connections;
 }
 

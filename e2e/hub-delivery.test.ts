@@ -44,3 +44,47 @@ test('replies sent while the app’s connection is dying show once each after it
   await expect(page.locator('.message-row .bubble', { hasText: '周六上午有一节。' })).toHaveCount(1);
   await desk.context().close();
 });
+
+test('closed as too slow, the app and the console come back and miss nothing', async ({
+  page,
+  browser,
+  request,
+}) => {
+  const { mobile, token } = await apiSignIn(request);
+  const { course, teacher } = await firstCourse(request, token);
+  const desk = await openConsole(browser, request, teacher.chatID);
+
+  await launchWith(page, { mobile, token, guided: '1' });
+  await openChat(page, course, teacher);
+  await page.locator('.chat-field').fill('可以试听吗？');
+  await page.locator('.send-control').click();
+  await desk
+    .locator('.conversation', { hasText: teacher.name })
+    .filter({ hasText: mobile.slice(-4) })
+    .filter({ hasText: '可以试听吗？' })
+    .click();
+
+  // The app's connection is closed as too slow: the reply sent meanwhile comes when it resumes, once.
+  expect(await hubFault(request, mobile, 'slow')).toBe(1);
+  await consoleReply(desk, '可以，周六上午。');
+  await expect(page.locator('.message-row.received .bubble', { hasText: '可以，周六上午。' })).toHaveCount(
+    1,
+    {
+      timeout: 15_000,
+    },
+  );
+
+  // The console's connection stops taking messages, then is closed as too slow: once back, it reads what it
+  // missed from the history.
+  await hubFault(request, { chatId: teacher.chatID }, 'stall');
+  await page.locator('.chat-field').fill('好的，谢谢');
+  await page.locator('.send-control').click();
+  await expect(page.locator('.message-row.sent .bubble', { hasText: '好的，谢谢' })).toBeVisible();
+  await hubFault(request, { chatId: teacher.chatID }, 'slow');
+  await expect(desk.locator('#link-state')).toHaveText('已断开');
+  await expect(desk.locator('#messages .bubble', { hasText: '好的，谢谢' })).toHaveCount(1, {
+    timeout: 15_000,
+  });
+  await expect(desk.locator('#link-state')).toHaveText('在线');
+  await desk.context().close();
+});

@@ -408,13 +408,14 @@ export function createHub({ store, fanOut, log = () => undefined, window: bound 
     },
     /**
      * For development: the open connections of an IM user id in this process stop hearing their client
-     * (`deaf`: its acknowledgements are lost), also stop reaching it (`stall`), or are cut (`drop`).
-     * Returns how many connections it touched.
+     * (`deaf`: its acknowledgements are lost), also stop reaching it (`stall`), are cut (`drop`), or are closed
+     * as the bound on what they have not acknowledged closes them (`slow`). Returns how many it touched.
      */
-    fault(imId: string, mode: 'deaf' | 'stall' | 'drop'): number {
+    fault(imId: string, mode: 'deaf' | 'stall' | 'drop' | 'slow'): number {
       const conns = [...(byImId.get(imId) ?? [])];
       for (const c of conns) {
         if (mode === 'drop') c.ws.terminate();
+        else if (mode === 'slow') c.ws.close(CLOSE.slow, 'too slow');
         else {
           deaf.add(c.ws);
           if (mode === 'stall') stalled.add(c.ws);

@@ -188,22 +188,31 @@ export const devRoutes: FastifyPluginAsyncTypebox<DevDeps> = async (dev, { data,
       }),
   );
 
-  // The app's hub connections as on a phone in a tunnel: the server stops hearing the app (`deaf`), also stops
-  // reaching it (`stall`), or cuts the connection (`drop`), as if the ping had found it dead.
+  // The hub connections of an app user (by number) or of a console (by chat id) as on a phone in a tunnel: the
+  // server stops hearing them (`deaf`), also stops reaching them (`stall`), cuts them (`drop`), or closes them as
+  // too slow (`slow`, code 4008).
   dev.post(
     '/dev/hub-fault',
     {
       schema: {
         body: Type.Object({
-          mobile: Type.String(),
-          mode: Type.Union([Type.Literal('deaf'), Type.Literal('stall'), Type.Literal('drop')]),
+          mobile: Type.Optional(Type.String()),
+          chatId: Type.Optional(Type.String()),
+          mode: Type.Union([
+            Type.Literal('deaf'),
+            Type.Literal('stall'),
+            Type.Literal('drop'),
+            Type.Literal('slow'),
+          ]),
         }),
         response: Ok(Type.Object({ connections: Type.Integer() })),
       },
     },
     async (req) => {
-      const id = await data.users.idOf(req.body.mobile);
-      return ok({ connections: id === undefined ? 0 : req.server.hub.fault(userImId(id), req.body.mode) });
+      const { mobile, chatId, mode } = req.body;
+      const id = mobile === undefined ? undefined : await data.users.idOf(mobile);
+      const imId = chatId ?? (id === undefined ? null : userImId(id));
+      return ok({ connections: imId === null ? 0 : req.server.hub.fault(imId, mode) });
     },
   );
 
