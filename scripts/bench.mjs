@@ -6,6 +6,7 @@ import { CHROMIUM_HELP, findChromium } from './chromium.mjs';
 import { ensureDeps } from './deps.mjs';
 import { serverLoadFigures } from './bench-server.mjs';
 import { scaleFigures } from './bench-scale.mjs';
+import { consoleFigures, hubFigures, memoryFigures } from './bench-hub.mjs';
 import { startServer } from './server-child.mjs';
 import { lighthouseFigures } from './bench-lighthouse.mjs';
 import { consentGiven, jsonPost, signedInStore, staticServer } from './bench-kit.mjs';
@@ -263,6 +264,10 @@ emptySrv.close();
 
 await serverLoadFigures();
 await scaleFigures();
+// The hub under load and a slow console, and the console's sign-in under attack.
+await consoleFigures();
+await memoryFigures();
+await hubFigures();
 
 // Region screen and delivery-region picker figures (edition 2 build).
 await import('./bench-regions.mjs');
