@@ -167,8 +167,17 @@ export function createHub({ store, fanOut, log = () => undefined, window: bound 
       sendMessage(c, toRecord(row, mine ? 1 : 2, false));
     }
   };
+  // One IM user id's events are handled in the order heard: each waits for its message's row, and of two
+  // replies sent one after the other the second must not reach the app first.
+  const chains = new Map<string, Promise<void>>();
   const unsubscribe = fanOut.subscribe((e) => {
-    onEvent(e).catch((err: Error) => log(`hub: ${e.kind} to ${e.to} failed: ${err.message}`));
+    const next = (chains.get(e.to) ?? Promise.resolve())
+      .then(() => onEvent(e))
+      .catch((err: Error) => log(`hub: ${e.kind} to ${e.to} failed: ${err.message}`));
+    chains.set(e.to, next);
+    void next.then(() => {
+      if (chains.get(e.to) === next) chains.delete(e.to);
+    });
   });
 
   const attach = async (
