@@ -12,13 +12,26 @@ export function chat({ q, lockUser, dialect }: Ctx) {
       chat_id: string | null;
       expires_at: number;
       session_hash: string | null;
+      signed_in_at?: number | null;
     }): Promise<void> {
       await q.insertInto('chat_tokens').values(t).execute();
     },
-    /** Drops the user's reconnect tickets (in a transaction: one replacement at a time per user). */
-    async dropTickets(userId: number): Promise<void> {
+    /**
+     * Drops the user's reconnect tickets of sign-ins up to `signedInAt` (in a transaction: one replacement at a
+     * time per user); false when a ticket of a later sign-in is there, which stays.
+     */
+    async dropTickets(userId: number, signedInAt: number): Promise<boolean> {
       await lockUser(userId);
+      const later = await q
+        .selectFrom('chat_tokens')
+        .select('token_hash')
+        .where('user_id', '=', userId)
+        .where('kind', '=', 'resume')
+        .where('signed_in_at', '>', signedInAt)
+        .executeTakeFirst();
+      if (later) return false;
       await q.deleteFrom('chat_tokens').where('user_id', '=', userId).where('kind', '=', 'resume').execute();
+      return true;
     },
     /** Whether a sign-in session is live: there, and used after `since`. */
     sessionLive: async (sessionHash: string, since: number) =>

@@ -240,6 +240,8 @@ export interface ChatTokensTable {
   expires_at: number;
   /** The app sign-in session a connect token or reconnect ticket came from (null for console tokens). */
   session_hash: string | null;
+  /** A reconnect ticket's connection: when it signed in (wall clock); null for other tokens. */
+  signed_in_at: number | null;
 }
 
 export interface RateBucketsTable {

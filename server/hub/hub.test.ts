@@ -446,6 +446,29 @@ describe('chat hub', () => {
     expect(Number(tickets[0]!.n)).toBe(1);
   });
 
+  it('of two sign-ins at once on two processes, the later one keeps the ticket, whichever is written last', async () => {
+    await start();
+    const user = await appUser();
+    const first = await user.connect();
+    const [row] = await kit.rows<{ session_hash: string }>(
+      "SELECT session_hash FROM chat_tokens WHERE kind = 'resume' AND user_id = ?",
+      userIdOf(first.imId),
+    );
+    const userId = userIdOf(first.imId)!;
+    const t = Date.now();
+    // The later sign-in's ticket is written first, the earlier one's (put off line by it) after.
+    const later = await kit.app.chatStore.issueResume(userId, row!.session_hash, t + 20);
+    const earlier = await kit.app.chatStore.issueResume(userId, row!.session_hash, t + 10);
+    expect(later).not.toBeNull();
+    expect(earlier).toBeNull();
+    const back = await socket();
+    back.json({ t: 'resume', token: later });
+    expect((await back.next('ready')).userId).toBe(first.imId);
+    const old = await socket();
+    old.json({ t: 'resume', token: first.resume });
+    expect(await old.closed).toBe(CLOSE.denied);
+  });
+
   it('answers bad frames, closes abusive and oversized connections, limits the send rate', async () => {
     await start();
     const user = await appUser();

@@ -185,6 +185,7 @@ export function createHub({ store, fanOut, log = () => undefined, window: bound 
     unacked: Unacked,
     party: Party,
     resume: string | null,
+    openedAt: number,
   ): Promise<Conn> => {
     const imId = party.kind === 'user' ? userImId(party.userId) : party.chatId;
     const conn: Conn = {
@@ -193,7 +194,7 @@ export function createHub({ store, fanOut, log = () => undefined, window: bound 
       unacked,
       party,
       imId,
-      openedAt: Date.now(),
+      openedAt,
       strikes: 0,
     };
     if (party.kind === 'user')
@@ -360,17 +361,27 @@ export function createHub({ store, fanOut, log = () => undefined, window: bound 
         if (frame.t === 'auth') {
           const party = await store.redeem(frame.token);
           if (!party) return deny(ws);
-          const resume = party.kind === 'user' ? await store.issueResume(party.userId, party.session) : null;
+          // The sign-in's time orders the kicks and the tickets alike.
+          const at = Date.now();
+          const resume =
+            party.kind === 'user' ? await store.issueResume(party.userId, party.session, at) : null;
           if (closed) return;
-          conn = await attach(ws, unacked, party, resume);
+          conn = await attach(ws, unacked, party, resume, at);
           if (closed) detach(conn);
           return;
         }
         if (frame.t === 'resume') {
-          const r = await store.resume(frame.token);
+          const at = Date.now();
+          const r = await store.resume(frame.token, at);
           if (!r) return deny(ws);
           if (closed) return;
-          conn = await attach(ws, unacked, { kind: 'user', userId: r.userId, session: r.session }, r.next);
+          conn = await attach(
+            ws,
+            unacked,
+            { kind: 'user', userId: r.userId, session: r.session },
+            r.next,
+            at,
+          );
           if (closed) detach(conn);
           return;
         }

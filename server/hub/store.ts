@@ -48,15 +48,16 @@ export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
     return token;
   };
   /**
-   * A reconnect ticket, the user's only live one: any older ticket (of this device or one a later sign-in put
-   * off line) is void from here on.
+   * A reconnect ticket, the user's only live one, for a connection signed in at `signedInAt` (wall clock, as
+   * kicks compare): any ticket of an earlier sign-in (of this device or one a later sign-in put off line) is void
+   * from here on. Null when a later sign-in already holds the ticket: this connection is being put off line.
    */
-  const issueTicket = async (userId: number, session: string): Promise<string> => {
+  const issueTicket = async (userId: number, session: string, signedInAt: number): Promise<string | null> => {
     const token = randomBytes(24).toString('base64url');
     const t = now();
     await chat.pruneTokens(t);
-    await data.tx(async (r) => {
-      await r.chat.dropTickets(userId);
+    const kept = await data.tx(async (r) => {
+      if (!(await r.chat.dropTickets(userId, signedInAt))) return false;
       await r.chat.addToken({
         token_hash: sha256(token),
         kind: 'resume',
@@ -64,9 +65,11 @@ export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
         chat_id: null,
         expires_at: t + RESUME_TTL_MS,
         session_hash: session,
+        signed_in_at: signedInAt,
       });
+      return true;
     });
-    return token;
+    return kept ? token : null;
   };
   const usable = (token: unknown): token is string =>
     typeof token === 'string' && token.length >= 16 && token.length <= 128;
@@ -102,8 +105,14 @@ export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
         ? { kind: 'consultant', chatId: row.chat_id }
         : null;
     },
-    /** A reconnect ticket: used once (by one taker only), answered with the user and a new ticket. */
-    async resume(token: unknown): Promise<{ userId: number; session: string; next: string } | null> {
+    /**
+     * A reconnect ticket: used once (by one taker only), answered with the user and a new ticket for the
+     * connection signed in at `signedInAt` (none when a later sign-in holds it).
+     */
+    async resume(
+      token: unknown,
+      signedInAt: number,
+    ): Promise<{ userId: number; session: string; next: string | null } | null> {
       if (!usable(token)) return null;
       const t = now();
       const row = await chat.take(sha256(token), 'resume', t, t - sessionTtlMs);
@@ -111,7 +120,7 @@ export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
       return {
         userId: row.user_id,
         session: row.session_hash,
-        next: await issueTicket(row.user_id, row.session_hash),
+        next: await issueTicket(row.user_id, row.session_hash, signedInAt),
       };
     },
     issueResume: issueTicket,
