@@ -26,6 +26,7 @@ describe('scenario routes', () => {
       'reset',
       'course-content',
       'reset-catalogue',
+      'drop-optional',
     ])
       expect((await devPost(kit, path, { path: 'course/list', mobile: '13900000000' })).statusCode).toBe(404);
   });
@@ -140,6 +141,34 @@ describe('scenario routes', () => {
       res: 1,
       data: { released: 0 },
     });
+  });
+
+  it('have our optional endpoints answer as a server without them does, the others unaffected, until reset', async () => {
+    kit = await makeKit();
+    const token = await kit.signIn();
+    const calls = () =>
+      Promise.all([
+        kit!.get('user/favourites', {}, token),
+        kit!.post('user/favourite', { course: 1, saved: true }, token),
+        kit!.get('user/trials', {}, token),
+        kit!.get('user/nothing-here', {}, token),
+      ]);
+    const missing = (await calls())[3]!;
+    expect(missing).toEqual({ status: 404, body: { res: 0, data: { msg: '接口不存在' } } });
+    expect((await calls()).slice(0, 2).map((r) => r.status)).toEqual([200, 200]);
+
+    expect(json(await devPost(kit, 'drop-optional'))).toEqual({ res: 1, data: null });
+    for (const r of await calls()) expect(r).toEqual(missing);
+    expect((await courseList(kit, token)).status).toBe(200);
+    // Other faults still apply meanwhile.
+    await devPost(kit, 'fail', { path: 'course/list' });
+    expect((await courseList(kit, token)).status).toBe(503);
+
+    await devPost(kit, 'reset');
+    expect((await calls()).slice(0, 2).map((r) => [r.status, r.body.res])).toEqual([
+      [200, 1],
+      [200, 1],
+    ]);
   });
 
   it('replace a course description, as given', async () => {

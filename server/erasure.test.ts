@@ -131,6 +131,7 @@ async function makeData(
   await ok('user/order-gift', { gift: String(gift!.id), address: String(address!.id), amount: 1 });
   const [course] = await kit.rows<{ id: number }>('SELECT id FROM courses ORDER BY id LIMIT 1');
   await ok('user/trial', { course: String(course!.id) });
+  await ok('user/favourite', { course: course!.id, saved: true });
   await ok('user/trial-info', {
     name: `${mark}学生`,
     gender: 'W',
@@ -167,6 +168,7 @@ describe('user/delete', () => {
     expect(await app.closed).toBe(CLOSE.denied);
     expect((await desk.next('gone')).user).toBe(app.imId);
     expect(await holding([mobile, FRIEND, QQ, ...SHARED, 'Ω'])).toEqual([]);
+    expect(await kit.rows('SELECT course_id FROM favourites WHERE user_id = ?', oldId)).toEqual([]);
     // The other user's data is untouched.
     expect((await holding(['Ψ'])).length).toBeGreaterThan(8);
     // Orders leave a count behind, nobody's.

@@ -107,6 +107,12 @@ export function catalogue(c: Ctx) {
     course: async (id: number): Promise<CourseRow | undefined> =>
       isRowId(id) ? (await courseById(c, '', [id], () => courses().where('c.id', '=', id)))[0] : undefined,
 
+    /** The courses of these ids that exist, in no particular order. */
+    coursesById: (ids: number[]): Promise<CourseRow[]> => {
+      const known = ids.filter(isRowId);
+      return known.length === 0 ? Promise.resolve([]) : courses().where('c.id', 'in', known).execute();
+    },
+
     /** The consultants of these courses, each course's in its order. */
     teachersOf: (courseIds: number[]): Promise<TeacherRow[]> =>
       courseIds.length === 0

@@ -115,6 +115,7 @@ export const ERASURE: readonly (readonly [table: keyof Tables, step: Step])[] = 
   // A reservation points at the student details it was completed with.
   ['reservations', byUser('reservations')],
   ['student_infos', byUser('student_infos')],
+  ['favourites', byUser('favourites')],
   ['shares', byUser('shares')],
   ['comments', byUser('comments')],
   ['credit_log', byUser('credit_log')],

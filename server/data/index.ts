@@ -6,6 +6,7 @@ import { chat } from './chat.ts';
 import { consoleSignIn } from './console.ts';
 import { erasure } from './erasure.ts';
 import { connect, context, transaction, type Bus, type DatabaseConfig, type Dialect, type Q } from './db.ts';
+import { favourites } from './favourites.ts';
 import { loadMigrations, migrate, migrationsDir, type Migration } from './migrate.ts';
 import { points } from './points.ts';
 import { reservations } from './reservations.ts';
@@ -28,6 +29,7 @@ function repositories(c: Parameters<typeof catalogue>[0]) {
     users: users(c),
     points: points(c),
     reservations: reservations(c),
+    favourites: favourites(c),
     sharing: sharing(c),
     chat: chat(c),
     consoleSignIn: consoleSignIn(c),

@@ -148,6 +148,12 @@ export interface ReservationsTable {
   student_id: number | null;
 }
 
+export interface FavouritesTable {
+  user_id: number;
+  course_id: number;
+  created_at: number;
+}
+
 export interface StudentInfosTable {
   id: Generated<number>;
   user_id: number;
@@ -301,6 +307,7 @@ export interface Tables {
   course_centres: CourseCentresTable;
   comments: CommentsTable;
   reservations: ReservationsTable;
+  favourites: FavouritesTable;
   student_infos: StudentInfosTable;
   gifts: GiftsTable;
   addresses: AddressesTable;

@@ -27,9 +27,14 @@ export interface FaultTable {
   add(path: string, fault: Fault): void;
   /** Lets the held requests of a path go on to their normal answer; resolves to how many there were. */
   release(path: string): number;
-  /** Clears the table and drops the connections of requests held with no end. */
+  /** Has the endpoints of ours that not every edition server offers answer as a server without them does. */
+  dropOptional(): void;
+  /** Clears the table, brings the optional endpoints back and drops the connections of requests held with no end. */
   reset(): void;
 }
+
+/** Endpoints of ours, not of every edition server: the app hides what needs them when they answer 404. */
+export const OPTIONAL_ENDPOINTS = ['user/favourites', 'user/favourite', 'user/trials'];
 
 /**
  * Installs the hook that applies queued faults; it must run before the routes it affects are added.
@@ -37,6 +42,8 @@ export interface FaultTable {
  */
 export function installFaults(app: FastifyInstance): FaultTable {
   const table = new Map<string, Fault[]>();
+  let optionalDropped = false;
+  const optional = new Set(OPTIONAL_ENDPOINTS.map(faultKey));
   const held = new Set<() => void>();
   /** Requests waiting for their release, by path: each entry lets its request go on. */
   const waiting = new Map<string, Set<() => void>>();
@@ -94,8 +101,13 @@ export function installFaults(app: FastifyInstance): FaultTable {
     });
 
   app.addHook('onRequest', async (req, reply) => {
-    if (!table.size || req.url.startsWith('/dev/')) return;
+    if ((!table.size && !optionalDropped) || req.url.startsWith('/dev/')) return;
     const path = pathOf(req.url);
+    // A path without a route here is answered so already.
+    if (optionalDropped && optional.has(path) && !req.is404) {
+      reply.callNotFound();
+      return reply;
+    }
     const fault = take(path);
     if (!fault) return;
     if (fault.kind === 'fail') return reply.code(fault.status).send(refuse('模拟的服务故障'));
@@ -116,8 +128,12 @@ export function installFaults(app: FastifyInstance): FaultTable {
       for (const go of queue) go();
       return queue.length;
     },
+    dropOptional() {
+      optionalDropped = true;
+    },
     reset() {
       table.clear();
+      optionalDropped = false;
       for (const drop of [...held]) drop();
     },
   };
@@ -285,6 +301,12 @@ export const devRoutes: FastifyPluginAsyncTypebox<DevDeps> = async (dev, { data,
     },
     (req) => ok({ released: faults.release(req.body.path) }),
   );
+
+  // An edition server without our optional endpoints, until reset.
+  dev.post('/dev/drop-optional', { schema: { response: Done } }, () => {
+    faults.dropOptional();
+    return ok(null);
+  });
 
   dev.post('/dev/reset', { schema: { response: Done } }, () => {
     faults.reset();

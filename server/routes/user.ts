@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import { addressKey, SIGN_IN_MSG } from '../auth.ts';
 import { MOBILE, MSG, ok, Refusal } from '../http.ts';
-import { Done, me, Nullable, Reply, Text, type RoutePlugin } from './kit.ts';
+import { catalogueQueries } from './course.ts';
+import { Done, Id, me, Nullable, originOf, Reply, summaryMembers, Text, type RoutePlugin } from './kit.ts';
 
 /** Six-digit city code by the number's first three digits; other prefixes give Wuhan. */
 export const CITY_BY_PREFIX: Record<string, string> = {
@@ -32,10 +33,12 @@ const LOCATION = '位置信息有误';
 const place = (v: unknown) => (typeof v === 'string' && v !== 'null' ? v : null);
 
 /**
- * Sign-in and the device's records: `user/send-code`, `user/active`, `user/logout`, `user/delete` and the user's
- * settings.
+ * Sign-in and the device's records: `user/send-code`, `user/active`, `user/logout`, `user/delete`, the user's
+ * settings and saved courses.
  */
 export const userRoutes: RoutePlugin = async (api, { data, signIn, points, now }) => {
+  const summaries = catalogueQueries(data);
+
   api.post(
     '/user/send-code',
     {
@@ -165,6 +168,35 @@ export const userRoutes: RoutePlugin = async (api, { data, signIn, points, now }
     },
     async (req) => {
       await data.users.setCity(me(req).id, req.body.city_code);
+      return ok();
+    },
+  );
+
+  // Saved courses, as the course list shows them (labels, countdowns, reservation marks), newest saved first.
+  api.get(
+    '/user/favourites',
+    { schema: { response: Reply(Type.Array(Type.Object(summaryMembers))) }, config: { signed: true } },
+    async (req) => {
+      const user = me(req);
+      const ids = await data.favourites.of(user.id);
+      const rows = new Map((await data.catalogue.coursesById(ids)).map((r) => [r.id, r]));
+      const ordered = ids.flatMap((id) => rows.get(id) ?? []);
+      return ok(await summaries(ordered, user.id, originOf(req)));
+    },
+  );
+
+  // Saving twice, or unsaving a course not saved, is no error: the app may repeat a tap's request.
+  api.post(
+    '/user/favourite',
+    {
+      schema: { body: Type.Object({ course: Id(), saved: Type.Boolean() }), response: Done },
+      attachValidation: true,
+      config: { signed: true, msgs: { course: MSG.noCourse } },
+    },
+    async (req) => {
+      const course = await data.catalogue.course(Number(req.body.course));
+      if (!course) throw new Refusal(MSG.noCourse);
+      await data.favourites.set(me(req).id, course.id, req.body.saved, now());
       return ok();
     },
   );
