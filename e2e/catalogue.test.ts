@@ -231,7 +231,7 @@ test.describe('layout at phone size', () => {
     await expect(page.getByRole('button', { name: '多选课程' })).toBeVisible();
     const firstName = (await page.locator('.course-name').first().textContent()) ?? '';
     await expect(page.getByRole('button', { name: new RegExp(firstName) }).first()).toBeVisible();
-    await page.locator('.course-item').first().focus();
+    await page.locator('.course-open').first().focus();
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/#\/app\/page3/);
   });

@@ -80,6 +80,14 @@ const rows: Row[] = [
     'user/city-phone-v2?token=tk1&mobile=13800000000',
   ],
   ['userInfo', (a) => a.userInfo('us'), 'POST', 'user/info?token=tk1', '{"city_code":"us"}'],
+  ['favourites', (a) => a.favourites(), 'GET', 'user/favourites?token=tk1'],
+  [
+    'favourite',
+    (a) => a.favourite(12, false),
+    'POST',
+    'user/favourite?token=tk1',
+    '{"course":"12","saved":false}',
+  ],
   [
     'courseList',
     (a) => a.courseList({ cityCode: null, city: '美国', courseType: 2 }),
@@ -180,7 +188,7 @@ describe('request forming', () => {
       values: { requestUrl: BASE },
     });
     expect(new Set(rows.map((r) => r[0]))).toEqual(new Set(Object.keys(api)));
-    expect(Object.keys(api)).toHaveLength(27);
+    expect(Object.keys(api)).toHaveLength(29);
   });
 
   it('sends a missing token as "null" and reads the base URL at call time', async () => {

@@ -1,12 +1,21 @@
 import { numOrText, pick, str } from './check';
 import { isJsonObject, replyReader, text, type ApiResult, type Client, type Value } from './client';
-import { readEnvelope, type Envelope, type Num } from './records';
+import {
+  readCourseSummary,
+  readEnvelope,
+  readListEnvelope,
+  type CourseSummary,
+  type Envelope,
+  type Num,
+} from './records';
 
 export type SendCodeReply = Envelope;
 export type ActiveReply = Envelope<{ token?: string }>;
 export type CityPhoneReply = Envelope<{ code?: Num }>;
 /** Replies whose content the app does not read. */
 export type IgnoredReply = Envelope;
+/** The saved courses, newest saved first, as the course list has them; `data` null: nothing readable. */
+export type FavouritesReply = Envelope<CourseSummary[] | null>;
 
 export const readSendCodeReply = replyReader<SendCodeReply>((b) => readEnvelope(b));
 /** A token that is not a non-empty text reads as absent. */
@@ -21,6 +30,11 @@ export const readCityPhoneV2Reply = replyReader<CityPhoneReply>((b) =>
   readEnvelope(b, (d) => pick({ code: numOrText(d.code) })),
 );
 export const readUserInfoReply = replyReader<IgnoredReply>((b) => readEnvelope(b));
+/** Courses without a usable id are left out. */
+export const readFavouritesReply = replyReader<FavouritesReply>((b) =>
+  readListEnvelope(b, readCourseSummary),
+);
+export const readFavouriteReply = replyReader<IgnoredReply>((b) => readEnvelope(b));
 
 export interface SaveLocationInput {
   lat: Value;
@@ -76,6 +90,13 @@ export function userApi(c: Client) {
     /** `user/info`: record the region the user chose (its code, or its key in edition 5). */
     userInfo: (cityCode: Value): Promise<ApiResult<IgnoredReply>> =>
       c.post('user/info', { city_code: text(cityCode) }).then(readUserInfoReply),
+
+    /** `user/favourites`: the courses the user saved (not every edition server has it: 404). */
+    favourites: (): Promise<ApiResult<FavouritesReply>> => c.get('user/favourites').then(readFavouritesReply),
+
+    /** `user/favourite`: saves or unsaves a course; repeating it is harmless. */
+    favourite: (course: Num, saved: boolean): Promise<ApiResult<IgnoredReply>> =>
+      c.post('user/favourite', { course: text(course), saved }).then(readFavouriteReply),
   };
 }
 

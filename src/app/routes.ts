@@ -65,6 +65,12 @@ export const ROUTE_TABLE = [
     meta: { rebuilt: true, inFrame: true, params: ['id'] },
   },
   {
+    name: 'app.favs',
+    path: '/app/favs',
+    component: () => import('@/templates/catalogue/favs/Favs.vue'),
+    meta: { rebuilt: true, inFrame: true, params: [] },
+  },
+  {
     name: 'app.comment',
     path: '/app/comment',
     component: () => import('@/templates/catalogue/comment/Comment.vue'),

@@ -13,6 +13,7 @@ import type { ScreenEvents } from './events';
 import type { Overlays } from './hardware';
 import type { Nav } from './nav';
 import type { OpsRegistry } from './ops';
+import type { SavedCourses } from './saved';
 
 /** Everything a screen's controller may be built from. */
 export interface Services {
@@ -33,6 +34,8 @@ export interface Services {
   events: ScreenEvents;
   /** Cross-screen operations (`requestCourseList`, `connectRong`, ...). */
   ops: OpsRegistry;
+  /** The user's saved courses (the hearts). */
+  saved: SavedCourses;
   /** Registers the course list's exit-or-back handler (once per process). */
   registerExitOrBack(): void;
 }

@@ -217,11 +217,13 @@ describe('side-menu frame', () => {
       '所在区域',
       '我的积分',
       '我的预约',
+      '我的收藏',
       '分享给好友',
       '关于我们',
     ]);
     m.toAboutUs();
-    expect([closed, nav.moves]).toEqual([1, ['app.aboutUs']]);
+    m.toFavs();
+    expect([closed, nav.moves]).toEqual([2, ['app.aboutUs', 'app.favs']]);
   });
 });
 

@@ -25,6 +25,7 @@ import { OpsRegistry } from './ops';
 import { lazyChunks, prefetchLazyCode } from './prefetch';
 import { buildRouter } from './router';
 import { setServices, type Services } from './services';
+import { lazySaved } from './saved';
 import { installSessionEnd } from './session';
 import { lazyOverlays, setUpToolkit, toolkitChunks } from './toolkit';
 
@@ -103,6 +104,7 @@ export async function startApp(mountPoint: string, parts: ScreenParts): Promise<
     router,
   );
   const exit = exitOrBack({ nav, back, overlays: lazyOverlays });
+  const later = afterFirstScreen((cb) => whenIdle(cb));
   const services: Services = {
     config: myConfig,
     store,
@@ -120,10 +122,13 @@ export async function startApp(mountPoint: string, parts: ScreenParts): Promise<
     overlays: lazyOverlays,
     events: new ScreenEvents(),
     ops: new OpsRegistry(),
+    saved: lazySaved(
+      () => import('./favourites').then((m) => m.savedCourses({ api: api.api, store, values })),
+      (job) => later.defer(job),
+    ),
     registerExitOrBack: () => exit.register(),
   };
   setServices(services);
-  const later = afterFirstScreen((cb) => whenIdle(cb));
   installLazyChat(services, later);
   installSessionEnd(services);
   const begin = () => {

@@ -1,6 +1,7 @@
 import type { ApiFailureReason, ApiResult } from '@/api';
 import type { Nav } from '@/app/nav';
 import type { RouteName } from '@/app/routes';
+import type { SavedCourses } from '@/app/saved';
 import type { AppType, BuildSettings } from '@/config';
 import { buildConfig } from '@/config/editions';
 import type { KeyboardPort } from '@/platform/keyboard';
@@ -131,3 +132,12 @@ export function fakeKeyboard() {
   };
   return kb;
 }
+
+/** Saved courses never known, so no heart shows: for screens tested apart from their hearts. */
+export const noSaved = (): SavedCourses => ({
+  known: false,
+  isSaved: () => false,
+  ensure: () => {},
+  toggle: async () => null,
+  learn: () => {},
+});

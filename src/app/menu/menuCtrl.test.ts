@@ -86,19 +86,25 @@ describe('items of optional features', () => {
     const labels = () => m.items.map((i) => i.label);
     expect(labels()).toContain('我的预约');
     values.features.trials = false;
-    expect(labels()).toEqual(['所在区域', '我的积分', '分享给好友', '关于我们']);
-    // A flag of another feature hides none of these.
+    expect(labels()).toEqual(['所在区域', '我的积分', '我的收藏', '分享给好友', '关于我们']);
+    // Each feature's flag hides its own item only.
     values.features.trials = true;
     values.features.favourites = false;
-    expect(labels()).toContain('我的预约');
+    expect(labels()).toEqual(['所在区域', '我的积分', '我的预约', '分享给好友', '关于我们']);
   });
 
-  it('"我的预约" starts a flow of its own: no course an earlier flow handed over opens from it', async () => {
-    const { m, store, nav } = await frame({ curCourseId: '12', shareFrom: 'page3' });
-    m.toMyTrials();
-    expect([store.get('curCourseId'), store.get('shareFrom')]).toEqual([null, null]);
-    expect(nav.go.mock.calls).toEqual([['app.myTrials']]);
-  });
+  it.each([
+    ['toMyTrials', 'app.myTrials'],
+    ['toFavs', 'app.favs'],
+  ] as const)(
+    '%s starts a flow of its own: no course an earlier flow handed over opens from it',
+    async (op, route) => {
+      const { m, store, nav } = await frame({ curCourseId: '12', shareFrom: 'page3' });
+      m[op]();
+      expect([store.get('curCourseId'), store.get('shareFrom')]).toEqual([null, null]);
+      expect(nav.go.mock.calls).toEqual([[route]]);
+    },
+  );
 });
 
 describe('signing out', () => {

@@ -16,7 +16,7 @@ export const SIGN_OUT_QUESTION = '确定退出登录？';
 export interface MenuItem {
   label: string;
   route: RouteName;
-  op: 'toCity' | 'goPoint' | 'toMyTrials' | 'toShareSel' | 'toAboutUs';
+  op: 'toCity' | 'goPoint' | 'toMyTrials' | 'toFavs' | 'toShareSel' | 'toAboutUs';
   /** Shown only while the server offers this optional feature (it has not answered 404 this launch). */
   feature?: keyof OptionalFeatures;
 }
@@ -25,6 +25,7 @@ const ITEMS: MenuItem[] = [
   { label: '所在区域', route: 'app.city', op: 'toCity' },
   { label: '我的积分', route: 'app.point', op: 'goPoint' },
   { label: '我的预约', route: 'app.myTrials', op: 'toMyTrials', feature: 'trials' },
+  { label: '我的收藏', route: 'app.favs', op: 'toFavs', feature: 'favourites' },
   { label: '分享给好友', route: 'app.shareSel', op: 'toShareSel' },
   { label: '关于我们', route: 'app.aboutUs', op: 'toAboutUs' },
 ];
@@ -62,6 +63,11 @@ export function menuCtrl(deps: MenuDeps) {
     toMyTrials: () => {
       beginFlow(deps.store);
       open('app.myTrials');
+    },
+    // The same for the saved courses.
+    toFavs: () => {
+      beginFlow(deps.store);
+      open('app.favs');
     },
     // A share of its own: it returns nowhere, and keeps no category chosen in an earlier share.
     toShareSel: () => {

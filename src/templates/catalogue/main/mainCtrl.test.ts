@@ -7,7 +7,7 @@ import { systemClock } from '@/platform/clock';
 import type { HttpResult } from '@/platform/http';
 import { unavailableShellDb } from '@/platform/shellDb';
 import { createAppValues } from '@/state/appValues';
-import { memoryStore, settle, testConfig } from '@/test/fakes';
+import { memoryStore, noSaved, settle, testConfig } from '@/test/fakes';
 import { ENDED_LABEL } from '../../promotion';
 import { PENDING_LABEL } from './countdown';
 import {
@@ -98,6 +98,7 @@ async function setup(opts: { stored?: Record<string, string>; network?: string }
     registerExitOrBack: vi.fn(),
     scrollToTop: vi.fn(),
     whenIdle: (cb: () => void) => void idle.push(cb),
+    saved: noSaved(),
   };
   const ctrl = mainCtrl(deps);
   const list = (i: number) => {
@@ -580,5 +581,33 @@ describe('daily credit notice and first-run guide', () => {
     const again = mainCtrl(h.deps);
     again.start();
     expect(again.guideShown).toBe(false);
+  });
+});
+
+describe('hearts', () => {
+  it('ask for the saved set on entry, show once it is known, and tell a failed save in the notice', async () => {
+    const h = await setup();
+    const failed = deferred<string | null>();
+    const saved = {
+      known: false,
+      isSaved: (id: unknown) => String(id) === '2',
+      ensure: vi.fn(),
+      toggle: vi.fn(() => failed.promise),
+    };
+    const ctrl = mainCtrl({ ...h.deps, saved });
+    ctrl.start();
+    expect(saved.ensure).toHaveBeenCalledTimes(1);
+    expect(ctrl.hearts).toBe(false);
+    saved.known = true;
+    expect([ctrl.hearts, ctrl.isSaved(2), ctrl.isSaved(3)]).toEqual([true, true, false]);
+    h.values.features.favourites = false;
+    expect(ctrl.hearts).toBe(false);
+
+    const tap = ctrl.toggleHeart(3);
+    expect(saved.toggle).toHaveBeenCalledWith(3);
+    failed.resolve('收藏失败，请稍后再试');
+    await tap;
+    expect([ctrl.alertInf, ctrl.alertShow]).toEqual(['收藏失败，请稍后再试', true]);
+    ctrl.dispose();
   });
 });

@@ -4,6 +4,7 @@ import { isJsonObject } from '@/api/client';
 import { beginFlow } from '@/app/handOver';
 import type { Nav } from '@/app/nav';
 import type { OpsRegistry } from '@/app/ops';
+import type { SavedCourses } from '@/app/saved';
 import { noticeTimers } from '@/app/notice';
 import { categoryNumber, isPackaged, type CategoryEntry, type EditionConfig } from '@/config';
 import type { Clock, TimerId } from '@/platform/clock';
@@ -42,7 +43,7 @@ export interface CourseItem extends CourseSummary {
 export interface MainDeps {
   config: Pick<EditionConfig, 'appTitle' | 'appType' | 'course-categogy' | 'image_local' | 'activeCity'>;
   store: Pick<KeyValueStore, 'get' | 'set' | 'remove' | 'getJson' | 'setJson'>;
-  values: Pick<AppValues, 'mesAlertTid' | 'curAddr' | 'cityTree' | 'titleName' | 'city'>;
+  values: Pick<AppValues, 'mesAlertTid' | 'curAddr' | 'cityTree' | 'titleName' | 'city' | 'features'>;
   api: Pick<
     Api,
     'courseList' | 'achievement' | 'creditInfo' | 'savePushToken' | 'saveLocation' | 'cityPhoneV2'
@@ -55,6 +56,7 @@ export interface MainDeps {
   shellDb: ShellDbPort;
   registerExitOrBack(): void;
   ops: Pick<OpsRegistry, 'install' | 'call' | 'has'>;
+  saved: Pick<SavedCourses, 'known' | 'isSaved' | 'ensure' | 'toggle'>;
   /** Scrolls the list back to its top (the view's). */
   scrollToTop?: () => void;
   /** Runs work that can wait once the browser is idle, so it does not hold up drawing the cards (the view's). */
@@ -75,6 +77,21 @@ export function promotionLabel(c: CourseSummary): { label: string; endMs: number
       return { label: p.label, endMs: null };
   }
 }
+
+/** The courses as a list draws them (label, picture), with the end of each one's countdown, if it has one. */
+export function listItems(
+  courses: readonly CourseSummary[],
+  config: Pick<EditionConfig, 'image_local'>,
+): { item: CourseItem; endMs: number | null }[] {
+  return courses.map((c) => {
+    const { label, endMs } = promotionLabel(c);
+    const picture = isPackaged(config.image_local, c.image_local) ? c.image_local : (c.image ?? '');
+    return { item: { ...c, image: picture, promotion: label }, endMs };
+  });
+}
+
+/** A card picture's height: the width between the gutters at the pictures' proportions. */
+export const cardPictureHeight = (screenWidth: number) => ((screenWidth - 20) * 211) / 394;
 
 const isRefusal = (res: unknown) => res === 0 || res === '0' || res === false;
 
@@ -110,11 +127,7 @@ export function mainCtrl(deps: MainDeps) {
     cancelAll(ctrl.Timers);
     ctrl.loadingGif = false;
     ctrl.setPicWidth();
-    const prepared = courses.map((c) => {
-      const { label, endMs } = promotionLabel(c);
-      const picture = isPackaged(config.image_local, c.image_local) ? c.image_local : (c.image ?? '');
-      return { item: { ...c, image: picture, promotion: label }, endMs };
-    });
+    const prepared = listItems(courses, config);
     ctrl.dataList = prepared.map((p) => p.item);
     ctrl.bannerShow = courses.length >= 3;
     ctrl.endLineShow = courses.length > 1;
@@ -199,6 +212,18 @@ export function mainCtrl(deps: MainDeps) {
     slideStyle: COLLAPSED_HEIGHT,
     arrowUrl: ARROW_DOWN,
 
+    /** The save controls show: the saved set is known, on a server that has it. */
+    get hearts(): boolean {
+      return values.features.favourites && deps.saved.known;
+    },
+    isSaved: (id: CourseSummary['id']) => deps.saved.isSaved(id),
+    async toggleHeart(id: CourseSummary['id']): Promise<void> {
+      const failure = await deps.saved.toggle(id);
+      if (failure === null || !live) return;
+      ctrl.alertInf = failure;
+      ctrl.showAlert();
+    },
+
     start() {
       // 1. Chat listener and the unread teachers; the message handler comes with the chat layer.
       if (deps.ops.has('MessageListener')) deps.ops.call('MessageListener');
@@ -235,6 +260,8 @@ export function mainCtrl(deps: MainDeps) {
       deps.device.whenReady(() => void ctrl.bootstrapLocation());
       // 11.
       void ctrl.getCredit();
+      // The hearts' saved set, once the screen is up (asked once per sign-in).
+      deps.saved.ensure();
     },
     leave() {
       live = false;
@@ -302,7 +329,7 @@ export function mainCtrl(deps: MainDeps) {
     },
 
     setPicWidth() {
-      ctrl.height = ((deps.device.screenWidth() - 20) * 211) / 394;
+      ctrl.height = cardPictureHeight(deps.device.screenWidth());
     },
 
     messageAlertCheckMain() {

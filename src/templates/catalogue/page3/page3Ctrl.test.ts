@@ -11,7 +11,7 @@ import { OpsRegistry } from '@/app/ops';
 import { screenScope } from '@/app/scope';
 import { systemClock } from '@/platform/clock';
 import { createAppValues } from '@/state/appValues';
-import { deferred, fakeNav, memoryStore, testConfig } from '@/test/fakes';
+import { deferred, fakeNav, memoryStore, noSaved, testConfig } from '@/test/fakes';
 import {
   detailPromotion,
   endTimeLine,
@@ -89,6 +89,7 @@ async function setup(
     scope: life.scope,
     device: { screenWidth: () => 375 },
     ops,
+    saved: noSaved(),
     routeId: '12',
     reserve,
   });
@@ -195,6 +196,7 @@ describe('replies that come after the screen was left', () => {
       scope: life.scope,
       device: { screenWidth: () => 375 },
       ops: new OpsRegistry(() => {}),
+      saved: noSaved(),
       routeId: '1',
       reserve: vi.fn(),
     });
@@ -411,6 +413,7 @@ describe('every way out stops the timers', () => {
       scope: screenScope(fakeNav('app.page3'), 'app.page3', true).scope,
       device: { screenWidth: () => 375 },
       ops: new OpsRegistry(() => {}),
+      saved: noSaved(),
       routeId: '1',
       reserve: vi.fn(),
     });
@@ -433,5 +436,51 @@ describe('every way out stops the timers', () => {
     c.values.isReserving = true;
     c.ctrl.goAddr();
     expect(c.values.isReserving).toBe(false);
+  });
+});
+
+describe('the title bar’s heart', () => {
+  it('shows once the course is shown and the saved set known; a failed save is told in the notice', async () => {
+    const { store } = await memoryStore({ token: 'tk' });
+    const view = deferred<ApiResult<CourseViewReply>>();
+    const failed = deferred<string | null>();
+    const saved = {
+      known: true,
+      isSaved: (id: unknown) => String(id) === '12',
+      ensure: vi.fn(),
+      toggle: vi.fn(() => failed.promise),
+    };
+    const ctrl = page3Ctrl({
+      config: testConfig(),
+      store,
+      values: createAppValues(),
+      api: {
+        courseView: () => view.promise,
+        courseListComment: async () => lost,
+        courseListAddress: async () => lost,
+      },
+      clock: systemClock,
+      scope: screenScope(fakeNav('app.page3'), 'app.page3', true).scope,
+      device: { screenWidth: () => 375 },
+      ops: new OpsRegistry(() => {}),
+      saved,
+      routeId: '12',
+      reserve: vi.fn(),
+    });
+    ctrl.start();
+    expect(saved.ensure).toHaveBeenCalledTimes(1);
+    expect(ctrl.heart).toBe(false);
+    view.resolve(ok({ res: 1, data: detail() }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([ctrl.heart, ctrl.saved]).toEqual([true, true]);
+
+    const tap = ctrl.toggleHeart();
+    expect(saved.toggle).toHaveBeenCalledWith('12');
+    failed.resolve('取消收藏失败，请稍后再试');
+    await tap;
+    expect([ctrl.alertInf, ctrl.alertShow]).toEqual(['取消收藏失败，请稍后再试', true]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(ctrl.alertShow).toBe(false);
+    ctrl.dispose();
   });
 });

@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
 import { refusalMessage, sameId, type Api, type Comment, type CourseDetail, type Teacher } from '@/api';
+import { noticeTimers } from '@/app/notice';
 import type { OpsRegistry } from '@/app/ops';
+import type { SavedCourses } from '@/app/saved';
 import type { ScreenScope } from '@/app/scope';
 import { isPackaged, type EditionConfig } from '@/config';
 import type { Clock, TimerId } from '@/platform/clock';
@@ -32,6 +34,7 @@ export interface Page3Deps {
   scope: Pick<ScreenScope, 'go' | 'alive'>;
   device: Pick<DevicePort, 'screenWidth'>;
   ops: Pick<OpsRegistry, 'install'>;
+  saved: Pick<SavedCourses, 'known' | 'isSaved' | 'ensure' | 'toggle'>;
   /** The route parameter `id`. */
   routeId: string;
   /** Posts the reservation and opens the student form. */
@@ -106,6 +109,7 @@ export function page3Ctrl(deps: Page3Deps) {
   let firstRed: TimerId | null = null;
   let promotionTimer: TimerId | null = null;
   let offOps: (() => void)[] = [];
+  const notice = noticeTimers(clock);
 
   const stopTimers = () => {
     clock.clearTimeout(firstRed);
@@ -153,6 +157,23 @@ export function page3Ctrl(deps: Page3Deps) {
     timerRed: null as TimerId | null,
     /** Teacher ids whose red point is shown; a point once shown stays. */
     redPoints: [] as string[],
+    alertInf: '',
+    alertShow: false,
+    alertFading: false,
+
+    /** The title bar's save control shows: a course is shown and the saved set is known. */
+    get heart(): boolean {
+      return ctrl.detailShow && values.features.favourites && deps.saved.known;
+    },
+    get saved(): boolean {
+      return deps.saved.isSaved(ctrl.courseId);
+    },
+    async toggleHeart(): Promise<void> {
+      const failure = await deps.saved.toggle(ctrl.courseId);
+      if (failure === null || !stands()) return;
+      ctrl.alertInf = failure;
+      notice.standard(ctrl);
+    },
 
     get curAddr(): string {
       return values.curAddr;
@@ -195,6 +216,7 @@ export function page3Ctrl(deps: Page3Deps) {
       // 5.–6.
       ctrl.titleName = values.titleName;
       void ctrl.requestCourseDetail();
+      deps.saved.ensure();
     },
     leave() {
       live = false;
