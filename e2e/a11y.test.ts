@@ -104,6 +104,17 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'saved courses',
+    signedIn: true,
+    open: async (page) => {
+      const heart = page.locator('.main-page .card-heart').first();
+      await heart.click();
+      await expect(heart).toHaveAttribute('aria-pressed', 'true');
+      await viaMenu('.menu-toFavs', '我的收藏')(page);
+      await expect(page.locator('.favs-page .card-heart')).toHaveCount(1);
+    },
+  },
+  {
     name: 'credit help',
     signedIn: true,
     open: async (page) => {

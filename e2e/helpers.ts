@@ -184,6 +184,14 @@ export async function resetCatalogue(request: APIRequestContext) {
   await devPost(request, 'reset-catalogue');
 }
 
+/**
+ * Our optional endpoints (`user/favourites`, `user/favourite`, `user/trials`) answer 404 as on an edition
+ * server without them, until `resetFaults`.
+ */
+export async function dropOptionalEndpoints(request: APIRequestContext) {
+  await devPost(request, 'drop-optional');
+}
+
 /** Clears every queued fault and drops the requests held for good. */
 export async function resetFaults(request: APIRequestContext) {
   await devPost(request, 'reset');

@@ -163,6 +163,8 @@ test.describe('layout at 390×844', () => {
     // Twelve characters and a dot: what tells 国际预科 from 本科 stays in view.
     const { name } = list.find((c) => c.name === '布兰特利理工学院·国际预科')!;
     await openCourse(page, name);
+    // With the save control at the bar's end too.
+    await expect(page.locator('.page3-page .bar-heart')).toBeVisible();
     const cut = await page.locator('.page3-page ion-title').evaluate((el) => {
       const inner = el.shadowRoot!.querySelector<HTMLElement>('.toolbar-title')!;
       return inner.scrollWidth > inner.clientWidth;
