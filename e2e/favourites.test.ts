@@ -80,8 +80,9 @@ test('two saved courses are listed newest first, after a reload and on a second 
   await barHeart.click();
   await expect(barHeart).toHaveAttribute('aria-pressed', 'false');
   await sent;
+  // Its back control returns to the saved courses, built afresh.
   await second.locator('.page3-page .back-control').click();
-  await openSaved(second);
+  await shown(second, '我的收藏');
   await expect(second.locator('.favs-page .course-name')).toHaveText([b]);
   await second.context().close();
 });

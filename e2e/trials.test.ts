@@ -131,9 +131,13 @@ test('a trial booked in the app is listed as 待确认; the consultant sets it �
 
   // A card opens its course's detail.
   await mine.click();
-  await expect(page).toHaveURL(new RegExp(`#/app/page3\\?id=${first!.id}$`));
+  await expect(page).toHaveURL(new RegExp(`#/app/page3\\?id=${first!.id}&from=app.myTrials$`));
   await expect(page.locator('.page3-page ion-title')).toHaveText(first!.name);
   await expect(page.locator('.bottom-bar .reserve')).toHaveText('已预约');
+  // Its back control returns to the trials.
+  await page.locator('.page3-page .back-control').click();
+  await expect(page).toHaveURL(/#\/app\/myTrials/);
+  await expect(mine.locator('.trial-state')).toHaveText('已安排');
 });
 
 test('without reservations: the empty line and the way to the course list', async ({ page, request }) => {

@@ -62,7 +62,8 @@ export const ROUTE_TABLE = [
     name: 'app.page3',
     path: '/app/page3',
     component: () => import('@/templates/catalogue/page3/Page3.vue'),
-    meta: { rebuilt: true, inFrame: true, params: ['id'] },
+    // `from`: the screen of ours that opened it, to which its back control returns.
+    meta: { rebuilt: true, inFrame: true, params: ['id', 'from'] },
   },
   {
     name: 'app.favs',

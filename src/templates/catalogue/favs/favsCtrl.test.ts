@@ -98,7 +98,7 @@ describe('the saved courses screen', () => {
     expect(vi.getTimerCount()).toBe(0);
 
     ctrl.next(3);
-    expect([nav.moves, values.titleName]).toEqual([['app.page3 {"id":"3"}'], '枫叶学院']);
+    expect([nav.moves, values.titleName]).toEqual([['app.page3 {"id":"3","from":"app.favs"}'], '枫叶学院']);
   });
 
   it.each([

@@ -124,7 +124,7 @@ export function favsCtrl(deps: FavsDeps) {
     next(id: CourseSummary['id']) {
       const course = ctrl.dataList.find((c) => String(c.id) === String(id));
       values.titleName = course?.name ?? '';
-      scope.go('app.page3', { id: String(id) });
+      scope.go('app.page3', { id: String(id), from: 'app.favs' });
     },
 
     back() {

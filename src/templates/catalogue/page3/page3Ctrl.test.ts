@@ -53,6 +53,7 @@ async function setup(
     view?: ApiResult<CourseViewReply>;
     comments?: ApiResult<CourseCommentReply>;
     centres?: CentreAddress[];
+    from?: string;
   } = {},
 ) {
   const { store } = await memoryStore({ token: 'tk', location: '美国', ...opts.stored });
@@ -91,6 +92,7 @@ async function setup(
     ops,
     saved: noSaved(),
     routeId: '12',
+    from: opts.from,
     reserve,
   });
   ctrl.start();
@@ -389,6 +391,17 @@ describe('every way out stops the timers', () => {
     ['address', (c) => c.goAddr(), 'app.address', { address: '纽约', city: '美国' }],
     ['leave (swipe, hardware back)', (c) => c.leave(), ''],
   ];
+
+  it.each([
+    ['the saved courses', 'app.favs', ['back']],
+    ['my trials', 'app.myTrials', ['back']],
+    ['a screen not named', 'app.chat', ['app.main']],
+  ])('back returns to %s when they opened it, else to the course list', async (_n, from, moves) => {
+    const { ctrl, nav } = await setup({ from });
+    ctrl.back();
+    expect(nav.moves).toEqual(moves);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 
   it.each(exits)('%s', async (_n, exit, route, params) => {
     const { ctrl, nav } = await setup();

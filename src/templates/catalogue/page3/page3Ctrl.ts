@@ -23,6 +23,9 @@ export const RED_EVERY_MS = 5000;
 const TAG_SEPARATOR = '，';
 
 export type Tab = 'comment' | 'content';
+
+/** The screens whose detail's back control returns to them; from any other the detail goes to the course list. */
+export const RETURNS_TO: ReadonlySet<string> = new Set(['app.myTrials', 'app.favs']);
 export type ButtonState = 'normal' | 'reserved' | 'expired';
 
 export interface Page3Deps {
@@ -31,12 +34,14 @@ export interface Page3Deps {
   values: AppValues;
   api: Pick<Api, 'courseView' | 'courseListComment' | 'courseListAddress'>;
   clock: Clock;
-  scope: Pick<ScreenScope, 'go' | 'alive'>;
+  scope: Pick<ScreenScope, 'go' | 'back' | 'alive'>;
   device: Pick<DevicePort, 'screenWidth'>;
   ops: Pick<OpsRegistry, 'install'>;
   saved: Pick<SavedCourses, 'known' | 'isSaved' | 'ensure' | 'toggle'>;
   /** The route parameter `id`. */
   routeId: string;
+  /** The route parameter `from`: the screen that opened the detail, when it is one the back control returns to. */
+  from?: string;
   /** Posts the reservation and opens the student form. */
   reserve: (courseId: string) => void;
   /** Scrolls the screen back to its top (the view's). */
@@ -343,7 +348,8 @@ export function page3Ctrl(deps: Page3Deps) {
     },
 
     back() {
-      leaveFor(() => scope.go('app.main'));
+      // The saved courses and the trials lists are left for their detail and come back to, as the user expects.
+      leaveFor(() => (RETURNS_TO.has(deps.from ?? '') ? scope.back() : scope.go('app.main')));
     },
     toChat(teacher: Teacher | null) {
       if (!teacher) return;

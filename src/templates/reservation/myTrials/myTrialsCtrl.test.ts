@@ -95,7 +95,7 @@ describe('my trials', () => {
     expect(ctrl.endLineShow).toBe(true);
     ctrl.open(ctrl.trials[1]!);
     expect(values.titleName).toBe('预科');
-    expect(nav.moves).toEqual(['app.page3 {"id":"7"}']);
+    expect(nav.moves).toEqual(['app.page3 {"id":"7","from":"app.myTrials"}']);
   });
 
   it('says so when there is none, with the way back to the course list', async () => {

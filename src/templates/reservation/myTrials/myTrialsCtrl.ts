@@ -122,7 +122,7 @@ export function myTrialsCtrl(deps: MyTrialsDeps) {
     /** Opens the course's detail, as the course list does. */
     open(item: TrialItem) {
       values.titleName = item.name;
-      scope.go('app.page3', { id: item.courseId });
+      scope.go('app.page3', { id: item.courseId, from: 'app.myTrials' });
     },
     toCourses() {
       scope.go('app.main');
