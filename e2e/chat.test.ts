@@ -1,18 +1,13 @@
 import { expect, test } from '@playwright/test';
-import { apiSignIn, consoleReply, firstCourse, launchWith, openChat, openConsole } from './helpers';
+import { apiSignIn, chatWithConsole, consoleReply, firstCourse, launchWith, openChat } from './helpers';
 
 test('the user and a consultant talk both ways; unread marks; the log survives a reload', async ({
   page,
   browser,
   request,
 }) => {
-  const { mobile, token } = await apiSignIn(request);
-  const { course, teacher } = await firstCourse(request, token);
-  const desk = await openConsole(browser, request, teacher.chatID);
-
   // The app: course list → detail → the consultant's tile → chat.
-  await launchWith(page, { mobile, token, guided: '1' });
-  await openChat(page, course, teacher);
+  const { mobile, course, teacher, desk } = await chatWithConsole(page, browser, request);
   await expect(page).toHaveURL(new RegExp(`#/app/chat\\?id=${teacher.id}`));
   await expect(page.locator('.teacher-name')).toHaveText(teacher.name);
   const lines = page.locator('.message-row .bubble');

@@ -1,34 +1,18 @@
-import { expect, test, type APIRequestContext, type Page, type WebSocket } from '@playwright/test';
-import { apiSignIn, forgetSends, launchWith, resetFaults, settled, smsCode } from './helpers';
+import { expect, test, type Page, type WebSocket } from '@playwright/test';
+import {
+  apiSignIn,
+  firstCourse,
+  forgetSends,
+  launchWith,
+  openConsole,
+  resetFaults,
+  settled,
+  smsCode,
+} from './helpers';
 
 test.afterEach(async ({ request }) => resetFaults(request));
 
-interface Course {
-  id: number;
-  name: string;
-  teachers: { id: number; chatID: string; name: string }[];
-}
-
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-
-/** The first course of the default list (美国, 中学) and its first consultant. */
-async function firstCourse(request: APIRequestContext, token: string) {
-  const r = await request.get(
-    `api/course/list?token=${token}&city_code=null&city=${encodeURIComponent('美国')}&course_type=1`,
-  );
-  const course = ((await r.json()) as { data: Course[] }).data[0]!;
-  return { course, teacher: course.teachers[0]! };
-}
-
-async function openConsole(page: Page, request: APIRequestContext, chatId: string) {
-  const { password } = (await (await request.get('dev/console-password')).json()) as { password: string };
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto('console/');
-  await page.locator('#chat-id').fill(chatId);
-  await page.locator('#password').fill(password);
-  await page.locator('#signin-form button').click();
-  await expect(page.locator('#link-state')).toHaveText('在线');
-}
 
 test('deleting the account from the about screen: nothing left, the console drops it, the number starts anew', async ({
   page,
@@ -41,8 +25,7 @@ test('deleting the account from the about screen: nothing left, the console drop
   });
   expect(((await address.json()) as { res: number }).res).toBe(1);
   const { course, teacher } = await firstCourse(request, token);
-  const desk = await (await browser.newContext()).newPage();
-  await openConsole(desk, request, teacher.chatID);
+  const desk = await openConsole(browser, request, teacher.chatID);
 
   const sockets: WebSocket[] = [];
   page.on('websocket', (ws) => sockets.push(ws));

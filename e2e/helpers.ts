@@ -262,9 +262,8 @@ export async function firstCourse(request: APIRequestContext, token: string) {
   return { course, teacher: course.teachers[0]! };
 }
 
-/** The console in a browser context of its own, signed in as the consultant `chatId`. */
-export async function openConsole(browser: Browser, request: APIRequestContext, chatId: string) {
-  const page = await (await browser.newContext()).newPage();
+/** Signs `page` in to the console as the consultant `chatId`. */
+export async function signInConsole(page: Page, request: APIRequestContext, chatId: string) {
   const { password } = (await (await request.get('dev/console-password')).json()) as { password: string };
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto('console/');
@@ -272,6 +271,12 @@ export async function openConsole(browser: Browser, request: APIRequestContext, 
   await page.locator('#password').fill(password);
   await page.locator('#signin-form button').click();
   await expect(page.locator('#link-state')).toHaveText('在线');
+}
+
+/** The console in a browser context of its own, signed in as the consultant `chatId`. */
+export async function openConsole(browser: Browser, request: APIRequestContext, chatId: string) {
+  const page = await (await browser.newContext()).newPage();
+  await signInConsole(page, request, chatId);
   return page;
 }
 
@@ -286,4 +291,17 @@ export async function consoleReply(consolePage: Page, text: string) {
 export async function openChat(page: Page, course: ChatCourse, teacher: ChatTeacher) {
   await page.locator('.course-item', { hasText: course.name }).first().click();
   await page.locator('.consultant', { hasText: teacher.name }).click();
+}
+
+/**
+ * A fresh user on the chat screen with the first course's consultant, and that consultant's console signed in
+ * beside it.
+ */
+export async function chatWithConsole(page: Page, browser: Browser, request: APIRequestContext) {
+  const { mobile, token } = await apiSignIn(request);
+  const { course, teacher } = await firstCourse(request, token);
+  const desk = await openConsole(browser, request, teacher.chatID);
+  await launchWith(page, { mobile, token, guided: '1' });
+  await openChat(page, course, teacher);
+  return { mobile, token, course, teacher, desk };
 }

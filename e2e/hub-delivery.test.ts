@@ -1,17 +1,12 @@
 import { expect, test } from '@playwright/test';
-import { apiSignIn, consoleReply, firstCourse, hubFault, launchWith, openChat, openConsole } from './helpers';
+import { chatWithConsole, consoleReply, hubFault, openChat } from './helpers';
 
 test('replies sent while the app’s connection is dying show once each after it comes back', async ({
   page,
   browser,
   request,
 }) => {
-  const { mobile, token } = await apiSignIn(request);
-  const { course, teacher } = await firstCourse(request, token);
-  const desk = await openConsole(browser, request, teacher.chatID);
-
-  await launchWith(page, { mobile, token, guided: '1' });
-  await openChat(page, course, teacher);
+  const { mobile, course, teacher, desk } = await chatWithConsole(page, browser, request);
   await page.locator('.chat-field').fill('请问周末有课吗？');
   await page.locator('.send-control').click();
   await expect(page.locator('.message-row.sent .bubble')).toHaveText(['请问周末有课吗？']);
@@ -50,12 +45,7 @@ test('closed as too slow, the app and the console come back and miss nothing', a
   browser,
   request,
 }) => {
-  const { mobile, token } = await apiSignIn(request);
-  const { course, teacher } = await firstCourse(request, token);
-  const desk = await openConsole(browser, request, teacher.chatID);
-
-  await launchWith(page, { mobile, token, guided: '1' });
-  await openChat(page, course, teacher);
+  const { mobile, teacher, desk } = await chatWithConsole(page, browser, request);
   await page.locator('.chat-field').fill('可以试听吗？');
   await page.locator('.send-control').click();
   await desk

@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { apiSignIn, failNext, launchWith, resetCatalogue, resetFaults } from './helpers';
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { apiSignIn, failNext, launchWith, openConsole, resetCatalogue, resetFaults } from './helpers';
 
 interface Course {
   id: number;
@@ -39,16 +39,12 @@ async function openTrials(page: Page) {
   await expect.poll(async () => (await screen(page).locator('ion-title').boundingBox())?.x).toBe(0);
 }
 
-/** The console in a page of its own, signed in as the consultant, on its trials view. */
-async function consoleTrials(page: Page, request: APIRequestContext, chatId: string) {
-  const { password } = (await (await request.get('dev/console-password')).json()) as { password: string };
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto('console/');
-  await page.locator('#chat-id').fill(chatId);
-  await page.locator('#password').fill(password);
-  await page.locator('#signin-form button').click();
+/** The console in a browser context of its own, signed in as the consultant, on its trials view. */
+async function consoleTrials(browser: Browser, request: APIRequestContext, chatId: string) {
+  const page = await openConsole(browser, request, chatId);
   await page.locator('#view-trials').click();
   await expect(page.locator('#trials')).toBeVisible();
+  return page;
 }
 
 test('a trial booked in the app is listed as 待确认; the consultant sets it 已安排 and the app shows it on re-entry', async ({
@@ -108,8 +104,7 @@ test('a trial booked in the app is listed as 待确认; the consultant sets it �
   await page.setViewportSize({ width: 390, height: 844 });
 
   // The consultant of the course sees it and arranges it.
-  const desk = await (await browser.newContext()).newPage();
-  await consoleTrials(desk, request, first!.teachers[0]!.chatID);
+  const desk = await consoleTrials(browser, request, first!.teachers[0]!.chatID);
   const row = desk.locator(`#trial-list tr[data-course="${first!.id}"]`).filter({ hasText: '李雷' });
   await expect(row).toHaveCount(1);
   await expect(row.locator('.trial-centre')).toHaveText(centre);
