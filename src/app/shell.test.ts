@@ -237,7 +237,7 @@ describe('route table', () => {
   });
 
   it('drops undeclared parameters and leaves missing declared ones empty', () => {
-    expect(declaredParams('app.page3', { id: 12, extra: 'x' })).toEqual({ id: '12' });
+    expect(declaredParams('app.page3', { id: 12, extra: 'x' })).toEqual({ id: '12', from: '' });
     expect(declaredParams('app.address', { city: '美国' })).toEqual({ address: '', city: '美国' });
     expect(declaredParams('app.main', { id: 1 })).toEqual({});
   });
