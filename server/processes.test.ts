@@ -15,6 +15,7 @@ import {
   type ServerProcess,
 } from './testing/processes.ts';
 import { newMobile, onPostgres, openTestData, testDatabase, type TestDatabase } from './testkit.ts';
+import { hubSocket, type Frame } from './testing/hubSocket.ts';
 
 const SMS_PER_ADDRESS = 5;
 const REQUESTS_PER_ADDRESS = 20;
@@ -226,54 +227,15 @@ async function authOn(base: string, t: 'auth' | 'resume', token: string) {
   return frame;
 }
 
-type Frame = Record<string, unknown> & { t: string };
-
 /** An open hub socket on one process that keeps every frame it gets and acknowledges each message. */
-async function hubSocket(base: string) {
-  const ws = new WebSocket(`${base.replace('http', 'ws')}/hub`);
-  const frames: Frame[] = [];
-  const waiters: { test: (f: Frame) => boolean; done: (f: Frame) => void }[] = [];
-  ws.on('message', (d: Buffer) => {
-    const f = JSON.parse(String(d)) as Frame;
-    frames.push(f);
-    // As the app does: each message acknowledged (a console's acknowledgements are ignored).
-    if (f.t === 'msg')
-      ws.send(JSON.stringify({ t: 'ack', uids: [(f.message as { messageUId: string }).messageUId] }));
-    for (const w of [...waiters])
-      if (w.test(f)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.done(f);
-      }
-  });
-  const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
-  await new Promise((r) => ws.once('open', r));
-  const next = (t: string, test: (f: Frame) => boolean = () => true) =>
-    new Promise<Frame>((done) => {
-      const seen = frames.find((f) => f.t === t && test(f));
-      if (seen) return done(seen);
-      waiters.push({ test: (f) => f.t === t && test(f), done });
-    });
-  let ref = 0;
-  return {
-    ws,
-    frames,
-    closed,
-    next,
-    json: (f: unknown) => ws.send(JSON.stringify(f)),
-    send(target: string, text: string, tid: unknown) {
-      const r = ++ref;
-      ws.send(JSON.stringify({ t: 'send', ref: r, target, text, extra: { tid } }));
-      return Promise.race([next('sent', (f) => f.ref === r), next('refused', (f) => f.ref === r)]);
-    },
-  };
-}
+const hubOn = (base: string) => hubSocket(`${base.replace('http', 'ws')}/hub`);
 const textOf = (f: Frame) => (f.message as { content: { content: string } }).content.content;
 const sockets: { ws: WebSocket }[] = [];
 afterAll(() => sockets.forEach((s) => s.ws.terminate()));
 
 /** An app user's hub connection on `proc`, with a chat token taken through `via`. */
 async function appOn(proc: ServerProcess, via: Client, token: string) {
-  const s = await hubSocket(proc.url);
+  const s = await hubOn(proc.url);
   sockets.push(s);
   s.json({ t: 'auth', token: (await via.get('rong/token', token)).body.token });
   const ready = await s.next('ready');
@@ -282,7 +244,7 @@ async function appOn(proc: ServerProcess, via: Client, token: string) {
 
 async function consoleOn(proc: ServerProcess, chatId = 'csl_1') {
   const r = await client(proc.url).post('/console/api/login', { chatId, password: 'processes-test-pw' });
-  const s = await hubSocket(proc.url);
+  const s = await hubOn(proc.url);
   sockets.push(s);
   s.json({ t: 'auth', token: (r.body.data as { token: string }).token });
   await s.next('ready');
@@ -307,7 +269,7 @@ describe.skipIf(!onPostgres)('one chat across processes', () => {
     app.ws.close();
     await app.closed;
     await desk.send(app.imId, '离线时的回复', 1);
-    const again = await hubSocket(procs[1]!.url);
+    const again = await hubOn(procs[1]!.url);
     sockets.push(again);
     again.json({ t: 'resume', token: app.resume });
     expect((await again.next('ready')).userId).toBe(app.imId);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { hubIm, type HubOptions } from '@/platform/im/hub';
 import type { ImStatus, MessageRecord } from '@/platform/im/port';
+import { hubSocket, type Frame } from '../testing/hubSocket.ts';
 import { json, makeKit, type Kit } from '../testkit.ts';
 import { CLOSE, HUB_LIMITS, REFUSAL } from './hub.ts';
 import { CHAT_TOKEN_LIMIT, CONNECT_TTL_MS, PENDING_PER_CONNECT, userIdOf } from './store.ts';
@@ -22,47 +23,11 @@ async function start(opts: Parameters<typeof makeKit>[0] = {}) {
   base = address.replace('http', 'ws');
 }
 
-type Frame = Record<string, unknown> & { t: string };
-
-/** An open hub socket that keeps every frame it gets, and acknowledges each message as the app does. */
-async function socket({ ack = true } = {}) {
-  const ws = new WebSocket(`${base}/hub`);
-  sockets.push(ws);
-  const frames: Frame[] = [];
-  const waiters: { test: (f: Frame) => boolean; done: (f: Frame) => void }[] = [];
-  ws.on('message', (d: Buffer) => {
-    const f = JSON.parse(String(d)) as Frame;
-    frames.push(f);
-    if (ack && f.t === 'msg')
-      ws.send(JSON.stringify({ t: 'ack', uids: [(f.message as { messageUId: string }).messageUId] }));
-    for (const w of [...waiters])
-      if (w.test(f)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.done(f);
-      }
-  });
-  const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
-  await new Promise((r) => ws.once('open', r));
-  const next = (t: string, test: (f: Frame) => boolean = () => true) =>
-    new Promise<Frame>((done) => {
-      const seen = frames.find((f) => f.t === t && test(f));
-      if (seen) return done(seen);
-      waiters.push({ test: (f) => f.t === t && test(f), done });
-    });
-  let ref = 0;
-  return {
-    ws,
-    frames,
-    closed,
-    next,
-    raw: (data: string | Buffer) => ws.send(data),
-    json: (f: unknown) => ws.send(JSON.stringify(f)),
-    send(target: string, text: string, tid: unknown) {
-      const r = ++ref;
-      ws.send(JSON.stringify({ t: 'send', ref: r, target, text, extra: { tid } }));
-      return Promise.race([next('sent', (f) => f.ref === r), next('refused', (f) => f.ref === r)]);
-    },
-  };
+/** An open hub socket, closed after each test. */
+async function socket(opts: { ack?: boolean } = {}) {
+  const s = await hubSocket(`${base}/hub`, opts);
+  sockets.push(s.ws);
+  return s;
 }
 
 async function appUser() {
