@@ -214,6 +214,20 @@ async function appClient(s, user, onMessage) {
   });
 }
 
+/** Acknowledges as the console does: together, after 20 ms or at a hundred. */
+function acker(ws) {
+  let uids = [];
+  const flush = () => {
+    if (uids.length && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'ack', uids }));
+    uids = [];
+  };
+  return (uid) => {
+    uids.push(uid);
+    if (uids.length >= 100) flush();
+    else if (uids.length === 1) setTimeout(flush, 20);
+  };
+}
+
 async function consoleToken(base, chatId) {
   const r = await postJson(base, 'console/api/login', { chatId, password: PASSWORD });
   if (r.res !== 1) throw new Error(`console sign-in of ${chatId} failed`);
@@ -245,14 +259,15 @@ async function memoryRun(s, users, reading) {
     const { ws } = await open(s.hub, { t: 'auth', token });
     desk?.terminate();
     desk = ws;
-    if (reading)
+    if (reading) {
+      const ack = acker(ws);
       ws.on('message', (d) => {
         const f = JSON.parse(String(d));
         if (f.t !== 'msg') return;
         taken++;
-        ws.send(JSON.stringify({ t: 'ack', uids: [f.message.messageUId] }));
+        ack(f.message.messageUId);
       });
-    else ws.pause();
+    } else ws.pause();
   };
   // A socket that reads nothing never hears its close either: the server's log tells, and it comes back.
   s.onLog((line) => {
@@ -330,10 +345,11 @@ async function hubRun(s, users, drop) {
   let replyRefused = 0;
   for (const chatId of chatIds) {
     const { ws } = await open(s.hub, { t: 'auth', token: await consoleToken(s.base, chatId) });
+    const ack = acker(ws);
     ws.on('message', (d) => {
       const f = JSON.parse(String(d));
       if (f.t === 'msg') {
-        ws.send(JSON.stringify({ t: 'ack', uids: [f.message.messageUId] }));
+        ack(f.message.messageUId);
         if (chatId === 'csl_1' && f.message.messageDirection === 2) {
           atConsole.set(f.message.messageUId, (atConsole.get(f.message.messageUId) ?? 0) + 1);
           delays.push(Date.now() - Number(f.message.content.content.replace(/。+$/, '')));

@@ -158,6 +158,8 @@ describe('user/delete', () => {
     const app = await hubSocket(chatToken);
     const desk = await hubSocket(await consoleToken());
     expect((await app.send('csl_1', 'Ω聊天', '1')).t).toBe('sent');
+    // With a second consultant too: the messages are found consultant by consultant.
+    expect((await app.send('csl_3', 'Ω另一位', '5')).t).toBe('sent');
     await desk.next('msg');
     expect((await desk.send(app.imId, 'Ω回复', '1')).t).toBe('sent');
     const [{ id: oldId }] = await kit.rows<{ id: number }>('SELECT id FROM users WHERE mobile = ?', mobile);

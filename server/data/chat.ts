@@ -1,9 +1,14 @@
 // Consultant chat and the console: consultants' accounts, chat tokens, messages; and the chat layer's error reports.
 import { sql } from 'kysely';
-import { isRowId, type Ctx } from './db.ts';
+import { isRowId, reusable, type Ctx } from './db.ts';
 import type { MessageRow, TokenKind } from './schema.ts';
 
-export function chat({ q, lockUser, dialect }: Ctx) {
+// Every chat message runs these two: built once.
+const insertMessage = reusable<MessageRow>();
+const bucketTake = reusable<{ tokens: number }>();
+
+export function chat(c: Ctx) {
+  const { q, lockUser, dialect } = c;
   return {
     async addToken(t: {
       token_hash: string;
@@ -55,8 +60,15 @@ export function chat({ q, lockUser, dialect }: Ctx) {
         .where('token_hash', '=', tokenHash)
         .where('kind', '=', kind)
         .where('expires_at', '>', now)
-        .where('session_hash', 'in', (eb) =>
-          eb.selectFrom('sessions').select('token_hash').where('last_seen_at', '>', sessionSince),
+        // Correlated, so that it looks up the one session by its key: `IN (SELECT …)` read every session.
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('sessions')
+              .select('sessions.token_hash')
+              .whereRef('sessions.token_hash', '=', 'chat_tokens.session_hash')
+              .where('sessions.last_seen_at', '>', sessionSince),
+          ),
         )
         .returning(['user_id', 'chat_id', 'session_hash'])
         .executeTakeFirst(),
@@ -93,7 +105,7 @@ export function chat({ q, lockUser, dialect }: Ctx) {
     teachersOf: (chatId: string) =>
       q.selectFrom('teachers').select(['id', 'name']).where('chat_id', '=', chatId).orderBy('id').execute(),
 
-    addMessage: (m: {
+    addMessage: async (m: {
       uid: string;
       user_id: number;
       chat_id: string;
@@ -101,8 +113,22 @@ export function chat({ q, lockUser, dialect }: Ctx) {
       from_user: number;
       text: string;
       sent_at: number;
-    }): Promise<MessageRow> =>
-      q.insertInto('chat_messages').values(m).returningAll().executeTakeFirstOrThrow(),
+    }): Promise<MessageRow> => {
+      const row = {
+        uid: m.uid,
+        user_id: m.user_id,
+        chat_id: m.chat_id,
+        teacher_id: m.teacher_id,
+        from_user: m.from_user,
+        text: m.text,
+        sent_at: m.sent_at,
+      };
+      const [stored] = await insertMessage(c, '', Object.values(row), () =>
+        q.insertInto('chat_messages').values(row).returningAll(),
+      );
+      if (!stored) throw new Error('the message was not stored');
+      return stored;
+    },
     message: (id: number): Promise<MessageRow | undefined> =>
       q.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst(),
     /** The user's replies the app has not acknowledged yet, oldest first (at most `limit`). */
@@ -111,8 +137,9 @@ export function chat({ q, lockUser, dialect }: Ctx) {
         .selectFrom('chat_messages')
         .selectAll()
         .where('user_id', '=', userId)
+        // As the index `chat_messages_pending` is written: a bound value would not select it.
         .where('delivered_at', 'is', null)
-        .where('from_user', '=', 0)
+        .where('from_user', '=', sql.lit(0))
         .orderBy('id')
         .limit(limit)
         .execute(),
@@ -205,20 +232,23 @@ export function chat({ q, lockUser, dialect }: Ctx) {
      */
     async takeFromBucket(key: string, burst: number, perSecond: number, now: number): Promise<boolean> {
       const least = sql.raw(dialect === 'postgres' ? 'LEAST' : 'MIN');
+      const perMs = perSecond / 1000;
       const refilled = sql<number>`${least}(CAST(${burst} AS DOUBLE PRECISION), rate_buckets.tokens +
-        (CAST(${now} AS BIGINT) - rate_buckets.at) * CAST(${perSecond / 1000} AS DOUBLE PRECISION))`;
-      const r = await q
-        .insertInto('rate_buckets')
-        .values({ key, tokens: burst - 1, at: now })
-        .onConflict((oc) =>
-          oc
-            .column('key')
-            .doUpdateSet({ tokens: sql<number>`${refilled} - 1`, at: now })
-            .where(sql<boolean>`${refilled} >= 1`),
-        )
-        .returning('tokens')
-        .executeTakeFirst();
-      return r !== undefined;
+        (CAST(${now} AS BIGINT) - rate_buckets.at) * CAST(${perMs} AS DOUBLE PRECISION))`;
+      const refill = [burst, now, perMs];
+      const taken = await bucketTake(c, '', [key, burst - 1, now, ...refill, now, ...refill], () =>
+        q
+          .insertInto('rate_buckets')
+          .values({ key, tokens: burst - 1, at: now })
+          .onConflict((oc) =>
+            oc
+              .column('key')
+              .doUpdateSet({ tokens: sql<number>`${refilled} - 1`, at: now })
+              .where(sql<boolean>`${refilled} >= 1`),
+          )
+          .returning('tokens'),
+      );
+      return taken.length > 0;
     },
     /** Drops buckets untouched since `before` (full again by then). */
     async pruneBuckets(before: number): Promise<void> {

@@ -12,7 +12,9 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import type { Tables } from './schema.ts';
 
@@ -114,7 +116,67 @@ function localBus(): Bus {
   };
 }
 
-function openSqlite(file: string): Connection {
+/** How often the log is copied into the database file, from the checkpoint thread. */
+const CHECKPOINT_EVERY_MS = 250;
+
+// The checkpoint thread: a connection of its own that copies the log into the file, passively (it never waits
+// for and never holds up a writer), until told to stop.
+const CHECKPOINTER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { timeout: workerData.busyMs });
+const run = () => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { parentPort.postMessage(String(e && e.message)); }
+};
+const timer = setInterval(run, workerData.everyMs);
+parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
+
+/**
+ * Checkpoints of the file `file` in a thread of their own. A commit that took the log past its length ran one
+ * on the event loop, syncing the disk twice: under a chat's load they were most of what a commit cost. Should
+ * the thread fail, the connection `raw` checkpoints for itself again. Returns the thread's stop.
+ */
+function checkpointThread(
+  raw: Database.Database,
+  file: string,
+  log: (m: string) => void,
+): () => Promise<void> {
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: {
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      file,
+      busyMs: BUSY_TIMEOUT_MS,
+      everyMs: CHECKPOINT_EVERY_MS,
+    },
+  });
+  worker.unref();
+  raw.pragma('wal_autocheckpoint = 0');
+  let stopping = false;
+  const fallBack = () => {
+    if (stopping || !raw.open) return;
+    log('database: the checkpoint thread stopped; checkpointing on the event loop again');
+    raw.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.on('message', (m) => log(`database checkpoint: ${String(m)}`));
+  worker.on('error', fallBack);
+  const exited = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      fallBack();
+      resolve();
+    }),
+  );
+  return async () => {
+    stopping = true;
+    // Held until it has closed: an unreferenced thread is not waited for, and the process would end first.
+    worker.ref();
+    worker.postMessage('stop');
+    await exited;
+  };
+}
+
+function openSqlite(file: string, log: (m: string) => void): Connection {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const raw = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
@@ -125,6 +187,7 @@ function openSqlite(file: string): Connection {
     // event loop, two or three times.
     raw.pragma('synchronous = NORMAL');
   }
+  const stopCheckpoints = file === ':memory:' ? async () => undefined : checkpointThread(raw, file, log);
   raw.pragma('foreign_keys = ON');
   const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqliteHandle(raw) }) });
   return {
@@ -149,7 +212,11 @@ function openSqlite(file: string): Connection {
           throw e;
         }
       }),
-    close: () => q.destroy(),
+    // The thread first: the last connection to close checkpoints what is left and removes the log.
+    async close() {
+      await stopCheckpoints();
+      await q.destroy();
+    },
   };
 }
 
@@ -297,7 +364,7 @@ export async function connect(
   log: (m: string) => void = (m) => console.warn(m),
 ): Promise<Connection> {
   return config.kind === 'sqlite'
-    ? openSqlite(config.file)
+    ? openSqlite(config.file, log)
     : openPostgres(config.url, config.poolSize ?? 10, log);
 }
 

@@ -2,7 +2,7 @@
 // holds something of a user is one entry of ERASURE; a new such table is one more entry (most are
 // `byUser('table')`). The tests check that every table with a user id or a mobile number is named here.
 import { sql, type Kysely } from 'kysely';
-import type { Ctx } from './db.ts';
+import type { Ctx, Q } from './db.ts';
 import type { Tables } from './schema.ts';
 
 /** The account being deleted. */
@@ -62,6 +62,32 @@ const giftOrders: Step = async ({ q }, who) => {
   await q.deleteFrom('gift_orders').where('user_id', '=', who.id).execute();
 };
 
+/**
+ * The consultants any conversation is with, read off the conversation index (consultant, user, …) one after
+ * the other. Messages have no index by user alone: every message stored would pay for it, and only this asks.
+ */
+async function chatIdsOfMessages(q: Q): Promise<string[]> {
+  const r = await sql<{ chat_id: string }>`WITH RECURSIVE ids (chat_id) AS (
+      SELECT MIN(chat_id) FROM chat_messages
+      UNION ALL
+      SELECT (SELECT MIN(m.chat_id) FROM chat_messages m WHERE m.chat_id > ids.chat_id)
+      FROM ids WHERE ids.chat_id IS NOT NULL
+    )
+    SELECT chat_id FROM ids WHERE chat_id IS NOT NULL`.execute(q);
+  return r.rows.map((row) => row.chat_id);
+}
+
+/** The user's messages, through the conversation index: consultant and user. */
+const chatMessages: Step = async ({ q }, who) => {
+  const chatIds = await chatIdsOfMessages(q);
+  if (chatIds.length)
+    await q
+      .deleteFrom('chat_messages')
+      .where('chat_id', 'in', chatIds)
+      .where('user_id', '=', who.id)
+      .execute();
+};
+
 /** The chat hub's rate buckets of the user (`rong:u<id>`, `send:u<id>`). */
 const rateBuckets: Step = async ({ q }, who) => {
   await q
@@ -108,7 +134,7 @@ const userRow: Step = async ({ q }, who, at) => {
 export const ERASURE: readonly (readonly [table: keyof Tables, step: Step])[] = [
   ['chat_tokens', byUser('chat_tokens')],
   ['sessions', byUser('sessions')],
-  ['chat_messages', byUser('chat_messages')],
+  ['chat_messages', chatMessages],
   ['rate_buckets', rateBuckets],
   ['gift_orders', giftOrders],
   ['addresses', byUser('addresses')],
@@ -140,12 +166,16 @@ export function erasure(c: Ctx) {
         .select('token_hash')
         .where('user_id', '=', who.id)
         .execute();
-      const consultants = await c.q
-        .selectFrom('chat_messages')
-        .select('chat_id')
-        .distinct()
-        .where('user_id', '=', who.id)
-        .execute();
+      const chatIds = await chatIdsOfMessages(c.q);
+      const consultants = chatIds.length
+        ? await c.q
+            .selectFrom('chat_messages')
+            .select('chat_id')
+            .distinct()
+            .where('chat_id', 'in', chatIds)
+            .where('user_id', '=', who.id)
+            .execute()
+        : [];
       for (const [, step] of ERASURE) await step(c, who, at);
       return { sessions: sessions.map((s) => s.token_hash), consultants: consultants.map((r) => r.chat_id) };
     },

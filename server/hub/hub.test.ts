@@ -499,6 +499,26 @@ describe('chat hub', () => {
     expect(typeof (await other.chat())).toBe('string');
   });
 
+  it('stores the sends of one turn together: the allowance holds within them, and one that fails fails alone', async () => {
+    await start();
+    const userId = userIdOf((await (await appUser()).connect()).imId)!;
+    const store = kit.app.chatStore;
+    const { sendBurst: burst, sendsPerSecond: rate } = HUB_LIMITS;
+    const message = (text: string, from = userId) =>
+      ({ userId: from, chatId: 'csl_1', teacherId: 1, fromUser: true, text }) as const;
+    const out = await Promise.allSettled([
+      ...Array.from({ length: burst + 1 }, (_, i) => store.send(`u${userId}`, burst, rate, message(`m${i}`))),
+      // No such user: the row cannot be written.
+      store.send('u999999', burst, rate, message('nobody', 999_999)),
+    ]);
+    const rows = out.slice(0, burst).map((r) => (r.status === 'fulfilled' ? r.value : null));
+    expect(rows.map((r) => r?.text)).toEqual(Array.from({ length: burst }, (_, i) => `m${i}`));
+    expect(out[burst]).toEqual({ status: 'fulfilled', value: null });
+    expect(out[burst + 1]!.status).toBe('rejected');
+    const stored = await kit.rows<{ text: string }>('SELECT text FROM chat_messages ORDER BY id');
+    expect(stored.map((r) => r.text)).toEqual(rows.map((r) => r?.text));
+  });
+
   it('logs a closing once, as a warning without a stack, however many frames follow', async () => {
     const lines: string[] = [];
     await start({ logStream: { write: (l) => void lines.push(l) } });

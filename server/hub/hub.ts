@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { chatText } from '../text.ts';
 import type { FanOut, HubEvent } from './fanout.ts';
-import { userIdOf, userImId, type ChatStore, type MessageRow, type Party } from './store.ts';
+import { userIdOf, userImId, type ChatStore, type MessageRow, type NewMessage, type Party } from './store.ts';
 
 export const HUB_LIMITS = {
   /** Longest frame the socket accepts; a bigger one closes the connection (1009). */
@@ -20,6 +21,12 @@ export const HUB_LIMITS = {
   maxAcks: 100,
   authTimeoutMs: 10_000,
   pingMs: 30_000,
+  /**
+   * A connection's sign-in session, once seen live, is taken as live this long before a send looks again:
+   * sign-outs and revocations close the connection as they happen (`end`); this bounds a session that ran out
+   * or an `end` that was lost.
+   */
+  sessionRecheckMs: 30_000,
   /** A socket closed for being too slow is cut this long after its close frame was queued. */
   slowCloseMs: 5_000,
 };
@@ -60,8 +67,13 @@ interface Conn {
   imId: string;
   /** Wall-clock time of the sign-in, compared across processes (not the injectable clock of the rules). */
   openedAt: number;
+  /** When its session was last seen live (the store's clock). */
+  sessionSeenAt: number;
   strikes: number;
 }
+
+/** Messages this process stored, kept for the deliveries it gives out right after: not read back. */
+const FRESH_ROWS = 1_000;
 
 const TID = /^[1-9]\d{0,9}$/;
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -104,8 +116,39 @@ export function createHub({ store, fanOut, log = () => undefined, window: bound 
   const deaf = new WeakSet<WebSocket>();
   const stalled = new WeakSet<WebSocket>();
 
+  // The frames given to one socket in one turn of the event loop leave in one write: a console hears
+  // thousands a second, and a write each was a good part of the hub's time.
+  const sockets = new WeakMap<WebSocket, Duplex>();
+  const corked = new Set<Duplex>();
+  const uncork = () => {
+    for (const s of corked) s.uncork();
+    corked.clear();
+  };
+  const write = (ws: WebSocket, frame: string) => {
+    const s = sockets.get(ws);
+    if (s && !corked.has(s) && !s.destroyed) {
+      if (!corked.size) setImmediate(uncork);
+      corked.add(s);
+      s.cork();
+    }
+    ws.send(frame);
+  };
   const send = (ws: WebSocket, frame: unknown) => {
-    if (ws.readyState === ws.OPEN && !stalled.has(ws)) ws.send(JSON.stringify(frame));
+    if (ws.readyState === ws.OPEN && !stalled.has(ws)) write(ws, JSON.stringify(frame));
+  };
+
+  // Stored here, given out here: the deliveries that follow a send take its row from memory (two at most: the
+  // recipient's and the sender's other connections). Other processes read it by id.
+  const fresh = new Map<number, { row: MessageRow; uses: number }>();
+  const keepFresh = (row: MessageRow) => {
+    fresh.set(row.id, { row, uses: 2 });
+    if (fresh.size > FRESH_ROWS) fresh.delete(fresh.keys().next().value as number);
+  };
+  /** The row for one delivery (of the two); `undefined` from memory once both have had it. */
+  const takeFresh = (id: number) => {
+    const kept = fresh.get(id);
+    if (kept && --kept.uses <= 0) fresh.delete(id);
+    return kept?.row;
   };
 
   /**
@@ -134,10 +177,11 @@ export function createHub({ store, fanOut, log = () => undefined, window: bound 
       unacked.sizes.set(record.messageUId, size);
       unacked.bytes += size;
     }
-    if (!stalled.has(ws)) ws.send(frame);
+    if (!stalled.has(ws)) write(ws, frame);
   };
 
   const onEvent = async (e: HubEvent) => {
+    const kept = e.kind === 'deliver' ? takeFresh(e.messageId) : undefined;
     const conns = byImId.get(e.to);
     if (!conns?.size) return;
     if (e.kind === 'kick') {
@@ -158,7 +202,7 @@ export function createHub({ store, fanOut, log = () => undefined, window: bound 
     }
     const open = [...conns].filter((c) => c.id !== e.skip && c.ws.readyState === c.ws.OPEN);
     if (!open.length) return;
-    const row = await store.message(e.messageId);
+    const row = kept ?? (await store.message(e.messageId));
     if (!row) return;
     // A reply stays pending until the app acknowledges it: a socket that died unnoticed gets it again on the
     // next connect, and the app files each `messageUId` once.
@@ -195,6 +239,7 @@ export function createHub({ store, fanOut, log = () => undefined, window: bound 
       party,
       imId,
       openedAt,
+      sessionSeenAt: store.now(),
       strikes: 0,
     };
     if (party.kind === 'user')
@@ -217,8 +262,16 @@ export function createHub({ store, fanOut, log = () => undefined, window: bound 
   const signedOut = (conn: Conn) => {
     conn.ws.close(CLOSE.denied, 'signed out');
   };
-  const stillSignedIn = async (conn: Conn): Promise<boolean> => {
-    if (conn.party.kind !== 'user' || (await store.sessionLive(conn.party.session))) return true;
+  /** Whether the connection's session is live; `afresh`: from the database, whenever it was last seen. */
+  const stillSignedIn = async (conn: Conn, afresh = false): Promise<boolean> => {
+    if (conn.party.kind !== 'user') return true;
+    const t = store.now();
+    const since = t - conn.sessionSeenAt;
+    if (!afresh && since >= 0 && since < HUB_LIMITS.sessionRecheckMs) return true;
+    if (await store.sessionLive(conn.party.session)) {
+      conn.sessionSeenAt = t;
+      return true;
+    }
     signedOut(conn);
     return false;
   };
@@ -247,8 +300,8 @@ export function createHub({ store, fanOut, log = () => undefined, window: bound 
     return true;
   };
 
-  /** Checks a send against who the sender is; returns the stored message or a refusal code. */
-  const accept = async (conn: Conn, f: Record<string, unknown>): Promise<MessageRow | string> => {
+  /** Checks a send against who the sender is; returns the message to store or a refusal code. */
+  const accept = async (conn: Conn, f: Record<string, unknown>): Promise<NewMessage | string> => {
     const { target, text, extra } = f;
     if (typeof target !== 'string' || target.length > 64 || typeof text !== 'string' || text === '')
       return REFUSAL.badFrame;
@@ -262,15 +315,16 @@ export function createHub({ store, fanOut, log = () => undefined, window: bound 
     const owner = await store.ownerOf(teacherId);
     if (conn.party.kind === 'user') {
       // To a consultant, about one of that consultant's own teachers.
-      if (owner === null || owner !== target || !(await store.consultant(target))) return REFUSAL.notAllowed;
-      return store.add({ userId: conn.party.userId, chatId: target, teacherId, fromUser: true, text });
+      if (owner === null || owner !== target || !(await store.isConsultant(target)))
+        return REFUSAL.notAllowed;
+      return { userId: conn.party.userId, chatId: target, teacherId, fromUser: true, text };
     }
     // A consultant writes as one of their teachers, to an existing user.
     const userId = userIdOf(target);
     if (owner !== conn.party.chatId || userId === null) return REFUSAL.notAllowed;
     if (!(await store.userExists(userId)))
       return (await store.userErased(userId)) ? REFUSAL.userGone : REFUSAL.notAllowed;
-    return store.add({ userId, chatId: conn.party.chatId, teacherId, fromUser: false, text });
+    return { userId, chatId: conn.party.chatId, teacherId, fromUser: false, text };
   };
 
   const onSend = async (conn: Conn, f: Record<string, unknown>) => {
@@ -278,11 +332,12 @@ export function createHub({ store, fanOut, log = () => undefined, window: bound 
     const refuse = (code: string) => {
       if (!strike(conn)) send(conn.ws, { t: 'refused', ref, code });
     };
-    if (!(await store.maySend(conn.imId, HUB_LIMITS.sendBurst, HUB_LIMITS.sendsPerSecond)))
-      return refuse(REFUSAL.rateLimited);
     if (!(await stillSignedIn(conn))) return;
-    const r = await accept(conn, f);
-    if (typeof r === 'string') return refuse(r);
+    const m = await accept(conn, f);
+    if (typeof m === 'string') return refuse(m);
+    const r = await store.send(conn.imId, HUB_LIMITS.sendBurst, HUB_LIMITS.sendsPerSecond, m);
+    if (!r) return refuse(REFUSAL.rateLimited);
+    keepFresh(r);
     send(conn.ws, { t: 'sent', ref, message: toRecord(r, 1, false) });
     const to = conn.party.kind === 'user' ? r.chat_id : userImId(r.user_id);
     await fanOut.publish({ kind: 'deliver', to, messageId: r.id });
@@ -313,9 +368,13 @@ export function createHub({ store, fanOut, log = () => undefined, window: bound 
     if (conn.party.kind === 'user') await store.acknowledge(conn.party.userId, uids);
   };
 
-  /** Serves one socket: the first frame must authenticate; then sends, until it closes. */
-  const serve = (ws: WebSocket) => {
+  /**
+   * Serves one socket: the first frame must authenticate; then sends, until it closes. `socket`, the
+   * connection under it, gathers the frames of one turn into one write.
+   */
+  const serve = (ws: WebSocket, socket?: Duplex) => {
     all.add(ws);
+    if (socket) sockets.set(ws, socket);
     const unacked: Unacked = { sizes: new Map(), bytes: 0 };
     let conn: Conn | null = null;
     let alive = true;
@@ -328,7 +387,7 @@ export function createHub({ store, fanOut, log = () => undefined, window: bound 
       alive = false;
       ws.ping();
       // A session that ended by expiry sends no word: each ping looks.
-      if (conn) stillSignedIn(conn).catch(() => undefined);
+      if (conn) stillSignedIn(conn, true).catch(() => undefined);
     }, HUB_LIMITS.pingMs);
     ws.on('pong', () => (alive = true));
     // A socket error (an oversized frame, a broken connection) ends the socket: logged once, by `failed`.

@@ -56,7 +56,7 @@ export async function registerChat(app: FastifyInstance, opts: ChatOptions): Pro
       // Not the plugin's error log with a stack trace for every oversized frame.
       errorHandler: (err, socket) => hub.failed(socket, err),
     });
-    scope.get(HUB_PATH, { websocket: true }, (socket) => hub.serve(socket));
+    scope.get(HUB_PATH, { websocket: true }, (socket, req) => hub.serve(socket, req.socket));
   });
   await app.register(consoleRoutes, {
     data,

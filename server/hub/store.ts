@@ -13,10 +13,81 @@ export const CHAT_TOKEN_LIMIT = { burst: 10, perSecond: 1 / 6 };
 /** Buckets untouched this long are full again; dropped. */
 const BUCKET_IDLE_MS = 10 * 60_000;
 
+/**
+ * Teachers and consultants change only with the catalogue: a teacher's consultant, and that a consultant
+ * exists, are read from the database at most this often per process. Unknown ones are not kept (any id may be
+ * asked for).
+ */
+export const DIRECTORY_TTL_MS = 30_000;
+
 /** Unacknowledged replies sent on one connect, oldest first; the rest come on the next one. */
 export const PENDING_PER_CONNECT = 500;
 
+/** Sends stored in one transaction at most. */
+const SENDS_PER_BATCH = 200;
+
+// Random bytes taken a block at a time: a draw per message cost the hub more than storing the message.
+let block = Buffer.alloc(0);
+let used = 0;
+const randomPart = (n: number): Buffer => {
+  if (used + n > block.length) {
+    block = randomBytes(4096);
+    used = 0;
+  }
+  return block.subarray(used, (used += n));
+};
+/**
+ * A message's `messageUId`: its time first (base 36 sorts as the numbers do), so that the index takes each new
+ * one at its end rather than on a page anywhere, then 64 random bits.
+ */
+export const messageUid = (at: number) =>
+  Math.max(0, Math.trunc(at)).toString(36).padStart(9, '0') + randomPart(8).toString('base64url');
+
+const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+
+/** A chat message to store. */
+export interface NewMessage {
+  userId: number;
+  chatId: string;
+  teacherId: number;
+  fromUser: boolean;
+  text: string;
+}
+
+/** What a send draws on: the bucket `key`, `burst` at most, refilled at `perSecond`. */
+export interface Allowance {
+  key: string;
+  burst: number;
+  perSecond: number;
+}
+
+/**
+ * The calls made in one turn of the event loop, answered by `all` together (one answer per item, in order).
+ * A batch that fails is run again one item at a time (`one`): a bad item fails alone.
+ */
+function batched<I, O>(all: (items: I[]) => Promise<O[]>, one: (item: I) => Promise<O>, most: number) {
+  type Waiting = { item: I; resolve: (o: O) => void; reject: (e: unknown) => void };
+  let waiting: Waiting[] = [];
+  const flush = async () => {
+    const batch = waiting;
+    waiting = [];
+    if (!batch.length) return;
+    try {
+      const out = await all(batch.map((w) => w.item));
+      batch.forEach((w, i) => w.resolve(out[i] as O));
+    } catch (e) {
+      if (batch.length === 1) return batch[0]!.reject(e);
+      for (const w of batch) one(w.item).then(w.resolve, w.reject);
+    }
+  };
+  return (item: I) =>
+    new Promise<O>((resolve, reject) => {
+      if (waiting.length >= most) void flush();
+      if (!waiting.length) setImmediate(() => void flush());
+      waiting.push({ item, resolve, reject });
+    });
+}
 
 /** Who a connection stands for; an app user's through one sign-in session (the hash of its token). */
 export type Party =
@@ -71,10 +142,62 @@ export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
     });
     return kept ? token : null;
   };
+  /** `load` answered from memory for `DIRECTORY_TTL_MS`, for the keys it found something for. */
+  const directory = <K, V>(load: (key: K) => Promise<V | null>) => {
+    const kept = new Map<K, { value: V; at: number }>();
+    return async (key: K): Promise<V | null> => {
+      const t = now();
+      const hit = kept.get(key);
+      if (hit && t >= hit.at && t - hit.at < DIRECTORY_TTL_MS) return hit.value;
+      const value = await load(key);
+      if (value === null) kept.delete(key);
+      else kept.set(key, { value, at: t });
+      return value;
+    };
+  };
+  const ownerOf = directory((teacherId: number) => chat.ownerOf(teacherId));
+  const isConsultant = directory(async (chatId: string) => ((await chat.consultant(chatId)) ? true : null));
+
+  const toRow = (m: NewMessage) => {
+    const at = now();
+    return {
+      uid: messageUid(at),
+      user_id: m.userId,
+      chat_id: m.chatId,
+      teacher_id: m.teacherId,
+      from_user: m.fromUser ? 1 : 0,
+      text: m.text,
+      sent_at: at,
+    };
+  };
+  type Send = { allowance: Allowance; message: NewMessage };
+  // The sends of one turn share a transaction: a commit each was most of what a chat message cost. The
+  // buckets are taken in one order (two processes' batches cannot deadlock on them), the messages stored in
+  // the order they came.
+  const sendAll = (sends: Send[]) =>
+    data.tx(async (r) => {
+      const allowed = new Array<boolean>(sends.length);
+      const t = now();
+      const order = sends
+        .map((_, i) => i)
+        .sort((a, b) => cmp(sends[a]!.allowance.key, sends[b]!.allowance.key));
+      for (const i of order) {
+        const { key, burst, perSecond } = sends[i]!.allowance;
+        allowed[i] = await r.chat.takeFromBucket(key, burst, perSecond, t);
+      }
+      const out: (MessageRow | null)[] = [];
+      for (const [i, s] of sends.entries())
+        out.push(allowed[i] ? await r.chat.addMessage(toRow(s.message)) : null);
+      return out;
+    });
+  const send = batched(sendAll, async (s: Send) => (await sendAll([s]))[0]!, SENDS_PER_BATCH);
+
   const usable = (token: unknown): token is string =>
     typeof token === 'string' && token.length >= 16 && token.length <= 128;
 
   return {
+    /** The store's clock (the rules' injectable one). */
+    now,
     /** Whether the user may take another chat token now (counted for all processes). */
     mayTakeChatToken: (userId: number) =>
       chat.takeFromBucket(
@@ -83,9 +206,12 @@ export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
         CHAT_TOKEN_LIMIT.perSecond,
         now(),
       ),
-    /** Takes one send of the party's allowance, shared by all its connections on every process. */
-    maySend: (imId: string, burst: number, perSecond: number) =>
-      chat.takeFromBucket(`send:${imId}`, burst, perSecond, now()),
+    /**
+     * Stores a message sent by `imId`, drawn from its allowance (`burst` at most, refilled at `perSecond`),
+     * shared by all its connections on every process; null when that is spent.
+     */
+    send: (imId: string, burst: number, perSecond: number, message: NewMessage) =>
+      send({ allowance: { key: `send:${imId}`, burst, perSecond }, message }),
     /** A one-time chat token for `rong/token`. */
     issueConnect: (userId: number, session: string) =>
       issue('connect', { kind: 'user', userId, session }, CONNECT_TTL_MS),
@@ -132,28 +258,17 @@ export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
       return p?.kind === 'console' ? p.chat_id : null;
     },
     endConsole: (token: string) => chat.dropToken(sha256(token)),
-    ownerOf: (teacherId: number) => chat.ownerOf(teacherId),
+    /** The consultant a teacher belongs to (kept for a while: see `DIRECTORY_TTL_MS`). */
+    ownerOf,
+    /** Whether there is such a consultant (kept for a while, when there is). */
+    isConsultant: async (chatId: string) => (await isConsultant(chatId)) === true,
+    /** The consultant's account, password hash included: always read afresh. */
     consultant: async (chatId: string) => (await chat.consultant(chatId)) ?? null,
     teachersOf: (chatId: string) => chat.teachersOf(chatId),
     userExists: (userId: number) => data.users.exists(userId),
     userErased: (userId: number) => data.users.erased(userId),
-    add(m: {
-      userId: number;
-      chatId: string;
-      teacherId: number;
-      fromUser: boolean;
-      text: string;
-    }): Promise<MessageRow> {
-      return chat.addMessage({
-        uid: randomBytes(12).toString('base64url'),
-        user_id: m.userId,
-        chat_id: m.chatId,
-        teacher_id: m.teacherId,
-        from_user: m.fromUser ? 1 : 0,
-        text: m.text,
-        sent_at: now(),
-      });
-    },
+    /** Stores a message, outside any allowance. */
+    add: (m: NewMessage): Promise<MessageRow> => chat.addMessage(toRow(m)),
     message: (id: number) => chat.message(id),
     /** The user's replies the app has not acknowledged: sent again on every connect until it does. */
     pending: (userId: number) => chat.pending(userId, PENDING_PER_CONNECT),

@@ -112,7 +112,28 @@ async function refreshTrials() {
   }
 }
 
-async function refreshConversations() {
+/**
+ * `fn` run once at a time: the calls made while it runs are answered by one more run after it. A console
+ * that hears many messages a second asks for its list once per answer, not once per message.
+ */
+function coalesced(fn) {
+  let running = null;
+  let again = null;
+  const run = () => {
+    if (!running) {
+      running = fn().finally(() => (running = null));
+      return running;
+    }
+    const next = () => {
+      again = null;
+      return run();
+    };
+    return (again ??= running.then(next, next));
+  };
+  return run;
+}
+
+const refreshConversations = coalesced(async () => {
   const r = await api('conversations');
   if (r.res !== 1) return;
   const list = $('conversation-list');
@@ -134,7 +155,12 @@ async function refreshConversations() {
     li.append(b);
     list.append(li);
   }
-}
+});
+
+// Reading the open conversation's history marks it read.
+const markOpenRead = coalesced(async () => {
+  if (open) await api(`history?user=${encodeURIComponent(open.user)}&tid=${encodeURIComponent(open.tid)}`);
+});
 
 function addLine(m) {
   const mine = m.messageDirection === 1;
@@ -172,6 +198,17 @@ function connect() {
   const ws = new WebSocket(url);
   socket = ws;
   linkState('连接中…');
+  // Acknowledged together, a hundred to a frame at most: a frame per message kept the hub busy.
+  let acks = [];
+  const flushAcks = () => {
+    if (acks.length && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'ack', uids: acks }));
+    acks = [];
+  };
+  const ack = (uid) => {
+    acks.push(uid);
+    if (acks.length >= 100) flushAcks();
+    else if (acks.length === 1) setTimeout(flushAcks, 20);
+  };
   ws.onopen = () => ws.send(JSON.stringify({ t: 'auth', token: session.token }));
   ws.onmessage = (ev) => {
     let f;
@@ -190,8 +227,7 @@ function connect() {
     } else if (f.t === 'msg') {
       onMessage(f.message);
       // The hub sends at most so much that is not acknowledged, then closes the connection.
-      if (typeof f.message.messageUId === 'string')
-        ws.send(JSON.stringify({ t: 'ack', uids: [f.message.messageUId] }));
+      if (typeof f.message.messageUId === 'string') ack(f.message.messageUId);
     } else if (f.t === 'gone') {
       onGone(f.user);
     } else if (f.t === 'sent' || f.t === 'refused') {
@@ -225,10 +261,8 @@ function onMessage(m) {
   const tid = m.content && m.content.extra ? String(m.content.extra.tid) : '';
   if (open && open.user === user && open.tid === tid) {
     addLine(m);
-    // Read at once: the history request marks it so.
-    void api(`history?user=${encodeURIComponent(user)}&tid=${encodeURIComponent(tid)}`).then(
-      refreshConversations,
-    );
+    // Read at once.
+    void markOpenRead().then(refreshConversations);
   } else {
     void refreshConversations();
   }
