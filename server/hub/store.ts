@@ -23,7 +23,7 @@ export const DIRECTORY_TTL_MS = 30_000;
 /** Unacknowledged replies sent on one connect, oldest first; the rest come on the next one. */
 export const PENDING_PER_CONNECT = 500;
 
-/** Sends stored in one transaction at most. */
+/** Sends (or acknowledgements) written in one transaction at most. */
 const SENDS_PER_BATCH = 200;
 
 // Random bytes taken a block at a time: a draw per message cost the hub more than storing the message.
@@ -64,7 +64,7 @@ export interface Allowance {
 
 /**
  * The calls made in one turn of the event loop, answered by `all` together (one answer per item, in order).
- * A batch that fails is run again one item at a time (`one`): a bad item fails alone.
+ * A batch that fails is run again one item at a time, in order (`one`): a bad item fails alone.
  */
 function batched<I, O>(all: (items: I[]) => Promise<O[]>, one: (item: I) => Promise<O>, most: number) {
   type Waiting = { item: I; resolve: (o: O) => void; reject: (e: unknown) => void };
@@ -78,7 +78,8 @@ function batched<I, O>(all: (items: I[]) => Promise<O[]>, one: (item: I) => Prom
       batch.forEach((w, i) => w.resolve(out[i] as O));
     } catch (e) {
       if (batch.length === 1) return batch[0]!.reject(e);
-      for (const w of batch) one(w.item).then(w.resolve, w.reject);
+      // In the order they came: each may draw on the same allowance as the next.
+      for (const w of batch) await one(w.item).then(w.resolve, w.reject);
     }
   };
   return (item: I) =>
@@ -191,6 +192,20 @@ export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
       return out;
     });
   const send = batched(sendAll, async (s: Send) => (await sendAll([s]))[0]!, SENDS_PER_BATCH);
+  // Acknowledgements likewise: a connect sends up to 500 replies again, and the app acknowledges each.
+  type Ack = { userId: number; uids: string[] };
+  const acknowledgeAll = (acks: Ack[]) =>
+    data.tx(async (r) => {
+      const t = now();
+      const out: number[] = [];
+      for (const a of acks) out.push(await r.chat.acknowledge(a.userId, a.uids, t));
+      return out;
+    });
+  const acknowledge = batched(
+    acknowledgeAll,
+    async (a: Ack) => (await acknowledgeAll([a]))[0]!,
+    SENDS_PER_BATCH,
+  );
 
   const usable = (token: unknown): token is string =>
     typeof token === 'string' && token.length >= 16 && token.length <= 128;
@@ -273,7 +288,7 @@ export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
     /** The user's replies the app has not acknowledged: sent again on every connect until it does. */
     pending: (userId: number) => chat.pending(userId, PENDING_PER_CONNECT),
     /** The app has these replies (by `messageUId`): they are delivered, and not sent again. */
-    acknowledge: (userId: number, uids: string[]) => chat.acknowledge(userId, uids, now()),
+    acknowledge: (userId: number, uids: string[]) => acknowledge({ userId, uids }),
     conversations: (chatId: string) => chat.conversations(chatId),
     history: (chatId: string, userId: number, teacherId: number) => chat.history(chatId, userId, teacherId),
     markRead: (chatId: string, userId: number, teacherId: number) =>
