@@ -455,6 +455,16 @@ describe('settings and schema', () => {
       ]);
       await data.close();
       await expect(openTestData(database, migrations.slice(0, 1))).rejects.toThrow(/newer/);
+      // One that came in below the version applied is not taken as applied.
+      const late = { version: 2, name: '002_late.sql', sql: 'CREATE TABLE late (x INTEGER);' };
+      const shifted = [migrations[0]!, late, { ...migrations[1]!, version: 3, name: '003_b.sql' }];
+      const other = await testDatabase({ shared: true });
+      try {
+        await (await openTestData(other, [shifted[0]!, shifted[2]!])).close();
+        await expect(openTestData(other, shifted)).rejects.toThrow(/002_late\.sql was never applied/);
+      } finally {
+        await other.drop();
+      }
     } finally {
       await database.drop();
     }

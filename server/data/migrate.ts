@@ -32,8 +32,8 @@ export function loadMigrations(dir: URL): Migration[] {
 /**
  * Applies the migrations newer than the database's schema version, in one transaction, and records each one's
  * name and hash. Refuses a database whose applied migrations differ from this server's files (editing an
- * applied migration would leave databases that differ in ways no version number shows), and one written by a
- * newer server.
+ * applied migration would leave databases that differ in ways no version number shows), one that lacks a
+ * migration numbered below its version, and one written by a newer server.
  */
 export async function migrate(conn: Connection, migrations: Migration[]): Promise<number> {
   return conn.migrationSession(async (s) => {
@@ -62,7 +62,13 @@ export async function migrate(conn: Connection, migrations: Migration[]): Promis
     for (const m of migrations) {
       if (m.version > current) continue;
       const r = recorded.get(m.version);
-      // Databases from before the record was kept adopt the files as they are now.
+      // Databases from before the record was kept adopt the files as they are now. One that keeps it and lacks
+      // this one never ran it (it came in below a version already applied): recording it would skip it.
+      if (!r && recorded.size)
+        throw new Error(
+          `migration ${m.name} was never applied to this database, which is at version ${current}: ` +
+            `number it above ${current}`,
+        );
       if (!r) await record(m);
       else if (r.name !== m.name || r.sha256 !== migrationHash(m))
         throw new Error(
