@@ -1,4 +1,3 @@
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -7,6 +6,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import helmet from 'helmet';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
@@ -363,7 +363,8 @@ async function build(opts: ServerOptions): Promise<FastifyInstance> {
     script: built.script,
     connect: unique(built.connect, opts.connectOrigins ?? []),
   };
-  await app.register(fastifyHelmet, {
+  // Built once: the Fastify plugin built the headers, the policy's text included, again for every request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: { directives: cspDirectives(policyOrigins) },
     // The token travels in URLs: no address leaves in a Referer.
     referrerPolicy: { policy: 'no-referrer' },
@@ -372,6 +373,7 @@ async function build(opts: ServerOptions): Promise<FastifyInstance> {
     // Pictures are also shown by the native shell, whose pages have another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
+  app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, () => done()));
   const redis = opts.redisUrl ? await openRedis(opts.redisUrl, (m) => app.log.warn(m)) : null;
   if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
   // Per client address (an IPv6 /64), over every path; refusals in the envelope as 429.
