@@ -23,7 +23,7 @@ export const DIRECTORY_TTL_MS = 30_000;
 /** Unacknowledged replies sent on one connect, oldest first; the rest come on the next one. */
 export const PENDING_PER_CONNECT = 500;
 
-/** Sends (or acknowledgements) written in one transaction at most. */
+/** Sends stored in one transaction at most. */
 const SENDS_PER_BATCH = 200;
 
 // Random bytes taken a block at a time: a draw per message cost the hub more than storing the message.
@@ -192,20 +192,6 @@ export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
       return out;
     });
   const send = batched(sendAll, async (s: Send) => (await sendAll([s]))[0]!, SENDS_PER_BATCH);
-  // Acknowledgements likewise: a connect sends up to 500 replies again, and the app acknowledges each.
-  type Ack = { userId: number; uids: string[] };
-  const acknowledgeAll = (acks: Ack[]) =>
-    data.tx(async (r) => {
-      const t = now();
-      const out: number[] = [];
-      for (const a of acks) out.push(await r.chat.acknowledge(a.userId, a.uids, t));
-      return out;
-    });
-  const acknowledge = batched(
-    acknowledgeAll,
-    async (a: Ack) => (await acknowledgeAll([a]))[0]!,
-    SENDS_PER_BATCH,
-  );
 
   const usable = (token: unknown): token is string =>
     typeof token === 'string' && token.length >= 16 && token.length <= 128;
@@ -288,7 +274,7 @@ export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
     /** The user's replies the app has not acknowledged: sent again on every connect until it does. */
     pending: (userId: number) => chat.pending(userId, PENDING_PER_CONNECT),
     /** The app has these replies (by `messageUId`): they are delivered, and not sent again. */
-    acknowledge: (userId: number, uids: string[]) => acknowledge({ userId, uids }),
+    acknowledge: (userId: number, uids: string[]) => chat.acknowledge(userId, uids, now()),
     conversations: (chatId: string) => chat.conversations(chatId),
     history: (chatId: string, userId: number, teacherId: number) => chat.history(chatId, userId, teacherId),
     markRead: (chatId: string, userId: number, teacherId: number) =>
