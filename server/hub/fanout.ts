@@ -38,14 +38,22 @@ export function localFanOut(): FanOut {
 
 export const HUB_CHANNEL = 'velmora_hub';
 
-/** An event as it came over the bus, or null for anything else. */
-export function parseEvent(payload: string): HubEvent | null {
+/** A notification's payload at most (PostgreSQL takes 8,000 bytes), in UTF-8 bytes. */
+export const PAYLOAD_BYTES = 7_500;
+
+/** The events of a payload from the bus: an array of them, or one alone; anything else is dropped. */
+export function parseEvents(payload: string): HubEvent[] {
   let v: unknown;
   try {
     v = JSON.parse(payload);
   } catch {
-    return null;
+    return [];
   }
+  return (Array.isArray(v) ? v : [v]).map(toEvent).filter((e): e is HubEvent => e !== null);
+}
+
+/** One event as it came over the bus, or null for anything else. */
+function toEvent(v: unknown): HubEvent | null {
   if (typeof v !== 'object' || v === null || !('kind' in v) || !('to' in v) || typeof v.to !== 'string')
     return null;
   if (v.kind === 'deliver' && 'messageId' in v && Number.isSafeInteger(v.messageId)) {
@@ -63,15 +71,45 @@ export function parseEvent(payload: string): HubEvent | null {
 
 /**
  * The fan-out over the database's notifications: in-process on SQLite, LISTEN/NOTIFY on PostgreSQL, where
- * every process hears every event and gives it to its own connections.
+ * every process hears every event and gives it to its own connections. The events of one turn of the event
+ * loop go together, as arrays of up to `PAYLOAD_BYTES`: a notification each (two a message) was what held a
+ * process on PostgreSQL to a few thousand messages a second. `publish` resolves once its event is sent.
  */
 export function busFanOut(bus: Bus): FanOut {
+  let queued: { json: string; done: (err?: Error) => void }[] = [];
+  const flush = () => {
+    const batch = queued;
+    queued = [];
+    let start = 0;
+    while (start < batch.length) {
+      let end = start;
+      let bytes = 2;
+      while (end < batch.length) {
+        const size = Buffer.byteLength(batch[end]!.json) + 1;
+        if (end > start && bytes + size > PAYLOAD_BYTES) break;
+        bytes += size;
+        end++;
+      }
+      const part = batch.slice(start, end);
+      bus.publish(HUB_CHANNEL, `[${part.map((q) => q.json).join(',')}]`).then(
+        () => part.forEach((q) => q.done()),
+        (err: unknown) => {
+          const e = err instanceof Error ? err : new Error(String(err));
+          part.forEach((q) => q.done(e));
+        },
+      );
+      start = end;
+    }
+  };
   return {
-    publish: (event) => bus.publish(HUB_CHANNEL, JSON.stringify(event)),
+    publish: (event) =>
+      new Promise<void>((resolve, reject) => {
+        if (!queued.length) setImmediate(flush);
+        queued.push({ json: JSON.stringify(event), done: (err) => (err ? reject(err) : resolve()) });
+      }),
     subscribe(handler) {
       return bus.subscribe(HUB_CHANNEL, (payload) => {
-        const e = parseEvent(payload);
-        if (e) handler(e);
+        for (const e of parseEvents(payload)) handler(e);
       });
     },
   };

@@ -340,9 +340,11 @@ export function createHub({ store, fanOut, log = () => undefined, window: bound 
     keepFresh(r);
     send(conn.ws, { t: 'sent', ref, message: toRecord(r, 1, false) });
     const to = conn.party.kind === 'user' ? r.chat_id : userImId(r.user_id);
-    await fanOut.publish({ kind: 'deliver', to, messageId: r.id });
-    // The sender's other open consoles see the reply too.
-    await fanOut.publish({ kind: 'deliver', to: conn.imId, messageId: r.id, skip: conn.id });
+    await Promise.all([
+      fanOut.publish({ kind: 'deliver', to, messageId: r.id }),
+      // The sender's other open consoles see the reply too.
+      fanOut.publish({ kind: 'deliver', to: conn.imId, messageId: r.id, skip: conn.id }),
+    ]);
   };
 
   const ackUids = (f: Record<string, unknown>): string[] | null => {

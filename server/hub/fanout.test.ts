@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import type { Bus } from '../data/index.ts';
+import { busFanOut, HUB_CHANNEL, PAYLOAD_BYTES, parseEvents, type HubEvent } from './fanout.ts';
+
+/** A bus that keeps what is published and hands it to its subscribers. */
+function fakeBus() {
+  const payloads: string[] = [];
+  const handlers = new Set<(p: string) => void>();
+  const bus: Bus = {
+    async publish(channel, payload) {
+      expect(channel).toBe(HUB_CHANNEL);
+      payloads.push(payload);
+      for (const h of handlers) h(payload);
+    },
+    subscribe(_channel, handler) {
+      handlers.add(handler);
+      return () => handlers.delete(handler);
+    },
+    onGap: () => () => undefined,
+    ready: async () => undefined,
+  };
+  return { bus, payloads };
+}
+
+describe('the fan-out over the bus', () => {
+  it('sends the events of one turn together, in order, each notification within the payload bound', async () => {
+    const { bus, payloads } = fakeBus();
+    const fan = busFanOut(bus);
+    const heard: HubEvent[] = [];
+    fan.subscribe((e) => heard.push(e));
+    const events: HubEvent[] = Array.from({ length: 300 }, (_, i) => ({
+      kind: 'deliver',
+      to: `u${i}`,
+      messageId: i + 1,
+      ...(i % 2 ? { skip: 'c'.repeat(16) } : {}),
+    }));
+    await Promise.all(events.map((e) => fan.publish(e)));
+    expect(heard).toEqual(events);
+    expect(payloads.length).toBeGreaterThan(1);
+    expect(payloads.length).toBeLessThan(10);
+    for (const p of payloads) expect(Buffer.byteLength(p)).toBeLessThanOrEqual(PAYLOAD_BYTES);
+    // A later turn is a notification of its own.
+    await fan.publish({ kind: 'end', to: 'u1', session: 'abc' });
+    expect(JSON.parse(payloads.at(-1)!)).toEqual([{ kind: 'end', to: 'u1', session: 'abc' }]);
+  });
+
+  it('reads an array of events or one alone, and drops what is not an event', () => {
+    const kick = { kind: 'kick', to: 'u1', keep: 'c1', at: 5 };
+    expect(parseEvents(JSON.stringify(kick))).toEqual([kick]);
+    expect(parseEvents(JSON.stringify([kick, { kind: 'deliver', to: 'u2' }, 7, kick]))).toEqual([kick, kick]);
+    expect(parseEvents('not json')).toEqual([]);
+  });
+});
