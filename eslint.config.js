@@ -58,21 +58,5 @@ export default tseslint.config(
     },
   },
   ...layers,
-  {
-    // Every SQL statement and database driver stays in the data layer.
-    files: ['**/*.ts', '**/*.vue', '**/*.mjs'],
-    ignores: ['server/data/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: ['better-sqlite3', 'pg', 'kysely'].map((name) => ({
-            name,
-            message: 'Database access goes through server/data/.',
-          })),
-        },
-      ],
-    },
-  },
   prettier,
 );

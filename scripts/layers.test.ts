@@ -58,8 +58,47 @@ describe('the layers', () => {
       'src/App.vue',
       "import { listQueryAhead } from '@/templates/catalogue/main/listQuery';",
     ],
+    ['production code reading the test fakes', 'src/app/x.ts', "import { memoryStore } from '@/test/fakes';"],
+    ['the entry reading the test fakes', 'src/main.ts', "import { memoryStore } from './test/fakes';"],
+    ['a screen re-exporting from the app', 'src/state/x.ts', "export { nav } from '@/app/nav';"],
+    ['a glob across layers', 'src/api/x.ts', "export const all = import.meta.glob('@/templates/**/*.vue');"],
+    ['a glob over every layer', 'src/app/x.ts', "export const all = import.meta.glob('../**/*.ts');"],
+    [
+      'a glob among others',
+      'src/state/x.ts',
+      "export const all = import.meta.glob(['./*.ts', '../app/*.ts']);",
+    ],
+    ['an import() of a computed path', 'src/app/x.ts', 'export const load = (p: string) => import(p);'],
+    ['the app code reading the server', 'src/api/x.ts', "import { build } from '../../server/app';"],
   ])('refuse %s', async (_, file, source) => {
-    expect(await broken(file, `${source}\nexport {};\n`)).toContain('import/no-restricted-paths');
+    expect(await broken(file, `${source}\nexport {};\n`)).toContain('layers/placed');
+  });
+
+  // A folder nobody placed: its own files are refused, and so is a way through it from a placed one.
+  it.each([
+    ['a file in it', 'src/components/Card.vue', "import { nav } from '@/app/nav';"],
+    ['a test in it', 'src/components/x.test.ts', "import { nav } from '@/app/nav';"],
+    ['a file beside the layers', 'src/helpers.ts', "import { nav } from '@/app/nav';"],
+    ['a screen importing from it', 'src/templates/x.ts', "import Card from '@/components/Card.vue';"],
+    ['the platform importing from it', 'src/platform/x.ts', "import { a } from '../shared/a';"],
+    ['a test importing from it', 'src/app/x.test.ts', "import { a } from '@/shared/a';"],
+  ])('refuse a folder in no layer: %s', async (_, file, source) => {
+    expect(await broken(file, `${source}\nexport {};\n`)).toContain('layers/placed');
+  });
+
+  it.each([
+    ['by name', 'server/routes/x.ts', "import Database from 'better-sqlite3';"],
+    ['by subpath', 'server/routes/x.ts', "import x from 'better-sqlite3/lib/database.js';"],
+    [
+      'a helper of the query builder',
+      'server/hub/x.ts',
+      "import { jsonArrayFrom } from 'kysely/helpers/postgres';",
+    ],
+    ['by import()', 'server/hub/x.ts', "export const pg = () => import('pg');"],
+    ['a part of the driver', 'scripts/x.mjs', "import Pool from 'pg-pool';"],
+    ['re-exported', 'server/x.ts', "export { sql } from 'kysely';"],
+  ])('refuse a database driver outside the data layer %s', async (_, file, source) => {
+    expect(await broken(file, `${source}\nexport {};\n`)).toContain('layers/drivers');
   });
 
   it.each([
@@ -94,6 +133,17 @@ describe('the layers', () => {
       'src/api/x.test.ts',
       "import { KeyValueStore } from '@/state/store';",
     ],
+    ['a test reading the fakes', 'src/app/x.test.ts', "import { memoryStore } from '@/test/fakes';"],
+    ['a fake reading any layer', 'src/test/x.ts', "import type { Services } from '@/app/services';"],
+    [
+      'a test reading a packaged file',
+      'src/state/x.test.ts',
+      "import tree from '../../public/doc/city-tree.json?raw';",
+    ],
+    ['a glob within its layer', 'src/templates/x.ts', "export const all = import.meta.glob('./**/*.vue');"],
+    ['a screen taking the shared styles', 'src/templates/x.ts', "import '@/theme/controls.css';"],
+    ['the data layer with its driver', 'server/data/x.ts', "import { sql } from 'kysely';"],
+    ['a package whose name starts like a driver', 'server/x.ts', "import pgText from 'pgtext';"],
   ])('let %s', async (_, file, source) => {
     expect(await broken(file, `${source}\nexport {};\n`)).toEqual([]);
   });
