@@ -26,18 +26,12 @@ export function createPoints(data: Data, timeZone: string) {
    * Counts the day's first visit (a sign-in or any signed-in request: the app keeps its token for days,
    * so waiting for a new sign-in would never grow the run) and gives its bonus.
    */
-  const visit = (user: User, at: number) =>
-    data.tx(async (r) => {
-      const day = dayOf(at);
-      // Held, so that of two first requests of the day at once only one counts the visit.
-      await r.points.lockUser(user.id);
-      const current = await r.points.account(user.id);
-      if (!current || current.last_visit_day === day) return;
-      if (!(await r.points.addVisit(day, user.id, at))) return;
-      const streak = current.last_visit_day === previousDay(day) ? current.streak_days + 1 : 1;
-      await r.points.setStreak(user.id, day, streak);
-      await add(r, user.id, dailyBonus(streak), 'daily', at);
-    });
+  const visit = (user: User, at: number) => {
+    const day = dayOf(at);
+    return data.tx((r) =>
+      r.points.countVisit(user.id, { day, yesterday: previousDay(day), at, bonus: dailyBonus }),
+    );
+  };
 
   return {
     add,

@@ -68,7 +68,7 @@ interface CentreRow {
 }
 
 export function catalogue(c: Ctx) {
-  const { q, dialect, touchCatalogue, lockKeys } = c;
+  const { q, dialect, touchCatalogue, lockKeys, lockUser } = c;
   const courses = () =>
     q
       .selectFrom('courses as c')
@@ -173,19 +173,27 @@ export function catalogue(c: Ctx) {
         .limit(100)
         .execute(),
 
-    async hasCommented(courseId: number, userId: number): Promise<boolean> {
-      const r = await q
+    /**
+     * Adds a comment; true when it is the user's first on the course. The user's row is held, so that of two
+     * comments sent at once only one is the first.
+     */
+    async addComment(c: {
+      course_id: number;
+      user_id: number;
+      username: string;
+      content: string;
+      created_at: number;
+    }): Promise<boolean> {
+      await lockUser(c.user_id);
+      const earlier = await q
         .selectFrom('comments')
         .select('id')
-        .where('course_id', '=', courseId)
-        .where('user_id', '=', userId)
+        .where('course_id', '=', c.course_id)
+        .where('user_id', '=', c.user_id)
         .limit(1)
         .executeTakeFirst();
-      return r !== undefined;
-    },
-
-    async addComment(c: Insertable<CommentsTable>): Promise<void> {
       await q.insertInto('comments').values(c).execute();
+      return earlier === undefined;
     },
 
     /** A school's names, for its generated pictures. */

@@ -44,6 +44,8 @@ export interface Ctx {
   /**
    * Locks taken for the rest of the transaction, so that a rule read before a write still holds when the
    * write commits. On SQLite a write transaction already holds the file's write lock: they cost nothing there.
+   * Outside a transaction they would hold nothing, so there they throw, on both databases: a rule that takes one
+   * cannot be run by mistake where it would not hold.
    */
   lockUser: (userId: number) => Promise<void>;
   lockKeys: (...keys: string[]) => Promise<void>;
@@ -403,16 +405,22 @@ function isConflict(e: unknown): boolean {
 }
 
 /** The context of one executor: the pool, or a transaction whose catalogue changes are reported when it commits. */
-export function context(conn: Connection, q: Q, onCatalogue: () => void): Ctx {
+export function context(conn: Connection, q: Q, onCatalogue: () => void, inTransaction = false): Ctx {
   const pgLocks = conn.dialect === 'postgres';
+  const held = () => {
+    if (!inTransaction)
+      throw new Error('A lock outside a transaction holds nothing: run the rule in data.tx.');
+  };
   return {
     q,
     dialect: conn.dialect,
     touchCatalogue: onCatalogue,
     lockUser: async (userId) => {
+      held();
       if (pgLocks) await q.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
     },
     lockKeys: async (...keys) => {
+      held();
       if (!pgLocks) return;
       // In one order, so that two transactions taking the same keys cannot deadlock.
       for (const key of [...new Set(keys)].sort())
@@ -433,7 +441,9 @@ export async function transaction<T>(
   for (let attempt = 1; ; attempt++) {
     let touched = false;
     try {
-      const out = await conn.q.transaction().execute((t) => fn(context(conn, t, () => (touched = true))));
+      const out = await conn.q
+        .transaction()
+        .execute((t) => fn(context(conn, t, () => (touched = true), true)));
       if (touched) catalogueChanged();
       return out;
     } catch (e) {

@@ -5,10 +5,7 @@ import type { GiftRow, GiftsTable } from './schema.ts';
 
 export function points({ q, lockUser }: Ctx) {
   const sumOf = async (r: Promise<{ n: number | null } | undefined>) => (await r)?.n ?? 0;
-  return {
-    /** Holds the user's points, visits and per-user rules until the transaction ends. */
-    lockUser,
-
+  const self = {
     /** Adds (or, negative, takes) points with a line in the log. */
     async add(userId: number, amount: number, reason: string, day: string, at: number): Promise<void> {
       if (amount === 0) return;
@@ -43,21 +40,37 @@ export function points({ q, lockUser }: Ctx) {
         .where('id', '=', userId)
         .executeTakeFirst(),
 
-    /** Records the day's first visit; false when it was already recorded. */
-    async addVisit(day: string, userId: number, at: number): Promise<boolean> {
+    /**
+     * Counts the user's first visit of `day` and gives its bonus for the run of days, which grows when the last
+     * visit was on `yesterday`; false when the day's visit was already counted. The user's row is held, so that
+     * of two first requests of the day at once only one counts.
+     */
+    async countVisit(
+      userId: number,
+      {
+        day,
+        yesterday,
+        at,
+        bonus,
+      }: { day: string; yesterday: string; at: number; bonus: (streak: number) => number },
+    ): Promise<boolean> {
+      await lockUser(userId);
+      const current = await self.account(userId);
+      if (!current || current.last_visit_day === day) return false;
       const r = await q
         .insertInto('daily_visits')
         .values({ day, user_id: userId, first_at: at })
         .onConflict((oc) => oc.columns(['day', 'user_id']).doNothing())
         .executeTakeFirst();
-      return (r.numInsertedOrUpdatedRows ?? 0n) > 0n;
-    },
-    async setStreak(userId: number, day: string, streak: number): Promise<void> {
+      if ((r.numInsertedOrUpdatedRows ?? 0n) === 0n) return false;
+      const streak = current.last_visit_day === yesterday ? current.streak_days + 1 : 1;
       await q
         .updateTable('users')
         .set({ last_visit_day: day, streak_days: streak })
         .where('id', '=', userId)
         .execute();
+      await self.add(userId, bonus(streak), 'daily', day, at);
+      return true;
     },
     visitOf: (day: string, userId: number) =>
       q
@@ -149,6 +162,7 @@ export function points({ q, lockUser }: Ctx) {
         .where('user_id', '=', userId)
         .executeTakeFirst()) !== undefined,
   };
+  return self;
 }
 
 export type PointsData = ReturnType<typeof points>;

@@ -227,10 +227,7 @@ export const courseRoutes: RoutePlugin = async (api, { data, points, now, timeZo
 
   const comment = (userId: number, mobile: string, courseId: number, content: string, t: number) =>
     data.tx(async (r) => {
-      // The user's row is held, so that of two comments sent at once only one is the first.
-      await r.points.lockUser(userId);
-      const first = !(await r.catalogue.hasCommented(courseId, userId));
-      await r.catalogue.addComment({
+      const first = await r.catalogue.addComment({
         course_id: courseId,
         user_id: userId,
         username: `${mobile.slice(0, 3)}****${mobile.slice(7)}`,

@@ -9,15 +9,11 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Recommending courses to friends: `user/share-mobile`, `user/share-wechat`. */
 export const shareRoutes: RoutePlugin = async (api, { data, now }) => {
-  const shareNumbers = (userId: number, numbers: string[], t: number) =>
-    data.tx(async (r) => {
-      // Held, so that two shares sent at once are counted against the cap one after the other.
-      await r.points.lockUser(userId);
-      const before = await r.sharing.numbersSince(userId, t - DAY_MS);
-      if (before + numbers.length > SHARE_NUMBERS_PER_DAY)
-        throw new Refusal('今天分享的好友太多了，明天再来吧');
-      await r.sharing.add(userId, 'mobile', numbers.join(','), t);
-    });
+  const shareNumbers = async (userId: number, numbers: string[], t: number) => {
+    const cap = { cap: SHARE_NUMBERS_PER_DAY, since: t - DAY_MS };
+    if (!(await data.tx((r) => r.sharing.addNumbers(userId, numbers, t, cap))))
+      throw new Refusal('今天分享的好友太多了，明天再来吧');
+  };
   const CHECK_NUMBERS = '请检查好友的手机号';
   api.post(
     '/user/share-mobile',
@@ -65,7 +61,7 @@ export const shareRoutes: RoutePlugin = async (api, { data, now }) => {
         // Kept as the app sent it.
         payload = text;
       }
-      await data.sharing.add(me(req).id, 'wechat', payload, now());
+      await data.sharing.addWeChat(me(req).id, payload, now());
       return ok();
     },
   );
