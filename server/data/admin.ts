@@ -35,13 +35,3 @@ export async function dropDatabase(url: string, name: string): Promise<void> {
   if (!NAME.test(name)) throw new Error(`not a database name: ${name}`);
   await admin(url, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
 }
-
-/** Whether a PostgreSQL server answers at `url`. */
-export async function reachable(url: string): Promise<boolean> {
-  try {
-    await admin(url, (c) => c.query('SELECT 1'));
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -22,20 +22,6 @@ export interface FanOut {
   subscribe(handler: (event: HubEvent) => void): () => void;
 }
 
-/** The in-process fan-out. */
-export function localFanOut(): FanOut {
-  const handlers = new Set<(e: HubEvent) => void>();
-  return {
-    async publish(event) {
-      for (const h of [...handlers]) h(event);
-    },
-    subscribe(handler) {
-      handlers.add(handler);
-      return () => handlers.delete(handler);
-    },
-  };
-}
-
 export const HUB_CHANNEL = 'velmora_hub';
 
 /** A notification's payload at most (PostgreSQL takes 8,000 bytes), in UTF-8 bytes. */
