@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SHELL_USER_QUERY } from './shellDb';
+import { SHELL_USER_QUERY } from './shellDbRow';
 import { nativeShellDb, readShellUserRow, type ShellDbConnection, type ShellSqlite } from './shellDbNative';
 
 const ROW = { push_token: 'pt', city: '上海市', address: '人民广场', lat: 31.23, lnt: '121.47' };

@@ -1,6 +1,6 @@
 import { platformName } from './detection';
 import { isJsonObject } from './json';
-import { SHELL_DB_NAME, SHELL_USER_QUERY, type ShellDbPort, type ShellUserRow } from './shellDb';
+import { SHELL_DB_NAME, SHELL_USER_QUERY, type ShellDbPort, type ShellUserRow } from './shellDbRow';
 
 // The shell's database through the SQLite plugin: loaded only inside the native shell.
 

@@ -1,6 +1,6 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import type { Corner, MapMarker, MapPort, MapView, MarkerOptions } from './port';
+import type { Corner, MapMarker, MapPort, MapView, MarkerOptions } from './types';
 
 const POSITION: Record<Corner, L.ControlPosition> = {
   'top-left': 'topleft',

@@ -1,6 +1,6 @@
 /// <reference types="bmapgl" />
 import { SCRIPT_URL } from './origins';
-import type { Corner, MapMarker, MapPort, MapView, MarkerOptions } from './port';
+import type { Corner, MapMarker, MapPort, MapView, MarkerOptions } from './types';
 
 export { SCRIPT_URL };
 const CALLBACK = '__velmoraMapReady';

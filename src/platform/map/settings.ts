@@ -1,6 +1,6 @@
 import { buildSettings } from '@/config';
 import { tilesFrom } from './origins';
-import type { MapSettings } from './port';
+import type { MapSettings } from './types';
 
 export const mapSettings: MapSettings = {
   key: buildSettings.mapKey,

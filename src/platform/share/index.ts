@@ -1,15 +1,7 @@
-import type { ShareScene } from '@/config';
 import { isNativePlatform } from '../detection';
+import type { ShareLink } from './link';
 
-/** One web page link to share, as a chat or timeline message. */
-export interface ShareLink {
-  title: string;
-  description: string;
-  /** Address of the thumbnail picture. */
-  thumb: string;
-  url: string;
-  scene: ShareScene;
-}
+export type { ShareLink } from './link';
 
 /** The share client: hands one link to whatever the platform shares with. Resolves when it has been handed over. */
 export interface SharePort {

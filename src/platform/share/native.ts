@@ -1,5 +1,5 @@
 import { Share } from '@capacitor/share';
-import type { ShareLink } from './index';
+import type { ShareLink } from './link';
 
 /**
  * The system share sheet; the user picks the chat or timeline there, so the scene only shapes the text.

@@ -1,4 +1,4 @@
-import type { ShareLink } from './index';
+import type { ShareLink } from './link';
 import { clipboardPort, type ClipboardPort } from '../clipboard';
 
 export const COPY_LABEL = '复制链接';
