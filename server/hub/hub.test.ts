@@ -139,7 +139,8 @@ describe('chat hub', () => {
     // Delivered once: a later connect gets nothing more.
     again.ws.close();
     const third = await user.connect();
-    await new Promise((r) => setTimeout(r, 50));
+    // The pending replies go out before the connection's next frame is handled.
+    await third.roundTrip();
     expect(third.frames.filter((f) => f.t === 'msg')).toEqual([]);
   });
 
@@ -295,7 +296,7 @@ describe('chat hub', () => {
     ];
     for (const [from, target, text, tid, code] of cases)
       expect((await from.send(target, text, tid)).code, `${target} ${String(tid)}`).toBe(code);
-    await new Promise((r) => setTimeout(r, 50));
+    for (const s of [app, other, desk]) await s.roundTrip();
     for (const s of [app, other, desk]) expect(s.frames.filter((f) => f.t === 'msg')).toEqual([]);
     const [stored] = await kit.rows<{ n: number }>('SELECT count(*) AS n FROM chat_messages');
     expect(stored!.n).toBe(0);

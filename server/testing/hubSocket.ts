@@ -37,6 +37,15 @@ export async function hubSocket(url: string, { ack = true } = {}) {
     next,
     raw: (data: string | Buffer) => ws.send(data),
     json: (f: unknown) => ws.send(JSON.stringify(f)),
+    /**
+     * Resolves once the hub has handled every frame this socket sent before it: a frame of no known type, which
+     * the hub answers with an error in its turn (one strike of the connection's allowance).
+     */
+    async roundTrip() {
+      const before = frames.length;
+      ws.send(JSON.stringify({ t: 'round-trip' }));
+      await next('error', (f) => frames.indexOf(f) >= before);
+    },
     /** Sends a chat message; resolves to its `sent` or `refused` answer. */
     send(target: string, text: string, tid: unknown) {
       const r = ++ref;
