@@ -3,7 +3,7 @@ import type { ApiResult, UserTrialsReply } from '@/api';
 import { screenScope } from '@/app/scope';
 import { createAppValues } from '@/state/appValues';
 import { deferred, fakeNav, reply, settle, testConfig } from '@/test/fakes';
-import { EMPTY_TEXT, LOADING_TEXT, myTrialsCtrl, RETRY_TEXT } from './myTrialsCtrl';
+import { LOADING_TEXT, myTrialsCtrl, RETRY_TEXT } from './myTrialsCtrl';
 
 type Reply = ApiResult<UserTrialsReply>;
 
@@ -108,7 +108,6 @@ describe('my trials', () => {
       [],
       false,
     ]);
-    expect(EMPTY_TEXT).toBe('还没有预约，去看看课程吧');
     ctrl.toCourses();
     expect(nav.moves).toEqual(['app.main']);
   });

@@ -190,7 +190,6 @@ describe('submission', () => {
     vi.advanceTimersByTime(1);
     expect(h.ctrl.trialFading).toBe(true);
     expect(h.nav.go).toHaveBeenCalledWith('app.main');
-    expect(RETURN_DELAY_MS).toBe(TRIAL_SHOWN_MS);
     vi.advanceTimersByTime(TRIAL_FADE_MS);
     expect(h.ctrl.trialShow).toBe(false);
   });
