@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LOG_URL_MAX, redactUrl } from './app.ts';
+import { LOG_URL_MAX, redactUrl } from './log.ts';
 import { addressKey, SIGN_IN_MSG } from './auth.ts';
 import { isLoopback } from './config.ts';
 import { loadMigrations } from './data/index.ts';

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BODY_LIMIT, redactUrl } from './app.ts';
+import { BODY_LIMIT } from './app.ts';
+import { redactUrl } from './log.ts';
 import { readSettings } from './config.ts';
 import { SHARE_NUMBERS_PER_DAY } from './routes/share.ts';
 import {

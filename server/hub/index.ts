@@ -1,5 +1,5 @@
 import websocket from '@fastify/websocket';
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { seedAccounts } from '../console/accounts.ts';
 import { consoleRoutes } from '../console/routes.ts';
 import type { Data } from '../data/index.ts';
@@ -10,20 +10,6 @@ import type { ChatStore } from './store.ts';
 
 export const HUB_PATH = '/hub';
 
-export interface ChatOptions {
-  data: Data;
-  store: ChatStore;
-  now: () => number;
-  /** The editions' time zone, in which the console tells days. */
-  timeZone: string;
-  dev: boolean;
-  /** The consultants' console password; null closes console sign-in. */
-  consolePassword: string | null;
-  fanOut?: FanOut;
-  /** The bound on what a connection has not acknowledged (tests set a small one). */
-  window?: Partial<HubWindow>;
-}
-
 declare module 'fastify' {
   interface FastifyInstance {
     /** The chat hub of this process, for tests and benchmarks. */
@@ -32,38 +18,56 @@ declare module 'fastify' {
   }
 }
 
-/** The chat hub at `/hub` (WebSocket) and the consultants' console at `/console/`. */
-export async function registerChat(app: FastifyInstance, opts: ChatOptions): Promise<void> {
-  const { data, store, now } = opts;
-  await seedAccounts(
-    data,
-    Object.fromEntries(CONSULTANTS.map((c) => [c.chatId, c.name])),
-    opts.consolePassword,
-  );
-  const hub = createHub({
-    store,
-    fanOut: opts.fanOut ?? busFanOut(data.bus),
-    log: (m) => app.log.warn(m),
-    window: opts.window,
-  });
-  app.decorate('hub', hub);
-  app.decorate('chatStore', store);
-  app.addHook('preClose', async () => hub.close());
-
-  await app.register(async (scope) => {
-    await scope.register(websocket, {
-      options: { maxPayload: HUB_LIMITS.maxFrameBytes },
-      // Not the plugin's error log with a stack trace for every oversized frame.
-      errorHandler: (err, socket) => hub.failed(socket, err),
+/** The chat hub at `/hub` (WebSocket), decorated on the server as `hub`. */
+export const hubPlugin = fp<{
+  data: Data;
+  store: ChatStore;
+  fanOut?: FanOut;
+  /** The bound on what a connection has not acknowledged (tests set a small one). */
+  window?: Partial<HubWindow>;
+}>(
+  async (app, opts) => {
+    const { data, store } = opts;
+    const hub = createHub({
+      store,
+      fanOut: opts.fanOut ?? busFanOut(data.bus),
+      log: (m) => app.log.warn(m),
+      window: opts.window,
     });
-    scope.get(HUB_PATH, { websocket: true }, (socket, req) => hub.serve(socket, req.socket));
-  });
-  await app.register(consoleRoutes, {
-    data,
-    now,
-    timeZone: opts.timeZone,
-    store,
-    dev: opts.dev,
-    consolePassword: opts.consolePassword,
-  });
-}
+    app.decorate('hub', hub);
+    app.decorate('chatStore', store);
+    app.addHook('preClose', async () => hub.close());
+
+    await app.register(async (scope) => {
+      await scope.register(websocket, {
+        options: { maxPayload: HUB_LIMITS.maxFrameBytes },
+        // Not the plugin's error log with a stack trace for every oversized frame.
+        errorHandler: (err, socket) => hub.failed(socket, err),
+      });
+      scope.get(HUB_PATH, { websocket: true }, (socket, req) => hub.serve(socket, req.socket));
+    });
+  },
+  { name: 'hub' },
+);
+
+/** The consultants' console at `/console/`, its accounts seeded from the demo's consultants. */
+export const consolePlugin = fp<{
+  data: Data;
+  store: ChatStore;
+  now: () => number;
+  /** The editions' time zone, in which the console tells days. */
+  timeZone: string;
+  dev: boolean;
+  /** The consultants' console password; null closes console sign-in. */
+  consolePassword: string | null;
+}>(
+  async (app, opts) => {
+    await seedAccounts(
+      opts.data,
+      Object.fromEntries(CONSULTANTS.map((c) => [c.chatId, c.name])),
+      opts.consolePassword,
+    );
+    await app.register(consoleRoutes, opts);
+  },
+  { name: 'console', dependencies: ['hub'] },
+);
