@@ -134,3 +134,42 @@ test('a text stops at 2,000 characters, counted as the hub counts them, and goes
   await expect(field).toHaveValue('');
   await expect(count).toBeHidden();
 });
+
+test('a consultant’s reply keeps its line breaks: Enter sends, Shift+Enter and a paste break the line', async ({
+  page,
+  browser,
+  request,
+}) => {
+  const { mobile, teacher, desk } = await chatWithConsole(page, browser, request);
+  await page.locator('.chat-field').fill('试听要带什么？');
+  await page.locator('.send-control').click();
+  await desk
+    .locator('.conversation', { hasText: teacher.name })
+    .filter({ hasText: mobile.slice(-4) })
+    .filter({ hasText: '试听要带什么？' })
+    .click();
+
+  const field = desk.locator('#reply-text');
+  await field.pressSequentially('请带上：');
+  await field.press('Shift+Enter');
+  // A pasted text with its own line break.
+  await desk.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await desk.evaluate(() => navigator.clipboard.writeText('1. 成绩单\n2. 护照'));
+  await field.press('ControlOrMeta+V');
+  await expect(field).toHaveValue('请带上：\n1. 成绩单\n2. 护照');
+  await field.press('Enter');
+  await expect(field).toHaveValue('');
+
+  const lines = '请带上：\n1. 成绩单\n2. 护照';
+  const sent = desk.locator('#messages .mine .bubble', { hasText: '护照' });
+  await expect.poll(() => sent.evaluate((e) => e.firstChild?.textContent)).toBe(lines);
+  // Shown as three lines, not one: the breaks are kept on screen, in the console and in the app.
+  expect(await sent.evaluate((e) => (e as HTMLElement).innerText)).toContain(lines);
+  const received = page.locator('.message-row.received .bubble', { hasText: '护照' });
+  await expect(received).toHaveText(lines);
+  expect(await received.innerText()).toBe(lines);
+  await expect(page.locator('.chat-field')).toHaveAttribute('type', 'text');
+  await page.screenshot({ path: 'test-results/chat-breaks-app.png' });
+  await desk.screenshot({ path: 'test-results/chat-breaks-console.png' });
+  await desk.context().close();
+});

@@ -78,3 +78,32 @@ test('closed as too slow, the app and the console come back and miss nothing', a
   await expect(desk.locator('#link-state')).toHaveText('在线');
   await desk.context().close();
 });
+
+test('a reply whose acknowledgement never reached the server shows once, however often the app is launched', async ({
+  page,
+  browser,
+  request,
+}) => {
+  const { mobile, course, teacher, desk } = await chatWithConsole(page, browser, request);
+  await page.locator('.chat-field').fill('有奖学金吗？');
+  await page.locator('.send-control').click();
+  await desk
+    .locator('.conversation', { hasText: teacher.name })
+    .filter({ hasText: mobile.slice(-4) })
+    .filter({ hasText: '有奖学金吗？' })
+    .click();
+  expect(await hubFault(request, mobile, 'deaf')).toBe(1);
+  await consoleReply(desk, '有，最高可减免一半学费。');
+  const reply = page.locator('.message-row .bubble', { hasText: '最高可减免一半学费' });
+  await expect(reply).toHaveCount(1);
+
+  // Each launch connects anew, and the server, never having heard the app has it, sends it again.
+  for (let launch = 0; launch < 2; launch++) {
+    await page.goto('about:blank');
+    await page.goto('./');
+    await openChat(page, course, teacher);
+    await expect(page.locator('.message-row.received .bubble').last()).toBeVisible();
+    await expect(reply).toHaveCount(1);
+  }
+  await desk.context().close();
+});

@@ -112,6 +112,7 @@ test('a trial booked in the app is listed as 待确认; the consultant sets it �
   const saved = desk.waitForResponse((r) => r.url().includes('/console/api/trial-state'));
   await row.locator('.trial-state').selectOption('已安排');
   expect(((await (await saved).json()) as { res: number }).res).toBe(1);
+  await expect(row.getByRole('status')).toHaveText('已保存');
   await expect(desk.locator('#trial-error')).toHaveText('');
   await desk.screenshot({ path: 'test-results/trials-console.png' });
   await desk.context().close();

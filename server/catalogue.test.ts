@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REGIONS } from './demo/content.ts';
+import { CATEGORIES, CONSULTANTS, REGIONS } from './demo/content.ts';
 import { seedDemo } from './seed.ts';
 import {
   json,
@@ -107,6 +107,39 @@ describe('demo catalogue', () => {
       );
       expect(c.trial).toBe(false);
       expect(c.teachers[0].chatID).toMatch(/^csl_\d+$/);
+    }
+  });
+
+  it('names each consultant group after the regions of its courses, and after no level it does not keep to', async () => {
+    const named: Record<string, string[]> = {
+      美国: ['美国', '北美'],
+      加拿大: ['加', '北美'],
+      澳洲: ['澳', '亚太'],
+      亚洲: ['亚洲', '亚太'],
+      欧洲: ['欧洲'],
+      英国: ['英国'],
+      其他: ['其他'],
+    };
+    const reach = new Map<string, { regions: Set<string>; levels: Set<string> }>();
+    for (const region of REGIONS)
+      for (const type of ['1', '2', '3'])
+        for (const c of (await list(region, type)) ?? [])
+          for (const t of c.teachers) {
+            const r = reach.get(t.chatID) ?? { regions: new Set(), levels: new Set() };
+            reach.set(t.chatID, r);
+            r.regions.add(region);
+            r.levels.add(CATEGORIES[Number(type)]!);
+          }
+    expect([...reach.keys()].sort()).toEqual(CONSULTANTS.map((c) => c.chatId).sort());
+    for (const { chatId, name } of CONSULTANTS) {
+      const { regions, levels } = reach.get(chatId)!;
+      for (const region of regions)
+        expect(
+          named[region]!.some((w) => name.includes(w)),
+          `${name}: ${region}`,
+        ).toBe(true);
+      for (const level of ['中学', '高中', '本科', '研究生', '硕士'])
+        if (name.includes(level)) expect([...levels], `${name}: ${level}`).toEqual([level]);
     }
   });
 

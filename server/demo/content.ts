@@ -132,12 +132,15 @@ export const TEACHERS = [
   { name: '何雨桐', tag: '小语种国家留学顾问', work_time: '周一至周五 9:00-18:00' },
 ];
 
-/** Consultants (IM user ids) and the teachers each one answers for (ids, 1-based into TEACHERS). */
+/**
+ * Consultants (IM user ids) and the teachers each one answers for (ids, 1-based into TEACHERS). A group is
+ * named after the regions its teachers' courses are in (REGION_TEACHERS); they teach every level there.
+ */
 export const CONSULTANTS = [
-  { chatId: 'csl_1', name: '美国本科顾问组', teachers: [1, 2] },
-  { chatId: 'csl_2', name: '美国中学顾问组', teachers: [3, 4] },
-  { chatId: 'csl_3', name: '欧洲顾问组', teachers: [5, 6] },
-  { chatId: 'csl_4', name: '亚洲顾问组', teachers: [7, 12] },
+  { chatId: 'csl_1', name: '美国留学顾问组', teachers: [1, 2] },
+  { chatId: 'csl_2', name: '北美留学顾问组', teachers: [3, 4] },
+  { chatId: 'csl_3', name: '欧洲及其他地区顾问组', teachers: [5, 6] },
+  { chatId: 'csl_4', name: '亚太及其他地区顾问组', teachers: [7, 12] },
   { chatId: 'csl_5', name: '英国顾问组', teachers: [8, 9] },
   { chatId: 'csl_6', name: '澳加顾问组', teachers: [10, 11] },
 ];

@@ -89,8 +89,12 @@ async function refreshTrials() {
     }
     select.value = t.state;
     let shown = t.state;
+    // Says the state was kept: a select that merely shows the new value says nothing of the server.
+    const saved = el('span', 'trial-saved');
+    saved.setAttribute('role', 'status');
     select.addEventListener('change', async () => {
       $('trial-error').textContent = '';
+      saved.textContent = '';
       select.disabled = true;
       const done = await api('trial-state', {
         method: 'POST',
@@ -99,6 +103,7 @@ async function refreshTrials() {
       select.disabled = false;
       if (done.res === 1) {
         shown = select.value;
+        saved.textContent = '已保存';
         return;
       }
       // Refused: the row shows what the server still holds.
@@ -106,7 +111,7 @@ async function refreshTrials() {
       if (session)
         $('trial-error').textContent = done.data && done.data.msg ? done.data.msg : '保存失败，请重试';
     });
-    cell.append(select);
+    cell.append(select, saved);
     tr.append(cell);
     list.append(tr);
   }
@@ -346,6 +351,13 @@ $('reply-form').addEventListener('submit', async (e) => {
   } else {
     $('reply-error').textContent = REFUSED[r.code] || '发送失败，请重试';
   }
+});
+
+// Enter sends and Shift+Enter breaks the line; a key that ends an input method's composition sends nothing.
+$('reply-text').addEventListener('keydown', (e) => {
+  if (e.key !== 'Enter' || e.shiftKey || e.isComposing || e.keyCode === 229) return;
+  e.preventDefault();
+  $('reply-form').requestSubmit();
 });
 
 $('logout').addEventListener('click', signOut);

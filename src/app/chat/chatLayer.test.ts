@@ -8,14 +8,7 @@ import type { MessageRecord } from '@/state/keys';
 import { KeyValueStore } from '@/state/store';
 import { memoryPort } from '@/test/fakes';
 import { OpsRegistry } from '../ops';
-import {
-  chatLayer,
-  MAX_TEXT_CHARS,
-  RETRY_PAUSE_MS,
-  startChat,
-  STATUS_TEXT,
-  TOKEN_INCORRECT_TEXT,
-} from './chatLayer';
+import { chatLayer, RETRY_PAUSE_MS, startChat, STATUS_TEXT, TOKEN_INCORRECT_TEXT } from './chatLayer';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -134,6 +127,15 @@ describe('connecting', () => {
     const report = JSON.parse(h.api.reportError.mock.calls[0]![0]) as { message: string };
     expect(report.message).toBe('no client');
   });
+
+  it('a set-up that fails later (the SDK loaded on first use) is reported, and no connection is tried', async () => {
+    const h = await setup();
+    vi.mocked(h.im.init).mockRejectedValueOnce(new Error('bad app key'));
+    await h.layer.connectRong();
+    expect(JSON.parse(h.api.reportError.mock.calls[0]![0])).toMatchObject({ message: 'bad app key' });
+    expect(h.api.rongToken).not.toHaveBeenCalled();
+    expect(h.im.connect).not.toHaveBeenCalled();
+  });
 });
 
 describe('disconnecting', () => {
@@ -230,7 +232,6 @@ describe('filing messages', () => {
       text(null),
       text(''),
       text(NaN),
-      text('12', 'x'.repeat(MAX_TEXT_CHARS + 1)),
       { messageType: 'ImageMessage', content: { content: 'img', extra: { tid: '12' } } },
       { messageType: 'RC:Weird', content: { extra: { tid: '12' } } },
       { messageType: 'VoiceMessage', content: { content: 'AMRbase64', extra: { tid: '12' } } },
@@ -257,6 +258,44 @@ describe('filing messages', () => {
     expect(stored(h, 'chatLog15')).toHaveLength(1);
     expect(h.values.mesAlertTid).toEqual(['15']);
     warn.mockRestore();
+  });
+
+  it('a message sent again, in this launch or a later one, is filed once and marks nothing', async () => {
+    const a = text('12', 'a', { messageUId: 'U1' });
+    // A line whose text reads like the member is not taken for it.
+    const b = text('12', '"messageUId":"U2"', { messageUId: 'U0' });
+    const h = await setup({ stored: { chatLog12: JSON.stringify([a, b]), mesAlertTid: '[]' } });
+    h.im.receive(structuredClone(a));
+    expect(stored(h, 'chatLog12')).toHaveLength(2);
+    expect(h.values.mesAlertTid).toEqual([]);
+    expect(h.badges).not.toHaveBeenCalled();
+    h.im.receive(text('12', 'c', { messageUId: 'U2' }));
+    expect(stored(h, 'chatLog12')).toHaveLength(3);
+
+    // The open chat, with its earlier records still unparsed: neither part takes a record twice.
+    h.store.set('teacher_id', '12');
+    h.layer.openLog('12', 1);
+    h.im.receive(structuredClone(a));
+    h.im.receive(text('12', 'c', { messageUId: 'U2' }));
+    expect(h.values.curChatLog).toHaveLength(1);
+    h.im.receive(text('12', 'd', { messageUId: 'U3' }));
+    h.im.receive(text('12', 'd', { messageUId: 'U3' }));
+    expect(stored(h, 'chatLog12')).toHaveLength(4);
+  });
+
+  it('the user’s own message filed outside its open chat goes into the log without a mark', async () => {
+    const h = await setup({ stored: { chatLog12: '[{"old":1}]' } });
+    h.ops.call('saveMessage', text('12', 'mine', { messageDirection: 1 }));
+    expect(stored(h, 'chatLog12')).toEqual([{ old: 1 }, text('12', 'mine', { messageDirection: 1 })]);
+    expect(h.values.mesAlertTid).toBeNull();
+    expect(h.store.getJson('mesAlertTid')).toBeNull();
+    expect(h.badges).not.toHaveBeenCalled();
+  });
+
+  it('keeps a text of any length: the hub’s limit is not the service’s', async () => {
+    const h = await setup();
+    h.im.receive(text('12', 'x'.repeat(20_000)));
+    expect(stored(h, 'chatLog12')).toHaveLength(1);
   });
 
   it('setting the receive handler again replaces it and reinstalls saveMessage once', async () => {

@@ -8,7 +8,7 @@ import type { AppValues } from '@/state/appValues';
 import { chatLogKey, type MessageRecord } from '@/state/keys';
 import type { KeyValueStore } from '@/state/store';
 import type { OpsRegistry, Removal } from '../ops';
-import { lineText, logText, parseRecords, readLog, readTid, splitListText } from './storedLogs';
+import { logText, parseRecords, readLog, readTid, splitListText } from './storedLogs';
 
 export const STATUS_TEXT: Record<ImStatus, string> = {
   connected: '链接成功',
@@ -22,8 +22,6 @@ export const TOKEN_INCORRECT_TEXT = 'token无效';
 export const MAX_TOKEN_TRIES = 3;
 /** Pause before the n-th retry: n × this. */
 export const RETRY_PAUSE_MS = 1000;
-/** Longer texts are not a chat line the hub would send: such a record is dropped, not stored. */
-export const MAX_TEXT_CHARS = 5000;
 
 /** Writes a key without letting a serialisation or platform fault reach the caller: memory already has it. */
 function safely(write: () => void): void {
@@ -55,6 +53,16 @@ function reportText(e: unknown): string {
   }
 }
 
+/** The service's id of a message, by which one sent again is known. */
+const uidOf = (m: MessageRecord): string | null =>
+  typeof m.messageUId === 'string' && m.messageUId !== '' ? m.messageUId : null;
+
+/**
+ * The member as a stored log's JSON text holds it. Text inside a line cannot match: its quotes are escaped.
+ * Looking the text up costs one scan of the log, less than the parse that filing it already makes.
+ */
+const uidNeedle = (uid: string) => `"messageUId":${JSON.stringify(uid)}`;
+
 /** What the chat layer keeps between calls. */
 interface ChatState {
   /** Bumped by a disconnect: an attempt begun before it stops at its next step instead of connecting. */
@@ -76,6 +84,9 @@ export function chatLayer(deps: ChatLayerDeps) {
   const log = deps.log ?? ((...a: unknown[]) => console.log(...a));
   const report = (e: unknown) => void deps.api.reportError(reportText(e));
   const state: ChatState = { session: 0, offSave: null, openTid: null, olderText: null };
+  /** Whether the open log, its unparsed earlier part included, holds the message `uid`. */
+  const openLogHas = (uid: string) =>
+    values.curChatLog.some((m) => m.messageUId === uid) || !!state.olderText?.includes(uidNeedle(uid));
 
   const layer = {
     /** The IM client (the chat screen sends through it). */
@@ -84,7 +95,9 @@ export function chatLayer(deps: ChatLayerDeps) {
     async connectRong(): Promise<void> {
       const mine = ++state.session;
       try {
-        im.init(deps.imAppKey);
+        // A client that failed to set up is reported, and no connection is tried on it.
+        await im.init(deps.imAppKey);
+        if (mine !== state.session) return;
         im.setStatusHandler((s) => log(STATUS_TEXT[s]));
         for (let tries = 1; tries <= MAX_TOKEN_TRIES; tries++) {
           if (tries > 1) await new Promise<void>((r) => clock.setTimeout(r, (tries - 1) * RETRY_PAUSE_MS));
@@ -149,14 +162,26 @@ export function chatLayer(deps: ChatLayerDeps) {
 
     saveMessage(message: MessageRecord): void {
       const tid = readTid(message);
-      if (tid === null || lineText(message).length > MAX_TEXT_CHARS) return;
+      if (tid === null) return;
       const record = markRaw(message);
+      const uid = uidOf(message);
       // Only the log on screen goes through `curChatLog`: between the detail screen naming the teacher and the
       // chat opening, it still holds the previous chat's log, which must not be stored under this teacher.
       if (store.get('teacher_id') === tid && state.openTid === tid) {
+        if (uid !== null && openLogHas(uid)) return;
         layer.completeOpenLog();
         values.curChatLog.push(record);
         safely(() => store.setJson(chatLogKey(tid), values.curChatLog));
+        return;
+      }
+      // A message the service sends again (its acknowledgement was lost, perhaps in an earlier launch) is
+      // already in the log.
+      if (uid !== null && logText(store, tid)?.includes(uidNeedle(uid))) return;
+      // The user's own message, confirmed after the chat was left, goes into the log without a mark.
+      if (message.messageDirection === 1) {
+        const logged = readLog(store, tid);
+        logged.push(record);
+        safely(() => store.setJson(chatLogKey(tid), logged));
         return;
       }
       const unread = values.mesAlertTid;

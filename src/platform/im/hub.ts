@@ -15,6 +15,13 @@ export const SLOW_RETRY_MS = 5000;
 const MAX_EARLY = 1000;
 /** `messageUId`s remembered to drop a message the hub sends again (it was not yet acknowledged). */
 const MAX_SEEN = 2000;
+/** The hub sends no longer text: a message that carries one did not come from it and is dropped. */
+export const MAX_TEXT_CHARS = 5000;
+
+const tooLong = (m: MessageRecord) =>
+  isJsonObject(m.content) &&
+  typeof m.content.content === 'string' &&
+  m.content.content.length > MAX_TEXT_CHARS;
 
 interface SocketLike {
   readyState: number;
@@ -83,7 +90,7 @@ export function hubIm(opts: HubOptions): ImClient {
   const deliver = (m: MessageRecord, h: (m: MessageRecord) => void) => {
     const uid = uidOf(m);
     if (uid !== null && seen.has(uid)) return acknowledge(uid);
-    h(m);
+    if (!tooLong(m)) h(m);
     if (uid === null) return;
     seen.add(uid);
     if (seen.size > MAX_SEEN) seen.delete(seen.values().next().value as string);
@@ -236,7 +243,7 @@ export function hubIm(opts: HubOptions): ImClient {
   };
 
   return {
-    init: () => undefined,
+    init: () => Promise.resolve(),
     setStatusHandler: (h) => (onStatus = h),
     setReceiveHandler(h) {
       onMessage = h;

@@ -5,6 +5,7 @@ import {
   CLOSE_SLOW,
   hubIm,
   hubUrl,
+  MAX_TEXT_CHARS,
   RECONNECT_FIRST_MS,
   SEND_TIMEOUT_MS,
   SLOW_RETRY_MS,
@@ -148,6 +149,19 @@ describe('hub client', () => {
     expect(acks(sockets[1]!)).toEqual([['b'], ['c'], ['d']]);
   });
 
+  it('drops a text longer than the hub sends, acknowledged so it does not come again', async () => {
+    const h = hub();
+    await h.connected();
+    const long = { messageUId: 'L', content: { content: 'x'.repeat(MAX_TEXT_CHARS + 1) } };
+    h.last().frame({ t: 'msg', message: long });
+    h.last().frame({
+      t: 'msg',
+      message: { messageUId: 'S', content: { content: 'x'.repeat(MAX_TEXT_CHARS) } },
+    });
+    expect(h.messages.map((m) => (m as { messageUId: string }).messageUId)).toEqual(['S']);
+    expect(h.last().sent.filter((f) => f.t === 'ack')).toHaveLength(2);
+  });
+
   it('sends with a reference and maps the reply, a refusal and a timeout', async () => {
     const h = hub();
     await h.connected();
@@ -285,7 +299,7 @@ describe('vendor SDK adapter', () => {
   it('initialises with the key and maps connect answers', async () => {
     const { sdk } = standIn();
     const im = rongCloudIm(sdk);
-    im.init('abcdefghijk12');
+    await im.init('abcdefghijk12');
     expect(sdk.init).toHaveBeenCalledWith({ appkey: 'abcdefghijk12' });
     expect(await im.connect('t')).toEqual({ kind: 'ok', userId: 'u9' });
     sdk.connect.mockResolvedValueOnce({ code: CODE.TOKEN_INCORRECT } as never);
@@ -358,7 +372,7 @@ describe('vendor SDK adapter', () => {
     const load = vi.fn(async () => rongCloudIm(sdk));
     const im = lazyIm(load);
     expect(load).not.toHaveBeenCalled();
-    im.init('key');
+    await im.init('key');
     im.setStatusHandler(() => undefined);
     expect(await im.connect('t')).toEqual({ kind: 'ok', userId: 'u9' });
     expect(sdk.init).toHaveBeenCalledWith({ appkey: 'key' });
@@ -366,6 +380,22 @@ describe('vendor SDK adapter', () => {
     im.disconnect();
     await vi.advanceTimersByTimeAsync(0);
     expect(sdk.disconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the SDK does not load', () => Promise.reject(new Error('chunk failed'))],
+    [
+      'the SDK refuses the key',
+      async () => {
+        const { sdk } = standIn();
+        sdk.init.mockImplementation(() => {
+          throw new Error('bad app key');
+        });
+        return rongCloudIm(sdk);
+      },
+    ],
+  ])('set-up fails when %s: the caller hears it', async (_n, load) => {
+    await expect(lazyIm(load).init('key')).rejects.toThrow();
   });
 
   it('a disconnect before anything loaded loads nothing', () => {

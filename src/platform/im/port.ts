@@ -31,7 +31,8 @@ export interface TextExtra {
 
 /** The instant-messaging client: exactly what the chat layer and the chat screen use. */
 export interface ImClient {
-  init(appKey: string): void;
+  /** Sets the client up; rejects when it cannot be (the SDK failed to load, or refused the key). */
+  init(appKey: string): Promise<void>;
   setStatusHandler(handler: (status: ImStatus) => void): void;
   connect(chatToken: string): Promise<ConnectResult>;
   setReceiveHandler(handler: (message: MessageRecord) => void): void;
@@ -55,7 +56,7 @@ export function lazyIm(load: () => Promise<ImClient>): ImClient {
       .catch((e: unknown) => console.log('IM client:', e instanceof Error ? e.message : e));
   };
   return {
-    init: (appKey) => later((c) => c.init(appKey)),
+    init: async (appKey) => (await client()).init(appKey),
     setStatusHandler: (h) => later((c) => c.setStatusHandler(h)),
     setReceiveHandler: (h) => later((c) => c.setReceiveHandler(h)),
     preloadVoice: (b) => later((c) => c.preloadVoice(b)),

@@ -84,7 +84,7 @@ export function rongCloudIm(sdk: RongSdk): ImClient {
     onStatus(code === CODE.KICKED ? 'kicked' : 'disconnected')) as (arg: never) => void);
 
   return {
-    init: (appkey) => sdk.init({ appkey }),
+    init: async (appkey) => sdk.init({ appkey }),
     setStatusHandler: (h) => (onStatus = h),
     async connect(token): Promise<ConnectResult> {
       const r = await sdk.connect(token);

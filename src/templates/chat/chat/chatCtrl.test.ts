@@ -178,6 +178,20 @@ describe('sending', () => {
     expect(lines(h.values.curChatLog)).toEqual([GREETING_TEXT]);
   });
 
+  it('a send confirmed after the chat was left is logged as the user’s, with no unread mark', async () => {
+    const h = await setup({ chatLog12: '[]' });
+    let confirm: (r: SendResult) => void = () => undefined;
+    h.im.sendText.mockImplementationOnce(() => new Promise((r) => (confirm = r)));
+    h.ctrl.text = 'late';
+    const sending = h.ctrl.sendMessage();
+    h.ctrl.back();
+    confirm({ ok: true, message: sent('late') });
+    await sending;
+    expect(lines(h.store.getJson('chatLog12'))).toEqual(['late']);
+    expect(h.store.getJson('mesAlertTid')).toEqual([]);
+    expect(h.values.mesAlertTid).toEqual([]);
+  });
+
   it('ignores a tap within 60 ms of an accepted one, also after an empty field', async () => {
     const h = await setup();
     h.ctrl.text = 'one';
@@ -220,7 +234,11 @@ describe('sending', () => {
   it('a message from this teacher shows at once; another teacher is marked and not shown', async () => {
     const h = await setup();
     h.ops.call('saveMessage', { ...sent('from 12'), messageDirection: 2 });
-    h.ops.call('saveMessage', { ...sent('from 15'), content: { content: 'from 15', extra: { tid: 15 } } });
+    h.ops.call('saveMessage', {
+      ...sent('from 15'),
+      messageDirection: 2,
+      content: { content: 'from 15', extra: { tid: 15 } },
+    });
     expect(lines(h.values.curChatLog)).toEqual([GREETING_TEXT, 'from 12']);
     expect(h.values.mesAlertTid).toEqual(['15']);
   });
