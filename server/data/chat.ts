@@ -83,6 +83,15 @@ export function chat(c: Ctx) {
     async dropToken(tokenHash: string): Promise<void> {
       await q.deleteFrom('chat_tokens').where('token_hash', '=', tokenHash).execute();
     },
+    /** Whether a console sign-in is live: its token there and not run out. */
+    consoleLive: async (tokenHash: string, now: number) =>
+      (await q
+        .selectFrom('chat_tokens')
+        .select('token_hash')
+        .where('token_hash', '=', tokenHash)
+        .where('kind', '=', 'console')
+        .where('expires_at', '>', now)
+        .executeTakeFirst()) !== undefined,
 
     consultant: (chatId: string) =>
       q

@@ -4,6 +4,8 @@ import { hubIm, type HubOptions } from '@/platform/im/hub';
 import type { ImStatus, MessageRecord } from '@/platform/im/port';
 import { hubSocket, type Frame } from '../testing/hubSocket.ts';
 import { json, makeKit, type Kit } from '../testkit.ts';
+import { setAccountPassword } from '../console/accounts.ts';
+import { busFanOut, type FanOut } from './fanout.ts';
 import { CLOSE, HUB_LIMITS, REFUSAL } from './hub.ts';
 import { CHAT_TOKEN_LIMIT, CONNECT_TTL_MS, PENDING_PER_CONNECT, userIdOf } from './store.ts';
 
@@ -547,6 +549,38 @@ describe('chat hub', () => {
 });
 
 describe('console', () => {
+  it('signing out, a new password or a closed sign-in closes that account’s console sockets', async () => {
+    await start();
+    const app = await (await appUser()).connect();
+    expect((await app.send('csl_1', '你好', '1')).t).toBe('sent');
+    const [out, kept, other] = [await consultant(), await consultant(), await consultant('csl_2')];
+    const logout = await kit.app.inject({
+      method: 'POST',
+      url: '/console/api/logout',
+      headers: { authorization: `Bearer ${out.token}` },
+    });
+    expect(json(logout).res).toBe(1);
+    expect(await out.closed).toBe(CLOSE.denied);
+    // The account's other sign-in carries on.
+    expect((await kept.send(app.imId, '在的', 1)).t).toBe('sent');
+
+    expect(
+      await setAccountPassword(kit.app.data, busFanOut(kit.app.data.bus), 'csl_1', 'own-password-1'),
+    ).toBe(true);
+    expect(await kept.closed).toBe(CLOSE.denied);
+
+    // Closed by a process that tells no one (the operator's command on an SQLite file): the next ping, or a
+    // send once the session is due a look, finds the sign-in gone, and the send is not stored.
+    const silent: FanOut = { publish: async () => undefined, subscribe: () => () => undefined };
+    expect(await setAccountPassword(kit.app.data, silent, 'csl_2', null)).toBe(true);
+    expect((await other.send(app.imId, 'still', 3)).t).toBe('sent');
+    kit.clock.advance(HUB_LIMITS.sessionRecheckMs);
+    other.json({ t: 'send', ref: 9, target: app.imId, text: 'late', extra: { tid: 3 } });
+    expect(await other.closed).toBe(CLOSE.denied);
+    const stored = await kit.rows<{ text: string }>('SELECT text FROM chat_messages ORDER BY id');
+    expect(stored.map((r) => r.text)).toEqual(['你好', '在的', 'still']);
+  });
+
   it('signs consultants in with the setting, stored as scrypt; lists conversations with unread counts', async () => {
     await start();
     const bad = await kit.app.inject({

@@ -35,14 +35,16 @@ declare module 'fastify' {
 /** The chat hub at `/hub` (WebSocket) and the consultants' console at `/console/`. */
 export async function registerChat(app: FastifyInstance, opts: ChatOptions): Promise<void> {
   const { data, store, now } = opts;
+  const fanOut = opts.fanOut ?? busFanOut(data.bus);
   await seedAccounts(
     data,
+    fanOut,
     Object.fromEntries(CONSULTANTS.map((c) => [c.chatId, c.name])),
     opts.consolePassword,
   );
   const hub = createHub({
     store,
-    fanOut: opts.fanOut ?? busFanOut(data.bus),
+    fanOut,
     log: (m) => app.log.warn(m),
     window: opts.window,
   });
@@ -63,6 +65,7 @@ export async function registerChat(app: FastifyInstance, opts: ChatOptions): Pro
     now,
     timeZone: opts.timeZone,
     store,
+    fanOut,
     dev: opts.dev,
     consolePassword: opts.consolePassword,
   });
