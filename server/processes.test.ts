@@ -300,7 +300,8 @@ describe.skipIf(!onPostgres)('one chat across processes', () => {
   it('a consultant’s sends are counted once for both processes', async () => {
     const token = await a.signIn(newMobile());
     const app = await appOn(procs[0]!, a, token);
-    // csl_2: no other test writes as it.
+    // csl_2: no other test writes as it. The user writes first: a consultant answers only those within reach.
+    expect((await app.send('csl_2', '你好', '3')).t).toBe('sent');
     const desks = [await consoleOn(procs[0]!, 'csl_2'), await consoleOn(procs[1]!, 'csl_2')];
     const answers = await Promise.all(
       Array.from({ length: 30 }, (_, i) => desks[i % 2]!.send(app.imId, `m${i}`, 3)),

@@ -197,7 +197,8 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
       if (req.validationError) return refuse(CONSOLE_MSG.notFound);
       const userId = Number(req.query.user.replace(/^u/, ''));
       const tid = Number(req.query.tid);
-      if ((await store.ownerOf(tid)) !== chatId) return refuse(CONSOLE_MSG.notFound);
+      if ((await store.ownerOf(tid)) !== chatId || (await store.reach(chatId, userId)) !== 'reach')
+        return refuse(CONSOLE_MSG.notFound);
       // Opening a conversation reads it.
       await store.markRead(chatId, userId, tid);
       return ok(

@@ -111,6 +111,44 @@ export function chat(c: Ctx) {
         .executeTakeFirst();
       return r?.chat_id ?? null;
     },
+    /**
+     * What a consultant may do about a user: `gone` (the account was deleted), `reach` (the user has a
+     * conversation with the consultant, or reserved a course one of their teachers answers for), `none` (no
+     * such user, or neither). Two index probes on the user's row.
+     */
+    async reach(chatId: string, userId: number): Promise<'reach' | 'gone' | 'none'> {
+      if (!isRowId(userId)) return 'none';
+      const r = await q
+        .selectFrom('users as u')
+        .select((eb) => [
+          'u.erased_at',
+          eb
+            .or([
+              eb.exists(
+                eb
+                  .selectFrom('chat_messages as m')
+                  .select('m.id')
+                  .where('m.chat_id', '=', chatId)
+                  .whereRef('m.user_id', '=', 'u.id'),
+              ),
+              eb.exists(
+                eb
+                  .selectFrom('reservations as r')
+                  .innerJoin('course_teachers as ct', 'ct.course_id', 'r.course_id')
+                  .innerJoin('teachers as t', 't.id', 'ct.teacher_id')
+                  .select('r.course_id')
+                  .whereRef('r.user_id', '=', 'u.id')
+                  .where('t.chat_id', '=', chatId),
+              ),
+            ])
+            .as('reach'),
+        ])
+        .where('u.id', '=', userId)
+        .executeTakeFirst();
+      if (!r) return 'none';
+      if (r.erased_at !== null) return 'gone';
+      return r.reach ? 'reach' : 'none';
+    },
     teachersOf: (chatId: string) =>
       q.selectFrom('teachers').select(['id', 'name']).where('chat_id', '=', chatId).orderBy('id').execute(),
 

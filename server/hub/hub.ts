@@ -320,11 +320,13 @@ export function createHub({ store, fanOut, log = () => undefined, window: bound 
         return REFUSAL.notAllowed;
       return { userId: conn.party.userId, chatId: target, teacherId, fromUser: true, text };
     }
-    // A consultant writes as one of their teachers, to an existing user.
+    // A consultant writes as one of their teachers, to a user within their reach: one who wrote to them or
+    // reserved one of their courses (ids are sequential; any other would be anyone). Read afresh each time, in
+    // the one read that also finds a deleted account: a user's reach grows with every message and reservation.
     const userId = userIdOf(target);
     if (owner !== conn.party.chatId || userId === null) return REFUSAL.notAllowed;
-    if (!(await store.userExists(userId)))
-      return (await store.userErased(userId)) ? REFUSAL.userGone : REFUSAL.notAllowed;
+    const reach = await store.reach(conn.party.chatId, userId);
+    if (reach !== 'reach') return reach === 'gone' ? REFUSAL.userGone : REFUSAL.notAllowed;
     return { userId, chatId: conn.party.chatId, teacherId, fromUser: false, text };
   };
 

@@ -280,8 +280,8 @@ export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
     /** The consultant's account, password hash included: always read afresh. */
     consultant: async (chatId: string) => (await chat.consultant(chatId)) ?? null,
     teachersOf: (chatId: string) => chat.teachersOf(chatId),
-    userExists: (userId: number) => data.users.exists(userId),
-    userErased: (userId: number) => data.users.erased(userId),
+    /** Whether the consultant may write to the user (`reach`), or the account was deleted (`gone`). */
+    reach: (chatId: string, userId: number) => chat.reach(chatId, userId),
     /** Stores a message, outside any allowance. */
     add: (m: NewMessage): Promise<MessageRow> => chat.addMessage(toRow(m)),
     message: (id: number) => chat.message(id),
