@@ -6,6 +6,8 @@ import type { MessageRow, TokenKind } from './schema.ts';
 // Every chat message runs these two: built once.
 const insertMessage = reusable<MessageRow>();
 const bucketTake = reusable<{ tokens: number }>();
+// And every consultant's send this.
+const reachOf = reusable<{ erased_at: number | null; reach: unknown }>();
 
 export function chat(c: Ctx) {
   const { q, lockUser, dialect } = c;
@@ -118,33 +120,34 @@ export function chat(c: Ctx) {
      */
     async reach(chatId: string, userId: number): Promise<'reach' | 'gone' | 'none'> {
       if (!isRowId(userId)) return 'none';
-      const r = await q
-        .selectFrom('users as u')
-        .select((eb) => [
-          'u.erased_at',
-          eb
-            .or([
-              eb.exists(
-                eb
-                  .selectFrom('chat_messages as m')
-                  .select('m.id')
-                  .where('m.chat_id', '=', chatId)
-                  .whereRef('m.user_id', '=', 'u.id'),
-              ),
-              eb.exists(
-                eb
-                  .selectFrom('reservations as r')
-                  .innerJoin('course_teachers as ct', 'ct.course_id', 'r.course_id')
-                  .innerJoin('teachers as t', 't.id', 'ct.teacher_id')
-                  .select('r.course_id')
-                  .whereRef('r.user_id', '=', 'u.id')
-                  .where('t.chat_id', '=', chatId),
-              ),
-            ])
-            .as('reach'),
-        ])
-        .where('u.id', '=', userId)
-        .executeTakeFirst();
+      const [r] = await reachOf(c, '', [chatId, chatId, userId], () =>
+        q
+          .selectFrom('users as u')
+          .select((eb) => [
+            'u.erased_at',
+            eb
+              .or([
+                eb.exists(
+                  eb
+                    .selectFrom('chat_messages as m')
+                    .select('m.id')
+                    .where('m.chat_id', '=', chatId)
+                    .whereRef('m.user_id', '=', 'u.id'),
+                ),
+                eb.exists(
+                  eb
+                    .selectFrom('reservations as r')
+                    .innerJoin('course_teachers as ct', 'ct.course_id', 'r.course_id')
+                    .innerJoin('teachers as t', 't.id', 'ct.teacher_id')
+                    .select('r.course_id')
+                    .whereRef('r.user_id', '=', 'u.id')
+                    .where('t.chat_id', '=', chatId),
+                ),
+              ])
+              .as('reach'),
+          ])
+          .where('u.id', '=', userId),
+      );
       if (!r) return 'none';
       if (r.erased_at !== null) return 'gone';
       return r.reach ? 'reach' : 'none';
