@@ -363,7 +363,23 @@ async function hubRun(s, users, drop) {
   s.onLog((line) => {
     if (line.includes('hub: closing csl_')) slowCloses++;
   });
-  const imIds = clients.slice(0, N_DROP).map((c) => c.imId);
+  // A consultant answers only users who wrote to them or reserved their courses: the users replied to greet the
+  // other five first, and their allowance refills before the run.
+  const greeted = clients.slice(0, N_DROP);
+  for (const c of greeted)
+    for (const chatId of chatIds.slice(1))
+      c.ws.send(
+        JSON.stringify({
+          t: 'send',
+          target: chatId,
+          text: '你好',
+          extra: { tid: String(teacherOf[chatId]) },
+        }),
+      );
+  while (greeted.some((c) => c.sent + c.refused < chatIds.length - 1)) await sleep(10);
+  for (const c of greeted) c.sent = c.refused = 0;
+  await sleep(3000);
+  const imIds = greeted.map((c) => c.imId);
   let next = 0;
   const replyTimers = desks.map(({ ws, chatId }, i) =>
     setInterval(() => {

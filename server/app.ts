@@ -187,10 +187,11 @@ async function build(opts: ServerOptions): Promise<FastifyInstance> {
     reportsPerAddressPerMinute: limits.reportsPerAddressPerMinute,
   });
   if (faults) await app.register(devRoutes, { data, signIn, faults });
-  await app.register(hubPlugin, { data, store, window: opts.hubWindow });
+  await app.register(hubPlugin, { data, store, fanOut: fan, window: opts.hubWindow });
   await app.register(consolePlugin, {
     data,
     store,
+    fanOut: fan,
     now,
     timeZone,
     dev: opts.dev,

@@ -225,6 +225,44 @@ describe('user/delete', () => {
     expect(both.map((b) => b.body.res).sort()).toEqual([0, 1]);
   });
 
+  it('gives back the limited places of its trials that have not ended', async () => {
+    await start();
+    const [open, ended, plain] = (
+      await kit.rows<{ id: number }>(
+        'SELECT id FROM courses WHERE promotion_type NOT IN (1, 3) ORDER BY id LIMIT 3',
+      )
+    ).map((c) => c.id);
+    // Two courses with one place left each; the third has no limit.
+    await kit.rows(
+      'UPDATE courses SET promotion_type = 1, promotion_num = 1 WHERE id IN (?, ?)',
+      open,
+      ended,
+    );
+    const numOf = async (id: number) =>
+      Number(
+        (await kit.rows<{ n: number }>('SELECT promotion_num AS n FROM courses WHERE id = ?', id))[0]!.n,
+      );
+    const plainNum = await numOf(plain!);
+    const mobile = newMobile();
+    const token = await kit.signIn(mobile);
+    expect((await kit.post('user/trial', { course: `${open},${ended},${plain}` }, token)).body.res).toBe(1);
+    const [{ id }] = await kit.rows<{ id: number }>('SELECT id FROM users WHERE mobile = ?', mobile);
+    await kit.rows("UPDATE reservations SET state = '已结束' WHERE user_id = ? AND course_id = ?", id, ended);
+    const other = await kit.signIn();
+    const reserve = async (course: number) =>
+      (await kit.post('user/trial', { course: String(course) }, other)).body.res;
+    expect(await reserve(open!)).toBe(0);
+    const view = async () => (await kit.get('course/view', { id: String(open) }, other)).body.data;
+    expect(await view()).toMatchObject({ promotion_num: 0 });
+
+    expect((await kit.post('user/delete', { code: await freshCode(mobile) }, token)).body.res).toBe(1);
+    // The course shows its place again, and another user takes it; the ended trial's place stays used.
+    expect(await view()).toMatchObject({ promotion_num: 1 });
+    expect(await reserve(open!)).toBe(1);
+    expect(await reserve(ended!)).toBe(0);
+    expect([await numOf(open!), await numOf(ended!), await numOf(plain!)]).toEqual([0, 0, plainNum]);
+  });
+
   it('names every table that holds a user id or a mobile number', async () => {
     await start();
     const columns = await kit.rows<{ t: string; c: string }>(

@@ -1,6 +1,7 @@
 // Two server processes on one database, as behind a load balancer: every read-then-write rule holds when the
 // requests that race are split over both, and the chat reaches every process (on PostgreSQL; on SQLite the
 // hub's fan-out stays in its process).
+import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { SIGN_IN_MSG } from './auth.ts';
@@ -9,6 +10,7 @@ import { SHARE_NUMBERS_PER_DAY } from './routes/share.ts';
 import {
   client,
   devCode,
+  nextAddress,
   startProcess,
   startProcesses,
   type Client,
@@ -298,7 +300,8 @@ describe.skipIf(!onPostgres)('one chat across processes', () => {
   it('a consultant’s sends are counted once for both processes', async () => {
     const token = await a.signIn(newMobile());
     const app = await appOn(procs[0]!, a, token);
-    // csl_2: no other test writes as it.
+    // csl_2: no other test writes as it. The user writes first: a consultant answers only those within reach.
+    expect((await app.send('csl_2', '你好', '3')).t).toBe('sent');
     const desks = [await consoleOn(procs[0]!, 'csl_2'), await consoleOn(procs[1]!, 'csl_2')];
     const answers = await Promise.all(
       Array.from({ length: 30 }, (_, i) => desks[i % 2]!.send(app.imId, `m${i}`, 3)),
@@ -316,6 +319,39 @@ describe.skipIf(!onPostgres)('one chat across processes', () => {
     expect(await app.closed).toBe(4003);
     expect((await authOn(procs[1]!.url, 'resume', app.resume)).t).toBe('denied');
   });
+
+  it('a console’s sign-out on one process, and a new password from the operator’s command, close its sockets on both', async () => {
+    // csl_4: no other test signs in as it.
+    const login = async (c: Client) =>
+      (
+        (await c.post('/console/api/login', { chatId: 'csl_4', password: 'processes-test-pw' })).body
+          .data as { token: string }
+      ).token;
+    const deskOn = async (proc: ServerProcess, token: string) => {
+      const s = await hubOn(proc.url);
+      sockets.push(s);
+      s.json({ t: 'auth', token });
+      await s.next('ready');
+      return s;
+    };
+    const token = await login(a);
+    const out = await deskOn(procs[0]!, token);
+    const r = await fetch(new URL('/console/api/logout', procs[1]!.url), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'x-forwarded-for': nextAddress() },
+    });
+    expect(((await r.json()) as { res: number }).res).toBe(1);
+    expect(await out.closed).toBe(4003);
+
+    const desks = [await deskOn(procs[0]!, await login(a)), await deskOn(procs[1]!, await login(b))];
+    const set = spawnSync('npx', ['tsx', 'server/console/password.ts', 'csl_4'], {
+      input: 'csl-4-own-password\n',
+      encoding: 'utf8',
+      env: { ...process.env, ...database.env },
+    });
+    expect(set.status, set.stderr).toBe(0);
+    expect(await Promise.all(desks.map((d) => d.closed))).toEqual([4003, 4003]);
+  }, 30_000);
 
   it('deleting the account on one process closes its chat on the other and tells the consoles there', async () => {
     const mobile = newMobile();

@@ -1,5 +1,11 @@
 import type { Data } from '../data/index.ts';
+import type { FanOut } from '../hub/fanout.ts';
 import { hashPassword, verifyPassword } from './signin.ts';
+
+/** Closes the sockets of ended console sessions, on every process listening to `fanOut`. */
+async function closeSockets(fanOut: FanOut, chatId: string, sessions: string[]): Promise<void> {
+  await Promise.all(sessions.map((session) => fanOut.publish({ kind: 'end', to: chatId, session })));
+}
 
 /**
  * One account per consultant id the teachers carry. Accounts without a password of their own take the shared
@@ -7,6 +13,7 @@ import { hashPassword, verifyPassword } from './signin.ts';
  */
 export async function seedAccounts(
   data: Data,
+  fanOut: FanOut,
   names: Record<string, string>,
   shared: string | null,
 ): Promise<void> {
@@ -24,26 +31,29 @@ export async function seedAccounts(
       if (verdicts.get(stored)) continue;
     }
     hash ??= shared === null ? null : await hashPassword(shared);
-    await data.tx(async (r) => {
+    const ended = await data.tx(async (r) => {
       await r.consoleSignIn.setPassword(a.chat_id, hash, false);
-      await r.consoleSignIn.endSessions(a.chat_id);
+      return r.consoleSignIn.endSessions(a.chat_id);
     });
+    await closeSockets(fanOut, a.chat_id, ended);
   }
 }
 
 /**
- * Gives one account a password of its own (null: closes its sign-in) and ends its open console sessions;
- * false when there is no such account.
+ * Gives one account a password of its own (null: closes its sign-in) and ends its open console sessions and
+ * their sockets; false when there is no such account.
  */
 export async function setAccountPassword(
   data: Data,
+  fanOut: FanOut,
   chatId: string,
   password: string | null,
 ): Promise<boolean> {
   const hash = password === null ? null : await hashPassword(password);
-  return data.tx(async (r) => {
-    if (!(await r.consoleSignIn.setPassword(chatId, hash, true))) return false;
-    await r.consoleSignIn.endSessions(chatId);
-    return true;
-  });
+  const ended = await data.tx(async (r) =>
+    (await r.consoleSignIn.setPassword(chatId, hash, true)) ? r.consoleSignIn.endSessions(chatId) : null,
+  );
+  if (ended === null) return false;
+  await closeSockets(fanOut, chatId, ended);
+  return true;
 }

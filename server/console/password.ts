@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { readSettings } from '../config.ts';
 import { openData } from '../data/index.ts';
+import { busFanOut } from '../hub/fanout.ts';
 import { setAccountPassword } from './accounts.ts';
 
 const MIN_LENGTH = 10;
@@ -41,7 +42,8 @@ if (flag !== '--close') {
 
 const data = await openData(readSettings().database);
 try {
-  if (!(await setAccountPassword(data, chatId, password))) {
+  // The server processes hear of it on PostgreSQL; on an SQLite file they find the sessions gone within 30 s.
+  if (!(await setAccountPassword(data, busFanOut(data.bus), chatId, password))) {
     console.error(`no console account ${chatId}`);
     process.exitCode = 1;
   } else if (password === null) console.log(`[console] ${chatId}: sign-in closed; its sessions ended`);

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
+import type { FanOut } from '../hub/fanout.ts';
 import { toRecord } from '../hub/hub.ts';
 import { addressKey } from '../auth.ts';
 import type { Data } from '../data/index.ts';
@@ -40,6 +41,8 @@ export interface ConsoleDeps {
   /** The editions' time zone, in which a trial's day is told. */
   timeZone: string;
   store: ChatStore;
+  /** Tells every process's hub of a console sign-out. */
+  fanOut: FanOut;
   dev: boolean;
   consolePassword: string | null;
 }
@@ -70,7 +73,7 @@ const WholeText = Type.String({ pattern: '^[1-9]\\d{0,9}$' });
 /** The consultants' console: a page of its own, with a small JSON API behind a bearer token. */
 export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
   app,
-  { data, now, timeZone, store, dev, consolePassword },
+  { data, now, timeZone, store, fanOut, dev, consolePassword },
 ) => {
   const gate = consoleGate(data, now);
   const pages = Object.fromEntries(
@@ -140,8 +143,10 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
     },
   );
 
+  // The account's sockets of this sign-in close with it, on every process.
   app.post('/console/api/logout', { schema: { response: Reply(Type.Null()) } }, async (req) => {
-    await store.endConsole(req.headers.authorization!.slice(7));
+    const session = await store.endConsole(req.headers.authorization!.slice(7));
+    await fanOut.publish({ kind: 'end', to: consultantOf(req), session });
     return ok(null);
   });
 
@@ -192,7 +197,8 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
       if (req.validationError) return refuse(CONSOLE_MSG.notFound);
       const userId = Number(req.query.user.replace(/^u/, ''));
       const tid = Number(req.query.tid);
-      if ((await store.ownerOf(tid)) !== chatId) return refuse(CONSOLE_MSG.notFound);
+      if ((await store.ownerOf(tid)) !== chatId || (await store.reach(chatId, userId)) !== 'reach')
+        return refuse(CONSOLE_MSG.notFound);
       // Opening a conversation reads it.
       await store.markRead(chatId, userId, tid);
       return ok(

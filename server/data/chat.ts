@@ -6,6 +6,8 @@ import type { MessageRow, TokenKind } from './schema.ts';
 // Every chat message runs these two: built once.
 const insertMessage = reusable<MessageRow>();
 const bucketTake = reusable<{ tokens: number }>();
+// And every consultant's send this.
+const reachOf = reusable<{ erased_at: number | null; reach: unknown }>();
 
 export function chat(c: Ctx) {
   const { q, lockUser, dialect } = c;
@@ -83,6 +85,15 @@ export function chat(c: Ctx) {
     async dropToken(tokenHash: string): Promise<void> {
       await q.deleteFrom('chat_tokens').where('token_hash', '=', tokenHash).execute();
     },
+    /** Whether a console sign-in is live: its token there and not run out. */
+    consoleLive: async (tokenHash: string, now: number) =>
+      (await q
+        .selectFrom('chat_tokens')
+        .select('token_hash')
+        .where('token_hash', '=', tokenHash)
+        .where('kind', '=', 'console')
+        .where('expires_at', '>', now)
+        .executeTakeFirst()) !== undefined,
 
     consultant: (chatId: string) =>
       q
@@ -101,6 +112,45 @@ export function chat(c: Ctx) {
         .where('id', '=', teacherId)
         .executeTakeFirst();
       return r?.chat_id ?? null;
+    },
+    /**
+     * What a consultant may do about a user: `gone` (the account was deleted), `reach` (the user has a
+     * conversation with the consultant, or reserved a course one of their teachers answers for), `none` (no
+     * such user, or neither). Two index probes on the user's row.
+     */
+    async reach(chatId: string, userId: number): Promise<'reach' | 'gone' | 'none'> {
+      if (!isRowId(userId)) return 'none';
+      const [r] = await reachOf(c, '', [chatId, chatId, userId], () =>
+        q
+          .selectFrom('users as u')
+          .select((eb) => [
+            'u.erased_at',
+            eb
+              .or([
+                eb.exists(
+                  eb
+                    .selectFrom('chat_messages as m')
+                    .select('m.id')
+                    .where('m.chat_id', '=', chatId)
+                    .whereRef('m.user_id', '=', 'u.id'),
+                ),
+                eb.exists(
+                  eb
+                    .selectFrom('reservations as r')
+                    .innerJoin('course_teachers as ct', 'ct.course_id', 'r.course_id')
+                    .innerJoin('teachers as t', 't.id', 'ct.teacher_id')
+                    .select('r.course_id')
+                    .whereRef('r.user_id', '=', 'u.id')
+                    .where('t.chat_id', '=', chatId),
+                ),
+              ])
+              .as('reach'),
+          ])
+          .where('u.id', '=', userId),
+      );
+      if (!r) return 'none';
+      if (r.erased_at !== null) return 'gone';
+      return r.reach ? 'reach' : 'none';
     },
     teachersOf: (chatId: string) =>
       q.selectFrom('teachers').select(['id', 'name']).where('chat_id', '=', chatId).orderBy('id').execute(),

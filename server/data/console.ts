@@ -54,14 +54,15 @@ export function consoleSignIn({ q, lockKeys }: Ctx) {
         .executeTakeFirst();
       return r.numUpdatedRows > 0n;
     },
-    /** Ends every open console session of the account; returns how many. */
-    async endSessions(chatId: string): Promise<number> {
-      const r = await q
+    /** Ends every open console session of the account; returns their token hashes, whose sockets close. */
+    async endSessions(chatId: string): Promise<string[]> {
+      const rows = await q
         .deleteFrom('chat_tokens')
         .where('kind', '=', 'console')
         .where('chat_id', '=', chatId)
-        .executeTakeFirst();
-      return Number(r.numDeletedRows);
+        .returning('token_hash')
+        .execute();
+      return rows.map((r) => r.token_hash);
     },
     async prune(before: number): Promise<void> {
       await q.deleteFrom('console_failures').where('last_at', '<', before).execute();

@@ -88,6 +88,27 @@ const chatMessages: Step = async ({ q }, who) => {
       .execute();
 };
 
+/**
+ * A limited place is taken when a trial is reserved, form or no form: the places of the user's trials that have
+ * not ended go back to their courses, then the reservations go. An ended trial used its place.
+ */
+const reservations: Step = async (c, who, at) => {
+  const r = await c.q
+    .updateTable('courses')
+    .set((eb) => ({ promotion_num: eb('promotion_num', '+', 1) }))
+    .where('promotion_type', '=', 1)
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('reservations')
+        .select('course_id')
+        .where('user_id', '=', who.id)
+        .where('state', '!=', '已结束'),
+    )
+    .executeTakeFirst();
+  if (r.numUpdatedRows > 0n) c.touchCatalogue();
+  await byUser('reservations')(c, who, at);
+};
+
 /** The chat hub's rate buckets of the user (`rong:u<id>`, `send:u<id>`). */
 const rateBuckets: Step = async ({ q }, who) => {
   await q
@@ -139,7 +160,7 @@ export const ERASURE: readonly (readonly [table: keyof Tables, step: Step])[] = 
   ['gift_orders', giftOrders],
   ['addresses', byUser('addresses')],
   // A reservation points at the student details it was completed with.
-  ['reservations', byUser('reservations')],
+  ['reservations', reservations],
   ['student_infos', byUser('student_infos')],
   ['favourites', byUser('favourites')],
   ['shares', byUser('shares')],

@@ -12,7 +12,7 @@ export type HubEvent =
    * it go off line. Of two opened at once on two processes, the later one stays.
    */
   | { kind: 'kick'; to: string; keep: string; at: number }
-  /** The app user's sign-in session `session` (a hash) has ended: its connections close. */
+  /** The sign-in session `session` (a hash) of app user or console `to` has ended: its connections close. */
   | { kind: 'end'; to: string; session: string }
   /** The app user `user` (an IM user id) deleted their account: the consoles of consultant `to` drop it. */
   | { kind: 'gone'; to: string; user: string };

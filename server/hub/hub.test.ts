@@ -4,6 +4,8 @@ import { hubIm, type HubOptions } from '@/platform/im/hub';
 import type { ImStatus, MessageRecord } from '@/platform/im/port';
 import { hubSocket, type Frame } from '../testing/hubSocket.ts';
 import { json, makeKit, type Kit } from '../testkit.ts';
+import { setAccountPassword } from '../console/accounts.ts';
+import { busFanOut, type FanOut } from './fanout.ts';
 import { CLOSE, HUB_LIMITS, REFUSAL } from './hub.ts';
 import { CHAT_TOKEN_LIMIT, CONNECT_TTL_MS, PENDING_PER_CONNECT, userIdOf } from './store.ts';
 
@@ -56,6 +58,9 @@ async function consultant(chatId = 'csl_1') {
 }
 
 const textOf = (f: Frame) => (f.message as { content: { content: string } }).content.content;
+/** The user once wrote to the consultant (stored, not delivered): the consultant may answer them. */
+const wroteTo = (imId: string, chatId = 'csl_1', teacherId = 1) =>
+  kit.app.chatStore.add({ userId: userIdOf(imId)!, chatId, teacherId, fromUser: true, text: '你好' });
 const uidOf = (m: unknown) => (m as { messageUId: string }).messageUId;
 
 /**
@@ -149,6 +154,7 @@ describe('chat hub', () => {
     const user = await appUser();
     // A phone in a tunnel: its socket takes the replies but the app never gets to them.
     const stalled = await user.connect({ ack: false });
+    await wroteTo(stalled.imId);
     const desk = await consultant();
     for (const text of ['一', '二', '三']) expect((await desk.send(stalled.imId, text, 1)).t).toBe('sent');
     await stalled.next('msg', (f) => textOf(f) === '三');
@@ -204,6 +210,7 @@ describe('chat hub', () => {
     const link = await app.im.connect(await user.chat());
     if (link.kind !== 'ok') throw new Error('not connected');
     const imId = link.userId;
+    await wroteTo(imId);
     app.socket().pause();
     const uids: string[] = [];
     for (let i = 0; i < BOUND + 3; i++) uids.push(uidOf((await desk.send(imId, `r${i}`, 1)).message));
@@ -219,6 +226,7 @@ describe('chat hub', () => {
 
     // Sockets that read without acknowledging, the app's and a console's, are closed with the code.
     const deaf = await user.connect({ ack: false });
+    await wroteTo(deaf.imId);
     const deafDesk = await socket({ ack: false });
     deafDesk.json({ t: 'auth', token: desk.token });
     await deafDesk.next('ready');
@@ -233,7 +241,7 @@ describe('chat hub', () => {
     expect(deafDesk.frames.filter((f) => f.t === 'msg')).toHaveLength(BOUND);
     // What the app had not acknowledged stays pending, for its next connect.
     const pending = await kit.rows<{ text: string }>(
-      'SELECT text FROM chat_messages WHERE user_id = ? AND delivered_at IS NULL ORDER BY id',
+      'SELECT text FROM chat_messages WHERE user_id = ? AND from_user = 0 AND delivered_at IS NULL ORDER BY id',
       userIdOf(deaf.imId),
     );
     expect(pending.map((r) => r.text)).toEqual(Array.from({ length: BOUND + 1 }, (_, i) => `d${i}`));
@@ -242,6 +250,7 @@ describe('chat hub', () => {
   it('counts the bytes sent and not acknowledged too', async () => {
     await start({ hubWindow: { bytes: 5000 } });
     const app = await (await appUser()).connect({ ack: false });
+    await wroteTo(app.imId);
     const desk = await consultant();
     // About 1,330 bytes a frame: three fit, the fourth would pass the bound.
     for (let i = 0; i < 4; i++) await desk.send(app.imId, `${i}`.padEnd(1000, 'x'), 1);
@@ -292,6 +301,7 @@ describe('chat hub', () => {
       [app, 'csl_1', '', '1', REFUSAL.badFrame],
       [desk, app.imId, 'x', '3', REFUSAL.notAllowed], // not this consultant's teacher
       [desk, 'u999999', 'x', '1', REFUSAL.notAllowed],
+      [desk, other.imId, 'x', '1', REFUSAL.notAllowed], // never wrote to csl_1 nor reserved its courses
       [desk, 'csl_2', 'x', '1', REFUSAL.notAllowed],
     ];
     for (const [from, target, text, tid, code] of cases)
@@ -548,6 +558,92 @@ describe('chat hub', () => {
 });
 
 describe('console', () => {
+  it('reaches only users who wrote to the consultant or reserved one of their courses, live and in the history', async () => {
+    await start();
+    // A course one of csl_1's teachers answers for, and one none of them does.
+    const course = async (mine: boolean) =>
+      (
+        await kit.rows<{ id: number }>(
+          `SELECT c.id FROM courses c WHERE c.promotion_type NOT IN (1, 3) AND ${mine ? '' : 'NOT'} EXISTS (
+             SELECT 1 FROM course_teachers ct JOIN teachers t ON t.id = ct.teacher_id
+             WHERE ct.course_id = c.id AND t.chat_id = 'csl_1') ORDER BY c.id LIMIT 1`,
+        )
+      )[0]!.id;
+    const reserved = async (id: number) => {
+      const user = await appUser();
+      expect((await kit.post('user/trial', { course: String(id) }, user.token)).body.res).toBe(1);
+      return user.connect();
+    };
+    const wrote = await (await appUser()).connect();
+    expect((await wrote.send('csl_1', '你好', '1')).t).toBe('sent');
+    const elsewhere = await (await appUser()).connect();
+    expect((await elsewhere.send('csl_2', '你好', '3')).t).toBe('sent');
+    const ours = await reserved(await course(true));
+    const theirs = await reserved(await course(false));
+    const stranger = await (await appUser()).connect();
+    const desk = await consultant();
+
+    const cases: [typeof wrote, unknown, string][] = [
+      [wrote, 1, 'sent'],
+      [wrote, 2, 'sent'], // as another of the consultant's teachers
+      [ours, 2, 'sent'],
+      [elsewhere, 1, REFUSAL.notAllowed],
+      [theirs, 1, REFUSAL.notAllowed],
+      [stranger, 1, REFUSAL.notAllowed],
+    ];
+    for (const [to, tid, want] of cases) {
+      const r = await desk.send(to.imId, 'x', tid);
+      expect(r.t === 'sent' ? 'sent' : r.code, `${to.imId} ${String(tid)}`).toBe(want);
+    }
+    // Once the stranger writes, the consultant may answer.
+    expect((await stranger.send('csl_1', '在吗', '2')).t).toBe('sent');
+    expect((await desk.send(stranger.imId, '在的', 2)).t).toBe('sent');
+
+    const history = async (imId: string, tid: number) =>
+      json(
+        await kit.app.inject({
+          url: `/console/api/history?user=${imId}&tid=${tid}`,
+          headers: { authorization: `Bearer ${desk.token}` },
+        }),
+      ).res;
+    expect(await history(wrote.imId, 1)).toBe(1);
+    expect(await history(ours.imId, 1)).toBe(1);
+    expect(await history(elsewhere.imId, 1)).toBe(0);
+  });
+
+  it('signing out, a new password or a closed sign-in closes that account’s console sockets', async () => {
+    await start();
+    const app = await (await appUser()).connect();
+    expect((await app.send('csl_1', '你好', '1')).t).toBe('sent');
+    expect((await app.send('csl_2', '你好', '3')).t).toBe('sent');
+    const [out, kept, other] = [await consultant(), await consultant(), await consultant('csl_2')];
+    const logout = await kit.app.inject({
+      method: 'POST',
+      url: '/console/api/logout',
+      headers: { authorization: `Bearer ${out.token}` },
+    });
+    expect(json(logout).res).toBe(1);
+    expect(await out.closed).toBe(CLOSE.denied);
+    // The account's other sign-in carries on.
+    expect((await kept.send(app.imId, '在的', 1)).t).toBe('sent');
+
+    expect(
+      await setAccountPassword(kit.app.data, busFanOut(kit.app.data.bus), 'csl_1', 'own-password-1'),
+    ).toBe(true);
+    expect(await kept.closed).toBe(CLOSE.denied);
+
+    // Closed by a process that tells no one (the operator's command on an SQLite file): the next ping, or a
+    // send once the session is due a look, finds the sign-in gone, and the send is not stored.
+    const silent: FanOut = { publish: async () => undefined, subscribe: () => () => undefined };
+    expect(await setAccountPassword(kit.app.data, silent, 'csl_2', null)).toBe(true);
+    expect((await other.send(app.imId, 'still', 3)).t).toBe('sent');
+    kit.clock.advance(HUB_LIMITS.sessionRecheckMs);
+    other.json({ t: 'send', ref: 9, target: app.imId, text: 'late', extra: { tid: 3 } });
+    expect(await other.closed).toBe(CLOSE.denied);
+    const stored = await kit.rows<{ text: string }>('SELECT text FROM chat_messages ORDER BY id');
+    expect(stored.map((r) => r.text)).toEqual(['你好', '你好', '在的', 'still']);
+  });
+
   it('signs consultants in with the setting, stored as scrypt; lists conversations with unread counts', async () => {
     await start();
     const bad = await kit.app.inject({

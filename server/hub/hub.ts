@@ -193,7 +193,7 @@ export function createHub({ store, fanOut, log = () => undefined, window: bound 
       return;
     }
     if (e.kind === 'end') {
-      for (const c of conns) if (c.party.kind === 'user' && c.party.session === e.session) signedOut(c);
+      for (const c of conns) if (c.party.session === e.session) signedOut(c);
       return;
     }
     if (e.kind === 'gone') {
@@ -248,7 +248,7 @@ export function createHub({ store, fanOut, log = () => undefined, window: bound 
     if (!set) byImId.set(imId, (set = new Set()));
     set.add(conn);
     // A sign-out heard before the connection was listed here is not heard again.
-    if (party.kind === 'user' && !(await store.sessionLive(party.session))) {
+    if (!(await live(party))) {
       signedOut(conn);
       return conn;
     }
@@ -262,13 +262,14 @@ export function createHub({ store, fanOut, log = () => undefined, window: bound 
   const signedOut = (conn: Conn) => {
     conn.ws.close(CLOSE.denied, 'signed out');
   };
+  const live = (party: Party) =>
+    party.kind === 'user' ? store.sessionLive(party.session) : store.consoleLive(party.session);
   /** Whether the connection's session is live; `afresh`: from the database, whenever it was last seen. */
   const stillSignedIn = async (conn: Conn, afresh = false): Promise<boolean> => {
-    if (conn.party.kind !== 'user') return true;
     const t = store.now();
     const since = t - conn.sessionSeenAt;
     if (!afresh && since >= 0 && since < HUB_LIMITS.sessionRecheckMs) return true;
-    if (await store.sessionLive(conn.party.session)) {
+    if (await live(conn.party)) {
       conn.sessionSeenAt = t;
       return true;
     }
@@ -319,11 +320,13 @@ export function createHub({ store, fanOut, log = () => undefined, window: bound 
         return REFUSAL.notAllowed;
       return { userId: conn.party.userId, chatId: target, teacherId, fromUser: true, text };
     }
-    // A consultant writes as one of their teachers, to an existing user.
+    // A consultant writes as one of their teachers, to a user within their reach: one who wrote to them or
+    // reserved one of their courses (ids are sequential; any other would be anyone). Read afresh each time, in
+    // the one read that also finds a deleted account: a user's reach grows with every message and reservation.
     const userId = userIdOf(target);
     if (owner !== conn.party.chatId || userId === null) return REFUSAL.notAllowed;
-    if (!(await store.userExists(userId)))
-      return (await store.userErased(userId)) ? REFUSAL.userGone : REFUSAL.notAllowed;
+    const reach = await store.reach(conn.party.chatId, userId);
+    if (reach !== 'reach') return reach === 'gone' ? REFUSAL.userGone : REFUSAL.notAllowed;
     return { userId, chatId: conn.party.chatId, teacherId, fromUser: false, text };
   };
 

@@ -54,6 +54,8 @@ export const hubPlugin = fp<{
 export const consolePlugin = fp<{
   data: Data;
   store: ChatStore;
+  /** Where the ended console sessions' sockets are closed, on every process. */
+  fanOut: FanOut;
   now: () => number;
   /** The editions' time zone, in which the console tells days. */
   timeZone: string;
@@ -64,6 +66,7 @@ export const consolePlugin = fp<{
   async (app, opts) => {
     await seedAccounts(
       opts.data,
+      opts.fanOut,
       Object.fromEntries(CONSULTANTS.map((c) => [c.chatId, c.name])),
       opts.consolePassword,
     );

@@ -90,9 +90,12 @@ function batched<I, O>(all: (items: I[]) => Promise<O[]>, one: (item: I) => Prom
     });
 }
 
-/** Who a connection stands for; an app user's through one sign-in session (the hash of its token). */
+/**
+ * Who a connection stands for, through one sign-in session (the hash of its token): an app user's, or a
+ * console's bearer token.
+ */
 export type Party =
-  { kind: 'user'; userId: number; session: string } | { kind: 'consultant'; chatId: string };
+  { kind: 'user'; userId: number; session: string } | { kind: 'consultant'; chatId: string; session: string };
 
 /** The IM user id of an app user. */
 export const userImId = (userId: number) => `u${userId}`;
@@ -104,7 +107,11 @@ export const userIdOf = (imId: string): number | null => {
 /** `sessionTtlMs`: an app sign-in session ends this long after its last use, and its chat with it. */
 export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
   const chat = data.chat;
-  const issue = async (kind: 'connect' | 'console', who: Party, ttl: number): Promise<string> => {
+  const issue = async (
+    kind: 'connect' | 'console',
+    who: { kind: 'user'; userId: number; session: string } | { kind: 'consultant'; chatId: string },
+    ttl: number,
+  ): Promise<string> => {
     const token = randomBytes(24).toString('base64url');
     const t = now();
     await chat.pruneTokens(t);
@@ -229,7 +236,7 @@ export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
           : { kind: 'user', userId: taken.user_id, session: taken.session_hash };
       const row = await chat.token(hash, t);
       return row?.kind === 'console' && row.chat_id !== null
-        ? { kind: 'consultant', chatId: row.chat_id }
+        ? { kind: 'consultant', chatId: row.chat_id, session: hash }
         : null;
     },
     /**
@@ -258,7 +265,14 @@ export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
       const p = usable(token) ? await chat.token(sha256(token), now()) : undefined;
       return p?.kind === 'console' ? p.chat_id : null;
     },
-    endConsole: (token: string) => chat.dropToken(sha256(token)),
+    /** Ends a console sign-in; returns its session, whose sockets close. */
+    async endConsole(token: string): Promise<string> {
+      const session = sha256(token);
+      await chat.dropToken(session);
+      return session;
+    },
+    /** Whether a console connection's sign-in is live. */
+    consoleLive: (session: string) => chat.consoleLive(session, now()),
     /** The consultant a teacher belongs to (kept for a while: see `DIRECTORY_TTL_MS`). */
     ownerOf,
     /** Whether there is such a consultant (kept for a while, when there is). */
@@ -266,8 +280,8 @@ export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
     /** The consultant's account, password hash included: always read afresh. */
     consultant: async (chatId: string) => (await chat.consultant(chatId)) ?? null,
     teachersOf: (chatId: string) => chat.teachersOf(chatId),
-    userExists: (userId: number) => data.users.exists(userId),
-    userErased: (userId: number) => data.users.erased(userId),
+    /** Whether the consultant may write to the user (`reach`), or the account was deleted (`gone`). */
+    reach: (chatId: string, userId: number) => chat.reach(chatId, userId),
     /** Stores a message, outside any allowance. */
     add: (m: NewMessage): Promise<MessageRow> => chat.addMessage(toRow(m)),
     message: (id: number) => chat.message(id),
