@@ -15,7 +15,7 @@ import { addressKey, createSignIn, cryptoRandom, type Random } from './auth.ts';
 import { isPolicyOrigin, type Limits, type Timeouts, type TrustProxy } from './config.ts';
 import type { Data } from './data/index.ts';
 import { MSG, refuse, Refusal } from './http.ts';
-import { openRedis } from './redis.ts';
+import { openRedis, sharedLimitStore } from './redis.ts';
 import { createPoints, POINTS } from './points.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { courseRoutes } from './routes/course.ts';
@@ -374,12 +374,17 @@ async function build(opts: ServerOptions): Promise<FastifyInstance> {
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
   app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, () => done()));
-  const redis = opts.redisUrl ? await openRedis(opts.redisUrl, (m) => app.log.warn(m)) : null;
+  const redis = opts.redisUrl ? await openRedis(opts.redisUrl) : null;
   if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
   // Per client address (an IPv6 /64), over every path; refusals in the envelope as 429.
   await app.register(fastifyRateLimit, {
     global: true,
-    ...(redis ? { redis, nameSpace: opts.redisPrefix ?? 'velmora-rl:', skipOnError: true } : {}),
+    ...(redis
+      ? {
+          store: sharedLimitStore(redis, opts.redisPrefix ?? 'velmora-rl:', (m) => app.log.warn(m)),
+          skipOnError: true,
+        }
+      : {}),
     max: limits.requestsPerAddressPerMinute,
     timeWindow: 60_000,
     ipv6Subnet: 64,
