@@ -11,7 +11,10 @@ export const REDIS_HELP =
 
 export const redisInstalled = () => spawnSync('sh', ['-c', 'command -v redis-server']).status === 0;
 
-/** Resolves to the server's URL (unix://…) and `stop`, or null when redis-server is not installed. */
+/**
+ * Resolves to the server's URL (unix://…), `stop` and its process (a test may pause it), or null when
+ * redis-server is not installed.
+ */
 export async function startRedis() {
   if (!redisInstalled()) return null;
   const dir = mkdtempSync(join(tmpdir(), 'velmora-redis-'));
@@ -51,5 +54,5 @@ export async function startRedis() {
     rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', stop);
-  return { url: `unix://${socket}`, stop };
+  return { url: `unix://${socket}`, stop, child };
 }

@@ -1,6 +1,6 @@
 // Reply envelope and input checks shared by the endpoints.
 
-import { CONTROL, CONTROL_BUT_LINES, visible, wellFormed } from './text.ts';
+import { CONTROL, CONTROL_BUT_LINES, userText, wellFormed } from './text.ts';
 
 export interface Envelope {
   res: 0 | 1;
@@ -66,8 +66,11 @@ function checkText(s: string, rule: TextRule): string {
   return s;
 }
 
-/** A required text: present, a string, with a character that shows (not blank, not only zero-width ones). */
+/**
+ * A required text a person wrote: present, a string, with a character that shows (not blank, not only
+ * zero-width ones) and no direction override that would make it show something else.
+ */
 export function reqText(v: unknown, rule: TextRule): string {
-  if (typeof v !== 'string' || !visible(v)) throw new Refusal(rule.msg);
+  if (typeof v !== 'string' || !userText(v)) throw new Refusal(rule.msg);
   return checkText(v, rule);
 }

@@ -218,7 +218,10 @@ describe('a process killed outright', () => {
 
 /** The first answer of the hub at `base` to an `auth` or `resume` frame with `token`. */
 async function authOn(base: string, t: 'auth' | 'resume', token: string) {
-  const ws = new WebSocket(`${base.replace('http', 'ws')}/hub`);
+  // From an address of its own, as the client's requests: upgrades count against the request limit too.
+  const ws = new WebSocket(`${base.replace('http', 'ws')}/hub`, {
+    headers: { 'x-forwarded-for': nextAddress() },
+  });
   await new Promise((r) => ws.once('open', r));
   const answer = new Promise<{ t: string; resume?: unknown }>((resolve) =>
     ws.on('message', (d: Buffer) => resolve(JSON.parse(String(d)) as { t: string; resume?: unknown })),
@@ -295,6 +298,39 @@ describe.skipIf(!onPostgres)('one chat across processes', () => {
     expect((await second.send('csl_1', 'still here', '1')).t).toBe('sent');
     // The ticket of the connection put off line is void on either process.
     expect((await authOn(procs[1]!.url, 'resume', first.resume)).t).toBe('denied');
+  });
+
+  it('two ticket replacements at once, one on each process, leave the user one live ticket', async () => {
+    const data = await openTestData(database);
+    try {
+      // A few rounds, so that the two transactions overlap in some.
+      for (let round = 0; round < 6; round++) {
+        const mobile = newMobile();
+        const token = await a.signIn(mobile);
+        const chats = [await a.get('rong/token', token), await b.get('rong/token', token)].map((r) =>
+          String(r.body.token),
+        );
+        const answers = await Promise.all(procs.map((p, i) => authOn(p.url, 'auth', chats[i]!)));
+        // Each is ready, or already put off line by the other (before its ready, when both sign in at once).
+        expect(answers.map((f) => f.t).every((t) => t === 'ready' || t === 'kicked')).toBe(true);
+        const [{ id: userId }] = await data.rows<{ id: number }>(
+          'SELECT id FROM users WHERE mobile = ?',
+          mobile,
+        );
+        const live = await data.rows<{ n: number | string }>(
+          "SELECT count(*) AS n FROM chat_tokens WHERE user_id = ? AND kind = 'resume'",
+          userId,
+        );
+        expect(Number(live[0]!.n), `round ${round}`).toBe(1);
+        // Of the tickets the two were given, one at most still resumes.
+        const resumed: string[] = [];
+        for (const ticket of answers.map((f) => f.resume))
+          if (typeof ticket === 'string') resumed.push((await authOn(procs[0]!.url, 'resume', ticket)).t);
+        expect(resumed.filter((t) => t === 'ready').length, `round ${round}`).toBeLessThanOrEqual(1);
+      }
+    } finally {
+      await data.close();
+    }
   });
 
   it('a consultant’s sends are counted once for both processes', async () => {

@@ -110,6 +110,16 @@ describe('declared shapes', () => {
     ['user/trial-info', { name: '\ufeff\u3164' }, '名字不能为空'],
     ['user/edit-address', { name: '\u200d\u0301' }, '名字不能为空'],
     ['user/edit-address', { address: '\u3000\u200c' }, '收货地址不能为空'],
+    // Direction overrides, embeddings and isolates: the text would show something other than it holds.
+    ['user/edit-address', { name: '\u202eأحمد' }, '名字不能为空'],
+    ['user/edit-address', { address: '东城区\u202d 1 号' }, '收货地址不能为空'],
+    ['user/trial-info', { name: '李\u2067雷\u2069' }, '名字不能为空'],
+    ['user/trial-info', { company: '公司\u202b' }, '公司名称过长'],
+    ['course/edit-comment', { content: '很好\u202agnp.exe' }, '评论内容不能为空'],
+    // Control characters in any member, also one the handler never reads.
+    ['user/trial-info', { qq: '1', note: 'a\u0000b' }, '请求参数有误'],
+    ['user/order-gift', { gift: { id: ['\u0000'] } }, '礼品不存在'],
+    ['user/share-mobile', { mobile: '13100000000\u0000' }, '请检查好友的手机号'],
   ];
   it.each(refused)('%s %j: %s', async (path, change, msg) => {
     const r = await kit.post(path, { ...good[path], ...change }, token);
@@ -130,7 +140,7 @@ describe('declared shapes', () => {
     ['user/share-wechat', { shareCourses: null }],
     ['user/share-wechat', { shareCourses: '' }],
     ['user/trial-info', { name: '李😀' }],
-    ['user/edit-address', { name: '\u202eأحمد' }],
+    ['user/edit-address', { name: 'أحمد\u200f' }],
     ['course/edit-comment', { course: 1, content: 'é\u200b好' }],
   ];
   it.each(accepted)('%s %j is accepted', async (path, change) => {
@@ -152,6 +162,26 @@ describe('declared shapes', () => {
     for (const query of ['', 'catchError=', 'catchError=a&catchError=b'])
       expect(await get('test', query, false)).toEqual({ res: 0, data: { msg: '缺少错误信息' } });
     expect(await get('test', 'catchError=x', false)).toEqual({ res: 1, data: null });
+  });
+
+  it('a NUL or another control character in a query is refused in the envelope, line breaks and tabs are not', async () => {
+    const get = (path: string, query: string) =>
+      kit.app.inject(`/api/${path}?token=${token}&${query}`).then((r) => ({
+        status: r.statusCode,
+        body: r.json<unknown>(),
+      }));
+    const cases: [string, string, unknown][] = [
+      // The course list answers a misfit with no list, as for any other.
+      ['course/list', 'city=a%00b&course_type=1', { res: 1, data: null }],
+      ['course/list', 'city=%E7%BE%8E%E5%9B%BD&course_type=1&x%00=1', { res: 1, data: null }],
+      ['test', 'catchError=a%00b', { res: 0, data: { msg: '缺少错误信息' } }],
+      ['test', 'catchError=%1B%5B2J', { res: 0, data: { msg: '缺少错误信息' } }],
+      ['test', 'catchError=a%09b%0Ac', { res: 1, data: null }],
+      ['course/view', 'id=1&a%00=b', { res: 0, data: { msg: '课程不存在' } }],
+      ['user/city-phone-v2', 'mobile=a%00', { res: 0, data: { msg: '请输入正确的手机号' } }],
+    ];
+    for (const [path, query, reply] of cases)
+      expect(await get(path, query), `${path}?${query}`).toEqual({ status: 200, body: reply });
   });
 
   it('the course list answers a malformed region or category with no list, never a refusal', async () => {

@@ -88,6 +88,38 @@ describe('console sign-in', () => {
     expect(await login(b, 'csl_1', PASSWORD, '10.0.6.2')).toBe(CONSOLE_MSG.tooManyTries);
   });
 
+  it('refuses a NUL or another control character in any member in the envelope, the same on either database', async () => {
+    const kit = await start();
+    const ask = async (method: 'GET' | 'POST', url: string, payload?: object, token?: string) => {
+      const r = await kit.app.inject({
+        method,
+        url,
+        ...(payload ? { payload } : {}),
+        ...(token ? { headers: { authorization: `Bearer ${token}` } } : {}),
+      });
+      return { status: r.statusCode, body: r.json<unknown>() };
+    };
+    const refusal = (msg: string) => ({ status: 200, body: { res: 0, data: { msg } } });
+    for (const chatId of ['csl\u0000', 'csl_1\u001b'])
+      expect(await ask('POST', '/console/api/login', { chatId, password: PASSWORD })).toEqual(
+        refusal(CONSOLE_MSG.badSignIn),
+      );
+    expect(await login(kit, 'csl_1', PASSWORD)).toBe('in');
+    const { data } = (await ask('POST', '/console/api/login', { chatId: 'csl_1', password: PASSWORD }))
+      .body as { data: { token: string } };
+    expect(await ask('GET', '/console/api/history?user=u1&tid=1&x=%00', undefined, data.token)).toEqual(
+      refusal(CONSOLE_MSG.notFound),
+    );
+    expect(
+      await ask(
+        'POST',
+        '/console/api/trial-state',
+        { user: 'u1', course: 1, state: '已安排', note: '\u0000' },
+        data.token,
+      ),
+    ).toEqual(refusal(CONSOLE_MSG.noTrial));
+  });
+
   it('answers an unknown account in about the time of a known one', async () => {
     const kit = await start();
     const median = async (id: string, base: number) => {

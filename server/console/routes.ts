@@ -7,6 +7,7 @@ import { toRecord } from '../hub/hub.ts';
 import { addressKey } from '../auth.ts';
 import type { Data } from '../data/index.ts';
 import { TRIAL_STATES } from '../data/reservations.ts';
+import { unsoundMember } from '../text.ts';
 import { localDay } from '../time.ts';
 import { userImId, type ChatStore } from '../hub/store.ts';
 import { consoleGate, verifyPassword } from './signin.ts';
@@ -103,6 +104,13 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
     if (!chatId) return reply.send(refuse(CONSOLE_MSG.signedOut));
     req.consultant = chatId;
   });
+  // As the API's requests: a member with a control character or a lone surrogate is refused in the envelope,
+  // with the text the route gives a misfit; NUL never reaches PostgreSQL, which cannot store it.
+  app.addHook('preHandler', async (req, reply) => {
+    if (!req.url.startsWith('/console/api/')) return;
+    if (unsoundMember(req.body) !== null || unsoundMember(req.query) !== null)
+      return reply.send(refuse(req.routeOptions.config.msg ?? '请求参数有误'));
+  });
   app.decorateRequest('consultant', null);
   const consultantOf = (req: FastifyRequest) => req.consultant ?? '';
 
@@ -124,6 +132,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
         ),
       },
       attachValidation: true,
+      config: { msg: CONSOLE_MSG.badSignIn },
     },
     async (req) => {
       if (req.validationError) return refuse(CONSOLE_MSG.badSignIn);
@@ -191,6 +200,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
         response: Reply(Type.Array(MessageRecord)),
       },
       attachValidation: true,
+      config: { msg: CONSOLE_MSG.notFound },
     },
     async (req) => {
       const chatId = consultantOf(req);
@@ -255,6 +265,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
         response: Reply(Type.Null()),
       },
       attachValidation: true,
+      config: { msg: CONSOLE_MSG.noTrial },
     },
     async (req) => {
       if (req.validationError) return refuse(CONSOLE_MSG.noTrial);

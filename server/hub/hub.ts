@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { chatText } from '../text.ts';
+import { chatText, unsoundMember } from '../text.ts';
 import { createAuth } from './auth.ts';
 import { toRecord, type Conn } from './conn.ts';
 import { createDelivery } from './delivery.ts';
@@ -143,8 +143,11 @@ export function createHub({ store, fanOut, log = () => undefined, window }: HubD
     return { userId, chatId: conn.party.chatId, teacherId, fromUser: false, text };
   };
 
+  const refOf = (f: Record<string, unknown>) =>
+    typeof f.ref === 'number' && Number.isSafeInteger(f.ref) ? f.ref : null;
+
   const onSend = async (conn: Conn, f: Record<string, unknown>) => {
-    const ref = typeof f.ref === 'number' && Number.isSafeInteger(f.ref) ? f.ref : null;
+    const ref = refOf(f);
     const refuse = (code: string) => {
       if (!strike(conn)) wire.send(conn.ws, { t: 'refused', ref, code });
     };
@@ -212,6 +215,20 @@ export function createHub({ store, fanOut, log = () => undefined, window }: HubD
         if (conn) {
           if (!strike(conn)) wire.send(ws, { t: 'error', code: REFUSAL.badFrame });
         } else if (++preAuthStrikes > 2) ws.close(CLOSE.policy, 'bad frames');
+        return;
+      }
+      // As the API's requests: no member with a control character (NUL cannot be stored on PostgreSQL) or
+      // a lone surrogate, whatever the frame; before the sign-in, no token such a frame holds is right. A
+      // send is refused by its ref.
+      if (unsoundMember(frame) !== null) {
+        if (!conn) return deny(ws);
+        if (!strike(conn))
+          wire.send(
+            ws,
+            frame.t === 'send'
+              ? { t: 'refused', ref: refOf(frame), code: REFUSAL.badFrame }
+              : { t: 'error', code: REFUSAL.badFrame },
+          );
         return;
       }
       if (!conn) {

@@ -2,7 +2,7 @@
 // counted in Redis when several processes serve one site, else in this process.
 import fastifyRateLimit from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
-import { openRedis } from '../redis.ts';
+import { openRedis, sharedLimitStore } from '../redis.ts';
 
 export interface LimitsOptions {
   requestsPerAddressPerMinute: number;
@@ -13,11 +13,16 @@ export interface LimitsOptions {
 
 export const limitsPlugin = fp<LimitsOptions>(
   async (app, opts) => {
-    const redis = opts.redisUrl ? await openRedis(opts.redisUrl, (m) => app.log.warn(m)) : null;
+    const redis = opts.redisUrl ? await openRedis(opts.redisUrl) : null;
     if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
     await app.register(fastifyRateLimit, {
       global: true,
-      ...(redis ? { redis, nameSpace: opts.redisPrefix ?? 'velmora-rl:', skipOnError: true } : {}),
+      ...(redis
+        ? {
+            store: sharedLimitStore(redis, opts.redisPrefix ?? 'velmora-rl:', (m) => app.log.warn(m)),
+            skipOnError: true,
+          }
+        : {}),
       max: opts.requestsPerAddressPerMinute,
       timeWindow: 60_000,
       ipv6Subnet: 64,

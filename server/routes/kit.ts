@@ -6,7 +6,7 @@ import type { Data } from '../data/index.ts';
 import type { ChatStore } from '../hub/store.ts';
 import { MSG, Refusal, type Envelope } from '../http.ts';
 import type { Points } from '../points.ts';
-import { illFormedMember } from '../text.ts';
+import { BIDI_CONTROLS, unsoundMember } from '../text.ts';
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 
@@ -84,11 +84,15 @@ export const IdList = (max: number) =>
 /** The ids of a value that fits `IdList`, duplicates dropped, order kept. */
 export const idsOf = (v: unknown): number[] => [...new Set(String(v).split(',').map(Number))];
 
-/** A text of at most `max` characters without control characters; `filled`: not blank either. */
+/**
+ * A text of at most `max` characters without control characters or direction overrides; `filled`: not blank
+ * either.
+ */
 export const Text = (max: number, { filled = false } = {}) => {
+  const none = `${CONTROL}${BIDI_CONTROLS}`;
   // Blanks, then one character that is none: each part takes what the other cannot, so no backtracking.
-  const start = filled ? `[^\\S${CONTROL}]*[^\\s${CONTROL}]` : '';
-  return Type.String({ maxLength: max, pattern: `^${start}[^${CONTROL}]*$` });
+  const start = filled ? `[^\\S${none}]*[^\\s${none}]` : '';
+  return Type.String({ maxLength: max, pattern: `^${start}[^${none}]*$` });
 };
 
 /** A member that may be absent or null. */
@@ -137,8 +141,9 @@ export function installChecks(api: FastifyInstance, deps: Deps) {
       if (req.method === 'POST' && (await overLimit(deps.writesPerUser, req))) throw new Refusal(TOO_FAST);
       await deps.points.visit(user, deps.now());
     }
-    // Text that is not well-formed is refused wherever it comes, as a misfit of its field.
-    const field = misfit ? fieldOf(misfit) : (illFormedMember(req.body) ?? illFormedMember(req.query));
+    // Text that is not well-formed or holds a control character (NUL above all, which PostgreSQL cannot
+    // store) is refused wherever it comes, as a misfit of its field, the same on either database.
+    const field = misfit ? fieldOf(misfit) : (unsoundMember(req.body) ?? unsoundMember(req.query));
     if (field === null) return;
     if (config.misfit) return reply.send(config.misfit);
     throw new Refusal(config.msgs?.[field] ?? config.msg ?? MSG.badRequest);

@@ -128,6 +128,39 @@ describe('the saved set', () => {
     expect([await other, saved.isSaved(2)]).toEqual([null, true]);
   });
 
+  it('replies that come after another sign-in leave the new user’s saved courses alone', async () => {
+    const { saved, store, posts, lists, knowing } = await setup();
+    await knowing(2);
+    // The first user saves 1, unsaves 2, and taps 3 twice (its request out, then wanted back).
+    const first = [saved.toggle(1), saved.toggle(2), saved.toggle(3), saved.toggle(3)];
+    store.set('token', 'tk2');
+    saved.ensure();
+    lists[1]!.resolve(list(2, 4));
+    await settle();
+    // The new user saves 1 while the first user's request for it is still on its way.
+    const mine = saved.toggle(1);
+    expect(posts.map((p) => p.args)).toEqual([
+      ['1', true],
+      ['2', false],
+      ['3', true],
+      ['1', true],
+    ]);
+
+    posts[0]!.answer(done);
+    posts[1]!.answer(reply.failed('network'));
+    posts[2]!.answer(done);
+    expect(await Promise.all(first)).toEqual([null, null, null, null]);
+    await settle();
+    expect([1, 2, 3, 4].map((id) => saved.isSaved(id))).toEqual([true, true, false, true]);
+    // Nothing is sent for the first user's last tap under the new sign-in, and the new user's request for 1
+    // is still the one in flight: a tap meanwhile sends nothing, and its failure puts the heart back.
+    const again = saved.toggle(1);
+    expect(posts).toHaveLength(4);
+    posts[3]!.answer(reply.failed('network'));
+    expect(await Promise.all([mine, again])).toEqual([SAVE_FAILED, SAVE_FAILED]);
+    expect(saved.isSaved(1)).toBe(false);
+  });
+
   it('keeps a heart being sent as the user made it when a fresh list comes', async () => {
     const { saved, posts, knowing } = await setup();
     await knowing(1, 2);
