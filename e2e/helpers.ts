@@ -163,6 +163,18 @@ export async function hangNext(
   await devPost(request, 'hang', { path, ...(ms ? { ms } : {}), ...(times ? { times } : {}) });
 }
 
+/**
+ * The next `times` requests (default 1) of a path are handled in full, their reply sent `ms` later: past the
+ * app's time limit, a server that finished what the app gave up on.
+ */
+export async function lateNext(
+  request: APIRequestContext,
+  path: string,
+  { ms, times }: { ms: number; times?: number },
+) {
+  await devPost(request, 'late', { path, ms, ...(times ? { times } : {}) });
+}
+
 /** The next `times` requests (default 1) of a path are held until `release` lets them go on. */
 export async function holdNext(request: APIRequestContext, path: string, { times }: { times?: number } = {}) {
   await devPost(request, 'hold', { path, ...(times ? { times } : {}) });

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { apiSignIn, hangNext, launchWith, settled } from './helpers';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { apiSignIn, failNext, hangNext, lateNext, launchWith, resetFaults, settled } from './helpers';
 
 const SHOTS = process.env.E2E_SHOTS;
 const shot = async (page: Page, name: string) => {
@@ -8,6 +8,8 @@ const shot = async (page: Page, name: string) => {
   await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
+
+const SHANGHAI = { name: '李四', region: '310101', contact: '13912345678', address: '南京东路100号' };
 
 async function openPoints(page: Page) {
   await expect(page.locator('.course-name').first()).toBeVisible();
@@ -180,6 +182,7 @@ test.describe('points and gifts', () => {
       homeDistrict: '河南济源市',
       region: '419001',
       addressID: id,
+      addressDistrict: '河南济源市',
     });
     await openPoints(page);
     await page.locator('.gift-card', { hasText: '无线蓝牙耳机' }).click();
@@ -189,5 +192,88 @@ test.describe('points and gifts', () => {
     await page.locator('.pay-button').click();
     await expect(page.locator('.gift-order-page .notice')).toHaveText('积分不足');
     await expect(page).toHaveURL(/#\/app\/giftOrder/);
+  });
+  /** A signed-in user with a saved address in 上海黄浦区, on the cup's order screen. */
+  async function onCupOrder(page: Page, request: APIRequestContext) {
+    const { mobile, token } = await apiSignIn(request);
+    const saved = await request.post(`api/user/edit-address?token=${token}`, { data: SHANGHAI });
+    const id = String(((await saved.json()) as { data: { id: number } }).data.id);
+    await launchWith(page, {
+      mobile,
+      token,
+      guided: '1',
+      name: SHANGHAI.name,
+      contact: SHANGHAI.contact,
+      homeAddress: SHANGHAI.address,
+      homeDistrict: '上海黄浦区',
+      region: SHANGHAI.region,
+      addressID: id,
+      addressDistrict: '上海黄浦区',
+    });
+    await openPoints(page);
+    const before = Number(await page.locator('.point-credit').textContent());
+    await page.locator('.gift-card', { hasText: '品牌保温杯' }).click();
+    return { token, before };
+  }
+
+  test.describe('orders that outlive their request', () => {
+    test.afterEach(async ({ request }) => resetFaults(request));
+
+    test('an order whose reply comes too late says its outcome is unknown; paying again orders it once', async ({
+      page,
+      request,
+    }) => {
+      const { before } = await onCupOrder(page, request);
+      await page.locator('.order-button').click();
+      await expect(page.locator('.total')).toHaveText('200积分');
+      // The server takes the order, and answers after the app has given up.
+      await lateNext(request, 'user/order-gift', { ms: 8000 });
+      await page.locator('.pay-button').click();
+      const unknown = page.locator('.order-unknown');
+      await expect(unknown).toHaveText('兑换结果未知，请到“已兑换的奖励”查看', { timeout: 10_000 });
+      await shot(page, 'gift-order-unknown');
+      await page.locator('.pay-button').click();
+      const alert = page.locator('ion-alert');
+      await expect(alert).toContainText('恭喜，兑换成功！');
+      await expect(unknown).toHaveCount(0);
+      await alert.locator('button', { hasText: '确定' }).click();
+      await expect(page).toHaveURL(/#\/app\/point/);
+      await expect(page.locator('.point-amount')).toHaveText('1');
+      await expect(page.locator('.point-credit')).toHaveText(String(before - 200));
+    });
+
+    test('an order goes without the gift’s detail: it needs only the gift number', async ({
+      page,
+      request,
+    }) => {
+      const { before } = await onCupOrder(page, request);
+      await failNext(request, 'gift/view');
+      await page.locator('.order-button').click();
+      await expect(page.locator('.receiver-address')).toHaveText('上海黄浦区南京东路100号');
+      await expect(page.locator('.total')).toHaveText('积分');
+      await page.locator('.pay-button').click();
+      await expect(page.locator('ion-alert')).toContainText('恭喜，兑换成功！');
+      await page.locator('ion-alert button', { hasText: '确定' }).click();
+      await expect(page.locator('.point-credit')).toHaveText(String(before - 200));
+    });
+  });
+
+  test('the order screen shows the saved address, not a region picked and left unsaved', async ({
+    page,
+    request,
+  }) => {
+    await onCupOrder(page, request);
+    await page.locator('.order-button').click();
+    await expect(page.locator('.receiver-address')).toHaveText('上海黄浦区南京东路100号');
+    await page.locator('.edit-address').click();
+    await expect(page).toHaveURL(/#\/app\/addAddr/);
+    await page.locator('.district-field').click();
+    await page.locator('.picker-entry', { hasText: /^香港$/ }).click();
+    await page.locator('.picker-entry').first().click();
+    await expect(page.locator('.district-field')).toHaveValue(/^香港/);
+    await page.locator('.add-addr-page .back-control').click();
+    await expect(page).toHaveURL(/#\/app\/giftOrder/);
+    await expect(page.locator('.receiver-address')).toHaveText('上海黄浦区南京东路100号');
+    await shot(page, 'gift-order-saved-address');
   });
 });

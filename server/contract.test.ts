@@ -12,6 +12,7 @@ import {
   type ApiResult,
 } from '@/api';
 import { fetchHttp } from '@/platform/http';
+import { randomKey } from '@/platform/randomKey';
 import type { KeyValuePort } from '@/platform/storage';
 import { KeyValueStore } from '@/state/store';
 import { RESEND_GAP_MS } from './auth.ts';
@@ -171,7 +172,7 @@ describe('client and reference server agree on every endpoint', () => {
       .filter((c) => !c.trial)
       .slice(0, 3)
       .map((c) => c.id);
-    const trial = body('user/trial', await api.trial(ids));
+    const trial = body('user/trial', await api.trial(ids, randomKey()));
     expect(trial.res).toBe(1);
     expect(trial.data?.done?.map(String)).toEqual(ids.map(String));
     expect(trial.data?.credit).toBeDefined();
@@ -238,8 +239,13 @@ describe('client and reference server agree on every endpoint', () => {
   });
 
   it('user/order-gift orders, and user/gift-list then lists it', async () => {
-    const ordered = await api.orderGift({ gift: giftId, address: store.get('addressID'), amount: 1 });
+    const order = { gift: giftId, address: store.get('addressID'), amount: 1, requestKey: randomKey() };
+    const ordered = await api.orderGift(order);
     const r = body('user/order-gift', ordered);
+    // Sent again with its key: answered as the first was.
+    const first = sent.get('user/order-gift');
+    await api.orderGift(order);
+    expect(sent.get('user/order-gift')).toEqual(first);
     // The welcome, reservation and comment points may not cover the first gift; a refusal then says why.
     if (r.res !== 1) expect(refusalMessage(r)).not.toBe('');
     const mine = body('user/gift-list', await api.userGiftList());

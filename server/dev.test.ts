@@ -22,6 +22,7 @@ describe('scenario routes', () => {
       'fail',
       'hang',
       'hold',
+      'late',
       'release',
       'reset',
       'course-content',
@@ -89,6 +90,23 @@ describe('scenario routes', () => {
     expect((await courseList(kit, token)).status).toBe(200);
     await vi.advanceTimersByTimeAsync(1);
     expect((await held).body.res).toBe(1);
+  });
+
+  it('send a reply late, its work done before', async () => {
+    kit = await makeKit();
+    const token = await kit.signIn();
+    await devPost(kit, 'late', { path: 'user/edit-address', ms: 5000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let done = false;
+    const address = { name: '李四', region: '310101', contact: '13912345678', address: '南京东路100号' };
+    const late = kit.post('user/edit-address', address, token).then((r) => ((done = true), r));
+    // The address is saved while the clock stands still: only the reply waits for it.
+    while ((await kit.rows('SELECT name FROM addresses')).length === 0)
+      await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await late).body.res).toBe(1);
   });
 
   it('hold a reply until the client gives up, or until reset', async () => {

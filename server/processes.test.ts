@@ -79,6 +79,18 @@ describe('read-then-write rules across two processes', () => {
     expect((await b.get('user/gift-list', token)).body.data).toHaveLength(done);
   });
 
+  it('an order sent again with its request key, to both processes at once, is taken once', async () => {
+    const token = await a.signIn(newMobile());
+    const address = { name: '李四', region: '310101', contact: '13912345678', address: '南京东路100号' };
+    const saved = (await a.post('user/edit-address', address, token)).body.data as { id: number };
+    const [cup] = (await a.get('gift/list', token)).body.data as { id: number; credit: number }[];
+    const start = await credit(a, token);
+    const order = { gift: cup!.id, address: saved.id, amount: 1, request_key: 'two-processes-key-22ch' };
+    const replies = await split(8, (c) => c.post('user/order-gift', order, token));
+    expect(replies.map((r) => r.body)).toEqual(Array(8).fill({ res: 1, data: null }));
+    expect(await credit(b, token)).toBe(start - cup!.credit);
+  });
+
   it('a user shares to at most the daily number of friends', async () => {
     const token = await a.signIn(newMobile());
     const five = (k: number) =>

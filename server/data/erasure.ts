@@ -157,6 +157,7 @@ export const ERASURE: readonly (readonly [table: keyof Tables, step: Step])[] = 
   ['sessions', byUser('sessions')],
   ['chat_messages', chatMessages],
   ['rate_buckets', rateBuckets],
+  ['request_keys', byUser('request_keys')],
   ['gift_orders', giftOrders],
   ['addresses', byUser('addresses')],
   // A reservation points at the student details it was completed with.

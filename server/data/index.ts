@@ -9,6 +9,7 @@ import { connect, context, transaction, type Bus, type DatabaseConfig, type Dial
 import { favourites } from './favourites.ts';
 import { loadMigrations, migrate, migrationsDir, type Migration } from './migrate.ts';
 import { points } from './points.ts';
+import { requestKeys } from './requestKeys.ts';
 import { reservations } from './reservations.ts';
 import { sharing } from './sharing.ts';
 import { users } from './users.ts';
@@ -29,6 +30,7 @@ function repositories(c: Parameters<typeof catalogue>[0]) {
     users: users(c),
     points: points(c),
     reservations: reservations(c),
+    requestKeys: requestKeys(c),
     favourites: favourites(c),
     sharing: sharing(c),
     chat: chat(c),

@@ -270,6 +270,17 @@ export interface ChatMessagesTable {
   read_at: number | null;
 }
 
+/** The first reply to a keyed request of a user (`user/order-gift`, `user/trial`), kept a day. */
+export interface RequestKeysTable {
+  user_id: number;
+  route: string;
+  request_key: string;
+  body_hash: string;
+  /** JSON text; null only inside the transaction that took the key. */
+  reply: string | null;
+  created_at: number;
+}
+
 /** Failed console sign-ins under one key (`account:<id>` or `address:<key>`), forgotten after a quiet spell. */
 export interface ConsoleFailuresTable {
   key: string;
@@ -320,6 +331,7 @@ export interface Tables {
   chat_tokens: ChatTokensTable;
   chat_messages: ChatMessagesTable;
   rate_buckets: RateBucketsTable;
+  request_keys: RequestKeysTable;
   catalogue_version: CatalogueVersionTable;
   schema_migrations: SchemaMigrationsTable;
 }

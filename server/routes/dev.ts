@@ -12,6 +12,8 @@ type Fault = { left: number } & (
   | { kind: 'hang'; ms: number | null }
   /** Held until the test releases it, then answered normally. */
   | { kind: 'hold' }
+  /** Handled in full (its writes committed), its reply sent `ms` later: a server that finished late. */
+  | { kind: 'late'; ms: number }
 );
 
 /** `course/list` names `/api/course/list`; a path with a leading "/" is taken as it is. */
@@ -45,6 +47,8 @@ export function installFaults(app: FastifyInstance): FaultTable {
   let optionalDropped = false;
   const optional = new Set(OPTIONAL_ENDPOINTS.map(faultKey));
   const held = new Set<() => void>();
+  /** Requests whose reply waits: how long. */
+  const lateBy = new WeakMap<FastifyRequest, number>();
   /** Requests waiting for their release, by path: each entry lets its request go on. */
   const waiting = new Map<string, Set<() => void>>();
 
@@ -110,9 +114,27 @@ export function installFaults(app: FastifyInstance): FaultTable {
     }
     const fault = take(path);
     if (!fault) return;
+    if (fault.kind === 'late') return void lateBy.set(req, fault.ms);
     if (fault.kind === 'fail') return reply.code(fault.status).send(refuse('模拟的服务故障'));
     if (fault.kind === 'hold') return hold(path, req, reply);
     await hang(req, reply, fault.ms);
+  });
+  app.addHook('onSend', async (req, reply, payload) => {
+    const ms = lateBy.get(req);
+    if (ms === undefined) return payload;
+    await new Promise<void>((resolve) => {
+      const go = () => {
+        clearTimeout(timer);
+        held.delete(go);
+        reply.raw.off('close', go);
+        resolve();
+      };
+      const timer = setTimeout(go, ms);
+      held.add(go);
+      // A client that gave up gets nothing: the work is done all the same.
+      reply.raw.once('close', go);
+    });
+    return payload;
   });
   app.addHook('onClose', async () => {
     for (const drop of [...held]) drop();
@@ -265,6 +287,24 @@ export const devRoutes: FastifyPluginAsyncTypebox<DevDeps> = async (dev, { data,
     },
     (req) => {
       faults.add(req.body.path, { kind: 'hang', ms: req.body.ms ?? null, left: req.body.times });
+      return ok(null);
+    },
+  );
+
+  dev.post(
+    '/dev/late',
+    {
+      schema: {
+        body: Type.Object({
+          path: Path,
+          times: Times,
+          ms: Type.Integer({ minimum: 1, maximum: 600_000 }),
+        }),
+        response: Done,
+      },
+    },
+    (req) => {
+      faults.add(req.body.path, { kind: 'late', ms: req.body.ms, left: req.body.times });
       return ok(null);
     },
   );

@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox';
-import type { GiftRow } from '../data/index.ts';
+import type { GiftRow, Repos } from '../data/index.ts';
 import { MOBILE, MSG, ok, Refusal, reqText } from '../http.ts';
 import { localDay } from '../time.ts';
+import { BAD_KEY, earlierReply, once, RequestKey, type Keyed } from './requestKey.ts';
 import { Done, GiftRecord, Id, IdText, me, originOf, pictureUrl, Reply, type RoutePlugin } from './kit.ts';
 
 /** The address form's only refusal code: the app shows `data.msg` for it and stores nothing. */
@@ -133,22 +134,30 @@ export const giftRoutes: RoutePlugin = async (api, { data, points, now, timeZone
     },
   );
 
-  const order = (userId: number, g: GiftRow, addressId: number, amount: number, t: number) =>
-    data.tx(async (r) => {
-      const total = g.credit * amount;
-      // Taken only when the balance covers it, in one conditional step: parallel orders never overdraw.
-      if (!(await points.spend(r, userId, total, 'gift', t))) throw new Refusal('积分不足');
-      await r.points.addOrder({
-        user_id: userId,
-        gift_id: g.id,
-        address_id: addressId,
-        amount,
-        credit_total: total,
-        created_at: t,
-      });
+  const ORDER = 'user/order-gift';
+  const order = async (
+    r: Repos,
+    userId: number,
+    g: GiftRow,
+    addressId: number,
+    amount: number,
+    t: number,
+  ) => {
+    const total = g.credit * amount;
+    // Taken only when the balance covers it, in one conditional step: parallel orders never overdraw.
+    if (!(await points.spend(r, userId, total, 'gift', t))) throw new Refusal('积分不足');
+    await r.points.addOrder({
+      user_id: userId,
+      gift_id: g.id,
+      address_id: addressId,
+      amount,
+      credit_total: total,
+      created_at: t,
     });
+    return ok();
+  };
   api.post(
-    '/user/order-gift',
+    `/${ORDER}`,
     {
       schema: {
         body: Type.Object({
@@ -156,22 +165,36 @@ export const giftRoutes: RoutePlugin = async (api, { data, points, now, timeZone
           address: Id(),
           // A whole number, as a JSON integer or its decimal text.
           amount: Type.Union([Type.Integer(), Type.String({ pattern: '^-?\\d{1,9}$' })]),
+          request_key: RequestKey(),
         }),
         response: Done,
       },
       attachValidation: true,
-      config: { signed: true, msgs: { gift: MSG.noGift, address: NO_ADDRESS, amount: AMOUNT } },
+      config: {
+        signed: true,
+        keyed: ORDER,
+        msgs: { gift: MSG.noGift, address: NO_ADDRESS, amount: AMOUNT, request_key: BAD_KEY },
+      },
     },
     async (req) => {
       const user = me(req);
-      const row = await data.points.gift(Number(req.body.gift));
+      const b = req.body;
+      const addressId = Number(b.address);
+      const amount = Number(b.amount);
+      const keyed: Keyed = {
+        userId: user.id,
+        route: ORDER,
+        key: b.request_key,
+        asked: { gift: Number(b.gift), address: addressId, amount },
+      };
+      const first = await earlierReply<{ res: 1; data: null }>(data, keyed);
+      if (first) return first;
+      const row = await data.points.gift(Number(b.gift));
       if (!row) throw new Refusal(MSG.noGift);
-      const addressId = Number(req.body.address);
       if (!(await data.points.addressOwned(addressId, user.id))) throw new Refusal(NO_ADDRESS);
-      const amount = Number(req.body.amount);
       if (amount < 1 || amount > MAX_PIECES) throw new Refusal(AMOUNT);
-      await order(user.id, row, addressId, amount, now());
-      return ok();
+      const t = now();
+      return once(data, keyed, t, (r) => order(r, user.id, row, addressId, amount, t));
     },
   );
 };

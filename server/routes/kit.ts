@@ -7,6 +7,7 @@ import type { ChatStore } from '../hub/store.ts';
 import { MSG, Refusal, type Envelope } from '../http.ts';
 import type { Points } from '../points.ts';
 import { BIDI_CONTROLS, unsoundMember } from '../text.ts';
+import { REQUEST_KEY } from './requestKey.ts';
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 
@@ -41,6 +42,11 @@ declare module 'fastify' {
     msgs?: Record<string, string>;
     /** Refusal text for any other misfit; MSG.badRequest when not given. */
     msg?: string;
+    /**
+     * The route's name among the request keys (`routes/requestKey.ts`): the repeat of a request already
+     * answered is not counted as a write again, as it writes nothing.
+     */
+    keyed?: string;
     /** The reply to a request that does not fit, in place of a refusal (the course list answers "none"). */
     misfit?: Envelope;
   }
@@ -122,6 +128,17 @@ function fieldOf(e: FastifySchemaValidationError): string {
 export const tokenOf = (query: unknown): unknown =>
   typeof query === 'object' && query !== null && 'token' in query ? query.token : undefined;
 
+/** Whether the request repeats a keyed one already answered (its reply, and nothing more, is sent again). */
+async function answeredBefore(data: Data, req: FastifyRequest, userId: number): Promise<boolean> {
+  const route = req.routeOptions.config.keyed;
+  const body = req.body;
+  const key =
+    typeof body === 'object' && body !== null && 'request_key' in body ? body.request_key : undefined;
+  if (route === undefined || typeof key !== 'string' || !REQUEST_KEY.test(key)) return false;
+  const seen = await data.requestKeys.find({ user_id: userId, route, request_key: key });
+  return seen !== undefined && seen.reply !== null;
+}
+
 /**
  * The checks every endpoint of the API runs before its handler, once: the token of a signed endpoint (its
  * user put on the request), then the declared shape (a misfit refused with the text for the field at fault,
@@ -138,7 +155,12 @@ export function installChecks(api: FastifyInstance, deps: Deps) {
       // Before the shape: a lost sign-in is told as such whatever else is wrong.
       if (!user) throw new Refusal(MSG.signedOut);
       req.user = user;
-      if (req.method === 'POST' && (await overLimit(deps.writesPerUser, req))) throw new Refusal(TOO_FAST);
+      if (
+        req.method === 'POST' &&
+        !(await answeredBefore(deps.data, req, user.id)) &&
+        (await overLimit(deps.writesPerUser, req))
+      )
+        throw new Refusal(TOO_FAST);
       await deps.points.visit(user, deps.now());
     }
     // Text that is not well-formed or holds a control character (NUL above all, which PostgreSQL cannot

@@ -1,8 +1,10 @@
 import { Type } from '@sinclair/typebox';
+import type { Repos } from '../data/index.ts';
 import { MSG, ok, Refusal, reqText } from '../http.ts';
 import { POINTS } from '../points.ts';
 import { localDay } from '../time.ts';
 import { promotionEnded } from './course.ts';
+import { BAD_KEY, earlierReply, once, RequestKey, type Keyed } from './requestKey.ts';
 import {
   Done,
   Id,
@@ -42,40 +44,46 @@ const TrialRecord = Type.Object({
  */
 export const reservationRoutes: RoutePlugin = async (api, { data, points, timeZone, now }) => {
   const ENDED = '课程活动已结束，无法预约';
-  const reserveAll = (userId: number, ids: number[], t: number) =>
-    data.tx(async (r) => {
-      const found = new Map((await r.catalogue.promotionsOf(ids)).map((c) => [c.id, c]));
-      if (found.size !== ids.length) throw new Refusal(MSG.noCourse);
-      if (ids.some((id) => promotionEnded(found.get(id)!, t, timeZone))) throw new Refusal(ENDED);
-      let added = 0;
-      // In id order, so that two packages taking places of the same courses lock them alike.
-      for (const id of [...ids].sort((x, y) => x - y)) {
-        if (!(await r.reservations.add(userId, id, t))) continue;
-        added++;
-        // A kind-1 promotion's "limited places" count down with each new reservation; the last place goes to
-        // one reservation only, whatever another process reserved since the check above.
-        if (found.get(id)!.promotion_type === 1 && !(await r.catalogue.takePlace(id)))
-          throw new Refusal(ENDED);
-      }
-      await points.add(r, userId, added * POINTS.reservation, 'reservation', t);
-      return added * POINTS.reservation;
-    });
+  const reserveAll = async (r: Repos, userId: number, ids: number[], t: number) => {
+    const found = new Map((await r.catalogue.promotionsOf(ids)).map((c) => [c.id, c]));
+    if (found.size !== ids.length) throw new Refusal(MSG.noCourse);
+    if (ids.some((id) => promotionEnded(found.get(id)!, t, timeZone))) throw new Refusal(ENDED);
+    let added = 0;
+    // In id order, so that two packages taking places of the same courses lock them alike.
+    for (const id of [...ids].sort((x, y) => x - y)) {
+      if (!(await r.reservations.add(userId, id, t))) continue;
+      added++;
+      // A kind-1 promotion's "limited places" count down with each new reservation; the last place goes to
+      // one reservation only, whatever another process reserved since the check above.
+      if (found.get(id)!.promotion_type === 1 && !(await r.catalogue.takePlace(id))) throw new Refusal(ENDED);
+    }
+    await points.add(r, userId, added * POINTS.reservation, 'reservation', t);
+    return ok({ credit: added * POINTS.reservation, done: ids });
+  };
   const CHOOSE = '请选择要预约的课程';
+  const TRIAL = 'user/trial';
   api.post(
-    '/user/trial',
+    `/${TRIAL}`,
     {
       schema: {
-        body: Type.Object({ course: IdList(MAX_PACKAGE) }),
+        body: Type.Object({ course: IdList(MAX_PACKAGE), request_key: RequestKey() }),
         response: Reply(Type.Object({ credit: Type.Integer(), done: Type.Array(Type.Integer()) })),
       },
       attachValidation: true,
-      config: { signed: true, msg: CHOOSE },
+      config: { signed: true, keyed: TRIAL, msg: CHOOSE, msgs: { request_key: BAD_KEY } },
     },
     async (req) => {
       const ids = idsOf(req.body.course);
+      const userId = me(req).id;
+      const keyed: Keyed = { userId, route: TRIAL, key: req.body.request_key, asked: ids };
+      const first = await earlierReply<ReturnType<typeof ok<{ credit: number; done: number[] }>>>(
+        data,
+        keyed,
+      );
+      if (first) return first;
       if (ids.length > MAX_PACKAGE) throw new Refusal(CHOOSE);
-      const credit = await reserveAll(me(req).id, ids, now());
-      return ok({ credit, done: ids });
+      const t = now();
+      return once(data, keyed, t, (r) => reserveAll(r, userId, ids, t));
     },
   );
 

@@ -110,8 +110,14 @@ const rows: Row[] = [
     'course/edit-comment?token=tk1',
     '{"token":"tk1","course":"7","content":"老师很好 & 耐心"}',
   ],
-  ['trial', (a) => a.trial([12, '15', 18]), 'POST', 'user/trial?token=tk1', '{"course":"12,15,18"}'],
-  ['trial', (a) => a.trial(12), 'POST', 'user/trial?token=tk1', '{"course":"12"}'],
+  [
+    'trial',
+    (a) => a.trial([12, '15', 18], 'k1'),
+    'POST',
+    'user/trial?token=tk1',
+    '{"course":"12,15,18","request_key":"k1"}',
+  ],
+  ['trial', (a) => a.trial(12, 'k2'), 'POST', 'user/trial?token=tk1', '{"course":"12","request_key":"k2"}'],
   [
     'trialInfo',
     (a) =>
@@ -143,10 +149,10 @@ const rows: Row[] = [
   ],
   [
     'orderGift',
-    (a) => a.orderGift({ gift: '3', address: '9', amount: 2 }),
+    (a) => a.orderGift({ gift: '3', address: '9', amount: 2, requestKey: 'k3' }),
     'POST',
     'user/order-gift?token=tk1',
-    '{"gift":3,"address":"9","amount":2}',
+    '{"gift":3,"address":"9","amount":2,"request_key":"k3"}',
   ],
   [
     'shareMobile',

@@ -69,6 +69,8 @@ export interface OrderGiftInput {
   /** The stored `addressID`. */
   address: Value;
   amount: Num;
+  /** The order's request key (`requestKey.ts`); a server that does not know it ignores it. */
+  requestKey: string;
 }
 
 export type EditAddressOutcome =
@@ -115,6 +117,7 @@ export function giftApi(c: Client) {
           gift: integer(p.gift),
           address: text(p.address),
           amount: integer(p.amount),
+          request_key: p.requestKey,
         })
         .then(readOrderGiftReply),
   };

@@ -88,9 +88,12 @@ export interface TrialInfoInput {
 
 export function reservationApi(c: Client) {
   return {
-    /** `user/trial`: reserve one course or several with one request. */
-    trial: (course: CourseIds): Promise<ApiResult<TrialReply>> =>
-      c.post('user/trial', { course: joinIds(course) }).then(readTrialReply),
+    /**
+     * `user/trial`: reserve one course or several with one request; `requestKey` (`requestKey.ts`) makes a
+     * repeat of it do nothing more, where the server knows it.
+     */
+    trial: (course: CourseIds, requestKey: string): Promise<ApiResult<TrialReply>> =>
+      c.post('user/trial', { course: joinIds(course), request_key: requestKey }).then(readTrialReply),
 
     /** `user/trial-info`: the student's details for the courses just reserved. */
     trialInfo: (p: TrialInfoInput): Promise<ApiResult<TrialInfoReply>> =>

@@ -43,6 +43,11 @@ export interface TextKeys {
   homeDistrict: string;
   region: string | number;
   addressID: string | number;
+  /**
+   * The region text of the address saved under `addressID`, written with it: the order screen shows this one,
+   * not `homeDistrict`, which a pick changes before any save.
+   */
+  addressDistrict: string;
   /** Set on the first launch of an install; its absence tells a fresh install (native builds). */
   installed: '1';
   /** The documents' version (`EditionConfig.documents.version`) the user agreed to on this device. */

@@ -66,7 +66,7 @@ describe('reservePopup', () => {
   it('opens the form at once; the slow reply then lands in the store', async () => {
     const h = await setup();
     const done = reservePopup(h.deps, 12);
-    expect(h.api.trial).toHaveBeenCalledWith(12);
+    expect(h.api.trial).toHaveBeenCalledWith(12, expect.any(String));
     expect(h.nav.go).toHaveBeenCalledWith('app.stuInfo');
     expect(h.store.get('courseIds')).toBeNull();
     h.pending.resolve(ok({ res: 1, data: { credit: 20, done: [12] } }));
@@ -147,7 +147,7 @@ describe('batchTrial', () => {
   it('posts the ids in order and keeps only what an accepted reply reports', async () => {
     const h = await setup({ courseIds: '1', trialCredit: '9' });
     const p = batchTrial(h.deps, [12, 15, '18']);
-    expect(h.api.trial).toHaveBeenCalledWith([12, 15, '18']);
+    expect(h.api.trial).toHaveBeenCalledWith([12, 15, '18'], expect.any(String));
     h.pending.resolve(ok({ res: 1, data: { credit: 60, done: [12, 15, 18] } }));
     expect((await p).kind).toBe('accepted');
     expect([h.store.get('courseIds'), h.store.get('trialCredit')]).toEqual(['12,15,18', '60']);
@@ -159,5 +159,22 @@ describe('batchTrial', () => {
     h.pending.resolve(failed({ data: { done: [12] } }));
     expect((await p).kind).toBe('failed');
     expect(h.store.get('courseIds')).toBeNull();
+  });
+});
+
+describe('request keys', () => {
+  it('a reservation repeated after no reply goes with its key; a reply, or other courses, take a new one', async () => {
+    const replies = [failed(), failed({ res: 0 }), ok({ res: 1, data: { done: [12] } }), failed(), failed()];
+    const { store } = await memoryStore({ token: 'tk' });
+    const trial = vi.fn(async (_c: unknown, _key: string) => replies.shift()!);
+    const deps = { store, api: { trial }, nav: { go: vi.fn() }, ops: new OpsRegistry(() => {}) };
+    await reservePopup(deps, 12);
+    await reservePopup(deps, '12');
+    await batchTrial(deps, [12]);
+    await batchTrial(deps, [12]);
+    await batchTrial(deps, [12, 15]);
+    const [a, b, c, d, e] = trial.mock.calls.map(([, key]) => key);
+    expect([b, c]).toEqual([a, a]);
+    expect(new Set([a, d, e]).size).toBe(3);
   });
 });

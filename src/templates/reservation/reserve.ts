@@ -1,5 +1,6 @@
 import { isSuccess, refusalMessage, type Api, type ApiResult, type Num, type TrialReply } from '@/api';
 import { isJsonObject } from '@/api/client';
+import { requestKeys } from '@/api/requestKey';
 import type { Nav } from '@/app/nav';
 import type { OpsRegistry } from '@/app/ops';
 import type { KeyValueStore } from '@/state/store';
@@ -56,6 +57,20 @@ export function takeLateRefusal(): string | null {
   return text;
 }
 
+/** A reservation repeated after its request failed goes with the same key: the server reserves it once. */
+const trialKeys = requestKeys();
+
+/** `user/trial` with the key of these courses; the key ends with a reply. */
+async function postTrial(
+  api: Pick<Api, 'trial'>,
+  course: Num | readonly Num[],
+): Promise<ApiResult<TrialReply>> {
+  const key = trialKeys.key(Array.isArray(course) ? course.map(String).join(',') : String(course));
+  const result = await api.trial(course, key);
+  trialKeys.settle(key, result);
+  return result;
+}
+
 /** The reservation started last: only its reply may fill the student form's keys. */
 let latest = 0;
 
@@ -83,7 +98,7 @@ function keep(store: KeyValueStore, outcome: TrialOutcome, reservation: number):
  */
 export async function reservePopup(deps: ReserveDeps, courseId: Num): Promise<void> {
   const mine = forgetEarlier(deps.store);
-  const pending = deps.api.trial(courseId);
+  const pending = postTrial(deps.api, courseId);
   deps.nav.go('app.stuInfo');
   const outcome = readTrial(await pending);
   if (mine !== latest) return console.log('user/trial answered for a reservation since replaced');
@@ -104,7 +119,7 @@ export async function batchTrial(
   ids: readonly Num[],
 ): Promise<TrialOutcome> {
   const mine = forgetEarlier(deps.store);
-  const outcome = readTrial(await deps.api.trial(ids));
+  const outcome = readTrial(await postTrial(deps.api, ids));
   // A package the server refused or never answered is not the student form's business.
   if (outcome.kind === 'accepted') keep(deps.store, outcome, mine);
   return outcome;

@@ -167,7 +167,7 @@ describe('address form', () => {
     expect(f.ctrl.alertInf).toBe(text);
   });
 
-  it('saves with the picked region, keeps the copy and goes back', async () => {
+  it('saves with the picked region, keeps the copy, the region text with it, and goes back', async () => {
     const f = await open({ region: '310101', homeDistrict: '上海黄浦区' });
     Object.assign(f.ctrl, { inputName: '李四', inputContact: '13912345678', inputAddress: '南京东路1号' });
     await f.ctrl.addressInfo();
@@ -177,11 +177,13 @@ describe('address form', () => {
       contact: '13912345678',
       address: '南京东路1号',
     });
-    expect(['name', 'contact', 'homeAddress', 'addressID'].map((k) => f.store.get(k as 'name'))).toEqual([
+    const kept = ['name', 'contact', 'homeAddress', 'addressID', 'addressDistrict'] as const;
+    expect(kept.map((k) => f.store.get(k))).toEqual([
       '李四',
       '13912345678',
       '南京东路1号',
       '77',
+      '上海黄浦区',
     ]);
     expect(f.back).toHaveBeenCalled();
   });

@@ -94,6 +94,8 @@ export function addAddrCtrl(deps: AddAddrDeps) {
       const contact = ctrl.inputContact;
       const address = ctrl.inputAddress;
       const region = store.get('region') ?? '';
+      // Read with the region it names: the two go to the server together.
+      const district = store.get('homeDistrict') ?? '';
       const missing =
         name === ''
           ? MISSING_TEXTS.name
@@ -116,6 +118,7 @@ export function addAddrCtrl(deps: AddAddrDeps) {
         store.set('contact', contact);
         store.set('homeAddress', address);
         store.set('addressID', read.id);
+        store.set('addressDistrict', district);
         deps.nav.back();
         return;
       }

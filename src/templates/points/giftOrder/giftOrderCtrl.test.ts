@@ -7,10 +7,10 @@ import {
   giftOrderCtrl,
   HOLD_MS,
   NO_ADDRESS_TEXT,
-  NO_TOTAL_TEXT,
   REPEAT_MS,
   SUCCESS_TITLE,
   totalOf,
+  UNKNOWN_TEXT,
 } from './giftOrderCtrl';
 
 type Reply = { ok: true; body: unknown } | { ok: false; reason: 'network' };
@@ -21,6 +21,7 @@ const ADDRESS = {
   homeDistrict: '上海黄浦区',
   homeAddress: '南京东路1号',
   addressID: '8',
+  addressDistrict: '上海黄浦区',
 };
 const CUP = ok({ res: 1, data: { id: 12, name: '保温杯', credit: 200 } });
 
@@ -127,15 +128,28 @@ describe('ordering', () => {
     const { ctrl, orderGift, popup, nav } = await open();
     ctrl.num = 2;
     await ctrl.buy();
-    expect(orderGift).toHaveBeenCalledWith({ gift: '12', address: '8', amount: 2 });
+    const [sent] = orderGift.mock.lastCall as unknown as [Record<string, unknown>];
+    expect(sent).toEqual({ gift: '12', address: '8', amount: 2, requestKey: sent.requestKey });
+    expect(sent.requestKey).toMatch(/^[\w-]{22}$/);
     expect(popup).toHaveBeenCalledWith(SUCCESS_TITLE, '宝贝准备上路了。。。', '确定');
     await vi.advanceTimersByTimeAsync(0);
     expect(nav.goFresh).toHaveBeenCalledWith('app.point');
   });
 
+  it('shows the region the saved address has, not one picked since and never saved', async () => {
+    const { ctrl, orderGift } = await open({
+      stored: { ...ADDRESS, homeDistrict: '香港中西区', region: '810101' },
+    });
+    expect([ctrl.addressShow, ctrl.homeDistrict]).toEqual([true, '上海黄浦区']);
+    await ctrl.buy();
+    expect(orderGift).toHaveBeenCalledWith(expect.objectContaining({ address: '8' }));
+  });
+
   it.each([
     ['no stored address', {}],
-    ['one of the four missing', { ...ADDRESS, homeDistrict: '' }],
+    ['one of the four missing', { ...ADDRESS, contact: '' }],
+    // Saved before the region text was kept with it: what it was saved with is not known here.
+    ['no region text of the saved address', { ...ADDRESS, addressDistrict: '' }],
     ['a value stored as "null"', { ...ADDRESS, contact: 'null' }],
   ])('%s: "添加收货地址" and nothing is sent', async (_c, stored) => {
     const { ctrl, orderGift } = await open({ stored });
@@ -147,16 +161,45 @@ describe('ordering', () => {
     expect(ctrl.alertFading).toBe(true);
   });
 
-  it('a refusal shows its text, a lost connection nothing; the screen stays as it was', async () => {
+  it('a refusal shows its text; no reply says the outcome is unknown; the screen stays as it was', async () => {
     const replies: Reply[] = [ok({ res: 0, data: { msg: '积分不足' } }), { ok: false, reason: 'network' }];
     const { ctrl, popup, nav } = await open({ order: async () => replies.shift()! });
     await ctrl.buy();
-    expect(ctrl.alertInf).toBe('积分不足');
+    expect([ctrl.alertInf, ctrl.outcomeUnknown]).toEqual(['积分不足', false]);
     ctrl.alertInf = '';
     await ctrl.buy();
-    expect([ctrl.alertInf, ctrl.num, ctrl.ordering]).toEqual(['', 1, false]);
+    expect([ctrl.alertInf, ctrl.outcomeUnknown, ctrl.num, ctrl.ordering]).toEqual(['', true, 1, false]);
+    expect(UNKNOWN_TEXT).toContain('已兑换的奖励');
     expect(popup).not.toHaveBeenCalled();
     expect(nav.goFresh).not.toHaveBeenCalled();
+  });
+
+  it('an order repeated after no reply goes with its key; a reply, or another quantity, takes a new one', async () => {
+    const lost: Reply = { ok: false, reason: 'network' };
+    const replies: Reply[] = [lost, lost, ok({ res: 0, data: { msg: '积分不足' } }), lost, lost, lost];
+    const { ctrl, orderGift } = await open({ order: async () => replies.shift()! });
+    const keys: string[] = [];
+    const tap = async (num = ctrl.num) => {
+      ctrl.num = num;
+      await ctrl.buy();
+      keys.push((orderGift.mock.lastCall as unknown as [{ requestKey: string }])[0].requestKey);
+    };
+    await tap();
+    await tap();
+    await tap();
+    await tap();
+    await tap(2);
+    await tap(1);
+    const [a, b, c, d, e, f] = keys;
+    // Lost, repeated, refused: one order. After the refusal a new one, another for another quantity.
+    expect([b, c]).toEqual([a, a]);
+    expect(new Set([a, d, e, f]).size).toBe(4);
+    // Another screen is another intent: its first order has a key of its own.
+    const other = await open({ order: async () => lost });
+    await other.ctrl.buy();
+    expect(keys).not.toContain(
+      (other.orderGift.mock.lastCall as unknown as [{ requestKey: string }])[0].requestKey,
+    );
   });
 
   it('a double tap, or a tap while the order is in flight, orders once', async () => {
@@ -222,13 +265,12 @@ describe('ordering', () => {
   it.each([
     ['gift/view failed', { ok: false, reason: 'network' } as Reply],
     ['points not a number', ok({ res: 1, data: { id: 12, name: '保温杯', credit: 'many' } })],
-  ])('%s: no total shown, so none is posted', async (_c, view) => {
-    const { ctrl, orderGift, giftView } = await open({ view });
+  ])('%s: no total shown, and the order still goes, with the gift number', async (_c, view) => {
+    const { ctrl, orderGift, popup } = await open({ view });
     expect(ctrl.total).toBe('');
     await ctrl.buy();
-    expect(orderGift).not.toHaveBeenCalled();
-    expect(ctrl.alertInf).toBe(NO_TOTAL_TEXT);
-    expect(giftView).toHaveBeenCalledTimes(2);
+    expect(orderGift).toHaveBeenCalledWith(expect.objectContaining({ gift: '12', address: '8', amount: 1 }));
+    expect(popup).toHaveBeenCalledTimes(1);
   });
 
   it('never posts a quantity below 1 (nor a total it did not show)', async () => {

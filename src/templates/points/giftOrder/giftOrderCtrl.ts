@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { isSuccess, refusalMessage, type Api } from '@/api';
 import { isJsonObject } from '@/api/client';
+import { requestKeys } from '@/api/requestKey';
 import type { Nav } from '@/app/nav';
 import { noticeTimers } from '@/app/notice';
 import type { Clock, TimerId } from '@/platform/clock';
@@ -11,7 +12,8 @@ export const REPEAT_MS = 150;
 /** How long a press lasts before it counts as a hold. */
 export const HOLD_MS = 400;
 export const NO_ADDRESS_TEXT = '地址不能为空';
-export const NO_TOTAL_TEXT = '正在获取商品信息，请稍候';
+/** After an order that had no reply: it may have been taken, and the exchanged gifts' screen tells. */
+export const UNKNOWN_TEXT = '兑换结果未知，请到“已兑换的奖励”查看';
 export const SUCCESS_TITLE = '恭喜，兑换成功！';
 export const SUCCESS_TEXT = '宝贝准备上路了。。。';
 export const SUCCESS_BUTTON = '确定';
@@ -40,7 +42,9 @@ export function totalOf(credit: string, num: number): string {
 export function giftOrderCtrl(deps: GiftOrderDeps) {
   const { store, clock } = deps;
   const notice = noticeTimers(clock);
-  const stored = (k: 'name' | 'contact' | 'homeDistrict' | 'homeAddress') => store.get(k) ?? '';
+  const stored = (k: 'name' | 'contact' | 'addressDistrict' | 'homeAddress') => store.get(k) ?? '';
+  // One key per order on this screen: a tap again after no reply repeats the same order, not a second one.
+  const orderKeys = requestKeys();
   let repeat: TimerId | null = null;
   let hold: TimerId | null = null;
   let held = false;
@@ -60,6 +64,8 @@ export function giftOrderCtrl(deps: GiftOrderDeps) {
     /** An order is on its way; further taps wait for its reply. */
     ordering: false,
     ordered: false,
+    /** The last order had no reply: whether it was taken is not known here. */
+    outcomeUnknown: false,
     alertInf: '',
     alertShow: false,
     alertFading: false,
@@ -77,7 +83,8 @@ export function giftOrderCtrl(deps: GiftOrderDeps) {
       ctrl.giftId = parseGiftStr(giftStr)?.id ?? '';
       ctrl.name = stored('name');
       ctrl.contact = stored('contact');
-      ctrl.homeDistrict = stored('homeDistrict');
+      // The region of the address the order sends (`addressID`), not the one picked since and never saved.
+      ctrl.homeDistrict = stored('addressDistrict');
       ctrl.address = stored('homeAddress');
       ctrl.addressShow = [ctrl.name, ctrl.contact, ctrl.homeDistrict, ctrl.address].every((v) => v !== '');
       ctrl.addShow = !ctrl.addressShow;
@@ -174,20 +181,24 @@ export function giftOrderCtrl(deps: GiftOrderDeps) {
         ctrl.num = 1;
         return;
       }
-      if (ctrl.total === '') {
-        ctrl.showAlert(NO_TOTAL_TEXT);
-        void ctrl.getGift();
-        return;
-      }
+      // The order needs only the gift number: it goes also when the gift's points could not be read.
+      if (ctrl.giftId === '') return;
       const amount = ctrl.num;
+      const order = { gift: ctrl.giftId, address: store.get('addressID'), amount };
+      const requestKey = orderKeys.key(JSON.stringify(order));
       ctrl.ordering = true;
+      ctrl.outcomeUnknown = false;
       let reply: Awaited<ReturnType<GiftOrderDeps['api']['orderGift']>>;
       try {
-        reply = await deps.api.orderGift({ gift: ctrl.giftId, address: store.get('addressID'), amount });
+        reply = await deps.api.orderGift({ ...order, requestKey });
       } finally {
         ctrl.ordering = false;
       }
-      if (!reply.ok) return;
+      orderKeys.settle(requestKey, reply);
+      if (!reply.ok) {
+        ctrl.outcomeUnknown = true;
+        return;
+      }
       if (isSuccess(reply.body.res)) {
         // Fixed for good: the pop-up confirms this quantity, and the points screen follows.
         ctrl.ordered = true;

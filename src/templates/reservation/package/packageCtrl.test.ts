@@ -152,7 +152,7 @@ describe('choosing and reserving', () => {
     expect(ids(h.ctrl.courses)).toEqual([1, 3, 4, 5, 2, 6, 7]);
     expect(h.ctrl.leftShow).toBe(true);
     await h.ctrl.batchTrial();
-    expect(h.api.trial).toHaveBeenCalledWith([1, 3, 4, 5, 2, 6, 7]);
+    expect(h.api.trial).toHaveBeenCalledWith([1, 3, 4, 5, 2, 6, 7], expect.any(String));
     expect(h.nav.moves).toEqual(['app.stuInfo']);
     expect([h.store.get('courseIds'), h.store.get('trialCredit')]).toEqual(['1', '20']);
   });
