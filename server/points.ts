@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import type { Data, Repos, User } from './data/index.ts';
 import { localDay, previousDay } from './time.ts';
 
@@ -61,3 +62,8 @@ export function createPoints(data: Data, timeZone: string) {
 }
 
 export type Points = ReturnType<typeof createPoints>;
+
+/** The day's first visit of whoever a signed request is from, counted before the endpoint answers. */
+export const visitCounted = (points: Points, now: () => number) => async (req: FastifyRequest) => {
+  if (req.user) await points.visit(req.user, now());
+};

@@ -5,7 +5,7 @@ import type { SignIn, User } from '../auth.ts';
 import type { Data } from '../data/index.ts';
 import type { ChatStore } from '../hub/store.ts';
 import { MSG, Refusal, type Envelope } from '../http.ts';
-import type { Points } from '../points.ts';
+import { visitCounted, type Points } from '../points.ts';
 import { BIDI_CONTROLS, unsoundMember } from '../text.ts';
 import { REQUEST_KEY } from './requestKey.ts';
 
@@ -139,37 +139,51 @@ async function answeredBefore(data: Data, req: FastifyRequest, userId: number): 
   return seen !== undefined && seen.reply !== null;
 }
 
+/** The token of a signed endpoint: its user put on the request, or the request refused as signed out. */
+const signedIn =
+  ({ signIn }: Pick<Deps, 'signIn'>) =>
+  async (req: FastifyRequest) => {
+    if (!req.routeOptions.config.signed) return;
+    const user = await signIn.userByToken(tokenOf(req.query));
+    if (!user) throw new Refusal(MSG.signedOut);
+    req.user = user;
+  };
+
+/** A signed-in user's writes, at most so many a minute; a keyed request answered before is not a new write. */
+const writesWithinLimit =
+  ({ data, writesPerUser }: Pick<Deps, 'data' | 'writesPerUser'>) =>
+  async (req: FastifyRequest) => {
+    const user = req.user;
+    if (!user || req.method !== 'POST' || (await answeredBefore(data, req, user.id))) return;
+    if (await overLimit(writesPerUser, req)) throw new Refusal(TOO_FAST);
+  };
+
 /**
- * The checks every endpoint of the API runs before its handler, once: the token of a signed endpoint (its
- * user put on the request), then the declared shape (a misfit refused with the text for the field at fault,
- * or answered with the endpoint's own reply), the per-user write limit and the day's first visit.
+ * The declared shape: a misfit refused with the text for the field at fault, or answered with the endpoint's
+ * own reply. Text that is not well-formed or holds a control character (NUL above all, which PostgreSQL cannot
+ * store) is refused wherever it comes, as a misfit of its field, the same on either database.
+ */
+async function shapeChecked(req: FastifyRequest, reply: FastifyReply) {
+  const config = req.routeOptions.config;
+  const misfit = (req.validationError as { validation?: FastifySchemaValidationError[] } | undefined)
+    ?.validation?.[0];
+  const field = misfit ? fieldOf(misfit) : (unsoundMember(req.body) ?? unsoundMember(req.query));
+  if (field === null) return;
+  if (config.misfit) return reply.send(config.misfit);
+  throw new Refusal(config.msgs?.[field] ?? config.msg ?? MSG.badRequest);
+}
+
+/**
+ * The checks every endpoint of the API runs before its handler, each a hook of its own, in this order: who is
+ * asking (before the shape: a lost sign-in is told as such whatever else is wrong), whether they may write now,
+ * their day's first visit (its points), then the declared shape.
  */
 export function installChecks(api: FastifyInstance, deps: Deps) {
   api.decorateRequest('user', null);
-  api.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
-    const config = req.routeOptions.config;
-    const misfit = (req.validationError as { validation?: FastifySchemaValidationError[] } | undefined)
-      ?.validation?.[0];
-    if (config.signed) {
-      const user = await deps.signIn.userByToken(tokenOf(req.query));
-      // Before the shape: a lost sign-in is told as such whatever else is wrong.
-      if (!user) throw new Refusal(MSG.signedOut);
-      req.user = user;
-      if (
-        req.method === 'POST' &&
-        !(await answeredBefore(deps.data, req, user.id)) &&
-        (await overLimit(deps.writesPerUser, req))
-      )
-        throw new Refusal(TOO_FAST);
-      await deps.points.visit(user, deps.now());
-    }
-    // Text that is not well-formed or holds a control character (NUL above all, which PostgreSQL cannot
-    // store) is refused wherever it comes, as a misfit of its field, the same on either database.
-    const field = misfit ? fieldOf(misfit) : (unsoundMember(req.body) ?? unsoundMember(req.query));
-    if (field === null) return;
-    if (config.misfit) return reply.send(config.misfit);
-    throw new Refusal(config.msgs?.[field] ?? config.msg ?? MSG.badRequest);
-  });
+  api.addHook('preHandler', signedIn(deps));
+  api.addHook('preHandler', writesWithinLimit(deps));
+  api.addHook('preHandler', visitCounted(deps.points, deps.now));
+  api.addHook('preHandler', shapeChecked);
 }
 
 // Reply shapes: every endpoint declares what it sends, its refusal included (a Refusal thrown anywhere is
