@@ -214,10 +214,11 @@ test.describe('reserving', () => {
     request,
   }) => {
     await signedIn(page, request, {
+      // An older build wrote the QQ number as a number: the record is still read, member by member.
       stuInfo: JSON.stringify({
         stuName: '李雷',
         gender: 'M',
-        stuQQ: '10001',
+        stuQQ: 10001,
         stuCompany: '',
         stuPosition: '',
       }),

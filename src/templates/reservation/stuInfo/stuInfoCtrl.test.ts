@@ -89,10 +89,21 @@ describe('entry', () => {
   it.each([
     ['not JSON', '{"stuName":'],
     ['a list', '["x"]'],
-    ['members of the wrong kind', '{"stuName":5,"stuQQ":{}}'],
   ])('a stored record that is %s leaves the fields empty', async (_what, raw) => {
     const h = await setup({ stuInfo: raw });
     expect([h.ctrl.stuName, h.ctrl.stuQQ]).toEqual(['', '']);
+  });
+
+  it('a record with one member of another form still fills the others', async () => {
+    const h = await setup({
+      stuInfo: '{"stuName":"李雷","stuQQ":10001,"stuCompany":{},"stuPosition":"经理"}',
+    });
+    expect([h.ctrl.stuName, h.ctrl.stuQQ, h.ctrl.stuCompany, h.ctrl.stuPosition]).toEqual([
+      '李雷',
+      '10001',
+      '',
+      '经理',
+    ]);
   });
 
   it.each([
