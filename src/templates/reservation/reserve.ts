@@ -99,7 +99,7 @@ export function watchReservation(fn: () => void): () => void {
 
 /**
  * An earlier form that was never completed may have left its ids and points; they must not be posted with,
- * or shown for, the reservation that starts now, whatever its reply. Resolves to the new reservation.
+ * or shown for, the reservation that starts now, whatever its reply. Returns the new reservation.
  */
 function forgetEarlier(store: KeyValueStore, course: CourseIds): Mutable {
   store.remove('courseIds');
@@ -126,7 +126,7 @@ function keep(store: KeyValueStore, outcome: TrialOutcome, reservation: Mutable)
   watchers.forEach((fn) => fn());
 }
 
-/** Posts one course; the reply lands in the store whenever it comes, and a refusal's text goes to a notice. */
+/** A course's reply, whenever it comes: into the store, and a refusal's text to a notice. */
 async function reserveOne(
   deps: Omit<ReserveDeps, 'nav'>,
   mine: Mutable,

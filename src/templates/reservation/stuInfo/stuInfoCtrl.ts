@@ -49,10 +49,10 @@ export interface StuInfoDeps {
   /** A reservation refusal that arrived while the form was being built. */
   lateRefusal?: () => string | null;
   /** The reservation this form completes: where it stands, its changes, its retry. */
-  reservation?: ReservationPort;
+  reservation?: FormReservation;
 }
 
-export interface ReservationPort {
+export interface FormReservation {
   latest(): Reservation | null;
   watch(fn: () => void): () => void;
   retry(): Promise<void>;
@@ -67,7 +67,7 @@ export function stuInfoCtrl(deps: StuInfoDeps) {
   let timers: TimerId[] = [];
   let offNotice: Removal | null = null;
   let offReservation: Removal | null = null;
-  const reservation: ReservationPort = deps.reservation ?? {
+  const reservation: FormReservation = deps.reservation ?? {
     latest: latestReservation,
     watch: watchReservation,
     retry: () => retryReservation(deps),
