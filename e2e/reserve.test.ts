@@ -187,26 +187,85 @@ test.describe('reserving', () => {
     await expect(page.locator('.bottom-bar .reserve')).toHaveText('已预约');
   });
 
-  test('a reservation that never got through: no ids, no trial notice, still back to the list', async ({
+  test('a reservation that never got through says so and is offered again; no details go without it', async ({
     page,
     request,
   }) => {
     await signedIn(page, request, { courseIds: '1,2', trialCredit: '40' });
+    const view = page.waitForResponse((r) => r.url().includes('/api/course/view?'));
     await page.locator('.course-name').first().click();
+    const courseId = String(((await (await view).json()) as { data: { id: number } }).data.id);
     await expect(page.locator('.bottom-bar .reserve')).toHaveText('预约报名');
     await failNext(request, 'user/trial');
     await page.locator('.bottom-bar .reserve').click();
     await expect(page).toHaveURL(/#\/app\/stuInfo/);
+    const form = page.locator('.stu-info-page');
+    await expect(form.locator('.not-booked')).toContainText('预约未成功');
     // The earlier, unfinished form's ids are gone, so they cannot be posted with this one.
-    await expect.poll(() => stored(page, 'courseIds')).toBeNull();
-    expect(await stored(page, 'trialCredit')).toBeNull();
-    const answered = page.waitForResponse((r) => r.url().includes('/api/user/trial-info?'));
+    expect([await stored(page, 'courseIds'), await stored(page, 'trialCredit')]).toEqual([null, null]);
+    await settled(page);
+    await shot(page, 'not-booked');
+
+    let infos = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/api/user/trial-info?')) infos++;
+    });
+    await form.getByPlaceholder('您的姓名').fill('李雷');
+    await form.getByPlaceholder('您的QQ号').fill('10001');
+    await form.getByRole('button', { name: '确定' }).click();
+    await expect(form.locator('.notice')).toHaveText('预约未成功，请重试');
+    await expect(form.locator('.trial-notice')).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/app\/stuInfo/);
+    expect(infos).toBe(0);
+
+    // Offered again, it goes through, and the details then go with it.
+    const again = waitPost(page, 'user/trial');
+    await form.getByRole('button', { name: '重试' }).click();
+    expect(posted(await again)).toEqual({ course: courseId });
+    await expect(form.locator('.not-booked')).toHaveCount(0);
+    await expect.poll(() => stored(page, 'courseIds')).toBe(courseId);
     const body = await sendForm(page, '李雷', '10001');
-    expect(body.course).toBeNull();
-    expect(((await (await answered).json()) as { res: number }).res).toBe(1);
-    await expect(page.locator('.stu-info-page .trial-notice')).toHaveCount(0);
+    expect(body.course).toBe(courseId);
+    await expect(form.locator('.trial-notice')).toContainText('预约成功');
     await expect(page).toHaveURL(/#\/app\/main/, { timeout: 6000 });
     await resetFaults(request);
+  });
+
+  test('a centre left from an earlier course is not sent with a package that none of its courses teaches there', async ({
+    page,
+    request,
+  }) => {
+    const { mobile, token } = await apiSignIn(request);
+    await launchWith(page, { mobile, token, guided: '1', location: '美国', type: '1' });
+    // The first course's detail sets its nearest centre as the one to reserve at.
+    await page.locator('.course-name').first().click();
+    await expect(page.locator('.address-line')).toBeVisible();
+    const centre = await stored(page, 'curAddrId');
+    expect(centre).not.toBeNull();
+    await page.locator('.page3-page .back-control').click();
+    await page.locator('.package-banner').click();
+    const pkg = page.locator('.package-page');
+    const selected = pkg.locator('.selection .tile');
+    await expect(selected).toHaveCount(5);
+    // Take out every chosen course that teaches there.
+    for (const id of await selected.evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-id')))) {
+      const r = await request.get(`api/course/list-address?token=${token}&id=${id}`);
+      const centres = ((await r.json()) as { data: { id: number }[] | null }).data ?? [];
+      if (centres.some((c) => String(c.id) === centre))
+        await pkg.locator(`.selection .tile[data-id="${id}"]`).click();
+    }
+    const left = await selected.count();
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThan(5);
+    await pkg.getByRole('button', { name: '一键报名' }).click();
+    const form = page.locator('.stu-info-page');
+    await expect(form.locator('.address-row')).toHaveCount(0);
+    const answered = page.waitForResponse((r) => r.url().includes('/api/user/trial-info?'));
+    const body = await sendForm(page, '李雷', '10001');
+    expect(body.address).toBeNull();
+    expect(((await (await answered).json()) as { res: number }).res).toBe(1);
+    await expect(form.locator('.trial-notice')).toContainText('预约成功');
+    await expect(page).toHaveURL(/#\/app\/main/, { timeout: 6000 });
   });
 
   test('an empty selection is not sent; the form remembers the student next time', async ({
@@ -214,10 +273,11 @@ test.describe('reserving', () => {
     request,
   }) => {
     await signedIn(page, request, {
+      // An older build wrote the QQ number as a number: the record is still read, member by member.
       stuInfo: JSON.stringify({
         stuName: '李雷',
         gender: 'M',
-        stuQQ: '10001',
+        stuQQ: 10001,
         stuCompany: '',
         stuPosition: '',
       }),
@@ -249,39 +309,96 @@ test.describe('reserving', () => {
   });
 });
 
-test.describe('refused reservations', () => {
-  // A phone eight hours behind the edition's time still sees a promotion that the server closed two hours ago
-  // (马洛学院 in the demo data) as open, so the server refuses what the app offers.
+test.describe('a phone in another zone', () => {
+  // Eight hours behind the edition's zone, where the server writes its end dates: 马洛学院's promotion, closed
+  // two hours ago there, is closed here too.
   test.use({ timezoneId: 'UTC' });
   const closed = '马洛学院·国际预科';
 
-  test('a refused package shows the server text and stays; nothing is kept for the form', async ({
+  test('an ended promotion shows as ended on the list, the detail and the package screen', async ({
     page,
     request,
   }) => {
+    await signedIn(page, request);
+    const card = page.locator('.course-item', { hasText: closed });
+    // A ribbon out of view is not kept up to date.
+    await card.scrollIntoViewIfNeeded();
+    await expect(card.locator('.ribbon-label')).toHaveText('活动结束');
+    await card.locator('.course-name').click();
+    await expect(page.locator('.page3-page .end-time')).toHaveText('活动已结束');
+    await expect(page.locator('.bottom-bar .reserve')).toHaveText('已过期');
+    await shot(page, 'zone-detail');
+    await page.locator('.page3-page .back-control').click();
+    await page.locator('.package-banner').click();
+    const pkg = page.locator('.package-page');
+    await expect(pkg.getByRole('img', { name: `${closed} 活动结束` })).toBeVisible();
+    await expect(pkg.getByRole('button', { name: closed })).toHaveCount(0);
+  });
+});
+
+test.describe('refused reservations', () => {
+  // The list was read while places were left; other students have taken the last ones since.
+  async function takeAllPlaces(request: Parameters<typeof apiSignIn>[0], id: number, places: number) {
+    for (let i = 0; i < places; i++) {
+      const { token } = await apiSignIn(request);
+      const r = await request.post(`api/user/trial?token=${token}`, { data: { course: String(id) } });
+      expect(((await r.json()) as { res: number }).res).toBe(1);
+    }
+  }
+  async function limited(request: Parameters<typeof apiSignIn>[0]) {
+    const { token } = await apiSignIn(request);
+    const r = await request.get(
+      `api/course/list?token=${token}&city_code=null&city=${encodeURIComponent('美国')}&course_type=1`,
+    );
+    const list = (
+      (await r.json()) as {
+        data: { id: number; name: string; promotion_type: number; promotion_num: number }[];
+      }
+    ).data;
+    return list.find((c) => c.promotion_type === 1 && c.promotion_num > 0)!;
+  }
+
+  test('a refused package names the course at fault and stays; nothing is kept for the form', async ({
+    page,
+    request,
+  }) => {
+    const course = await limited(request);
     await signedIn(page, request, { courseIds: '1', trialCredit: '9' });
     await page.locator('.package-banner').click();
     const pkg = page.locator('.package-page');
-    await expect(pkg.getByRole('button', { name: closed })).toHaveAttribute('aria-pressed', 'true');
+    await expect(pkg.getByRole('button', { name: course.name })).toHaveAttribute('aria-pressed', 'true');
+    await takeAllPlaces(request, course.id, course.promotion_num);
     await pkg.getByRole('button', { name: '一键报名' }).click();
-    await expect(pkg.locator('.notice')).toHaveText('课程活动已结束，无法预约');
+    await expect(pkg.locator('.notice')).toHaveText(`${course.name}：课程活动已结束，无法预约`);
     await shot(page, 'package-refused');
     await expect(page).toHaveURL(/#\/app\/package/);
     expect([await stored(page, 'courseIds'), await stored(page, 'trialCredit')]).toEqual([null, null]);
   });
 
-  test('a refused single reservation shows its text on the student form, which then has no ids', async ({
+  test('a refused single reservation shows its text on the student form, which then sends nothing', async ({
     page,
     request,
   }) => {
+    const course = await limited(request);
     await signedIn(page, request);
-    await page.locator('.course-name', { hasText: closed }).click();
+    await page.locator('.course-name', { hasText: course.name }).first().click();
     await expect(page.locator('.bottom-bar .reserve')).toHaveText('预约报名');
+    await takeAllPlaces(request, course.id, course.promotion_num);
     await page.locator('.bottom-bar .reserve').click();
     const form = page.locator('.stu-info-page');
     await expect(form.locator('.notice')).toHaveText('课程活动已结束，无法预约');
     await settled(page);
     await shot(page, 'single-refused');
     expect(await stored(page, 'courseIds')).toBeNull();
+    await expect(form.locator('.not-booked')).toHaveCount(0);
+    let infos = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/api/user/trial-info?')) infos++;
+    });
+    await form.getByPlaceholder('您的姓名').fill('李雷');
+    await form.getByPlaceholder('您的QQ号').fill('10001');
+    await form.getByRole('button', { name: '确定' }).click();
+    await expect(form.locator('.notice')).toHaveText('课程活动已结束，无法预约');
+    expect(infos).toBe(0);
   });
 });

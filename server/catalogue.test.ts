@@ -369,6 +369,25 @@ describe('reservations', () => {
     });
   });
 
+  it('an ended promotion refuses the reservation naming the course, in a package by its name too', async () => {
+    const us1 = (await list('美国', '1'))!;
+    const full = us1.find((c) => c.promotion_type === 1 && c.promotion_num === 0)!;
+    const past = us1.find((c) => c.promotion_type === 3 && endOf(c) < START)!;
+    const open = us1.find((c) => c.promotion_type === 2)!;
+    const ENDED = '课程活动已结束，无法预约';
+    for (const [course, at, msg] of [
+      [`${open.id},${past.id}`, past, `${past.name}：${ENDED}`],
+      [`${full.id},${open.id}`, full, `${full.name}：${ENDED}`],
+      [String(past.id), past, ENDED],
+      [`${past.id},${past.id}`, past, ENDED],
+    ] as const) {
+      expect((await kit.post('user/trial', { course }, token)).body, course).toEqual({
+        res: 0,
+        data: { msg, course: at.id },
+      });
+    }
+  });
+
   it('stores the student details and validates every member', async () => {
     const [c, other] = (await list('美国', '1'))!;
     const centresOf = async (id: number) =>

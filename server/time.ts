@@ -1,5 +1,5 @@
-// Dates go out as text as a clock in the editions' time zone shows them, the form the app reads as its
-// own local time, whatever the zone of the server process.
+// Dates go out as text as a clock in the editions' time zone shows them, whatever the zone of the server
+// process; the app reads them in the same zone (its edition record's `timeZone`).
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

@@ -144,7 +144,7 @@ export function catalogue(c: Ctx) {
         ? Promise.resolve([])
         : q
             .selectFrom('courses')
-            .select(['id', 'promotion_type', 'promotion_num', 'promotion_date'])
+            .select(['id', 'name', 'promotion_type', 'promotion_num', 'promotion_date'])
             .where('id', 'in', known)
             .execute();
     },

@@ -189,10 +189,17 @@ export function installChecks(api: FastifyInstance, deps: Deps) {
 // Reply shapes: every endpoint declares what it sends, its refusal included (a Refusal thrown anywhere is
 // answered in the same HTTP 200 through the same schema).
 
-/** A refusal: `res` 0 and the text for the user; the address form's code beside it. */
+/**
+ * A refusal: `res` 0 and the text for the user; the address form's code beside it, or the id of the course a
+ * reservation was refused for.
+ */
 export const Refused = Type.Object({
   res: Type.Literal(0),
-  data: Type.Object({ msg: Type.String(), code: Type.Optional(Type.Integer()) }),
+  data: Type.Object({
+    msg: Type.String(),
+    code: Type.Optional(Type.Integer()),
+    course: Type.Optional(Type.Integer()),
+  }),
 });
 
 /** The reply of an endpoint whose success carries `data`. */

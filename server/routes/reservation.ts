@@ -44,10 +44,15 @@ const TrialRecord = Type.Object({
  */
 export const reservationRoutes: RoutePlugin = async (api, { data, points, timeZone, now }) => {
   const ENDED = '课程活动已结束，无法预约';
+  // A package is refused whole, so its text names the course at fault; `course` carries its id either way.
+  const ended = (c: { id: number; name: string }, package_: boolean) =>
+    new Refusal(package_ ? `${c.name}：${ENDED}` : ENDED, { course: c.id });
   const reserveAll = async (r: Repos, userId: number, ids: number[], t: number) => {
     const found = new Map((await r.catalogue.promotionsOf(ids)).map((c) => [c.id, c]));
     if (found.size !== ids.length) throw new Refusal(MSG.noCourse);
-    if (ids.some((id) => promotionEnded(found.get(id)!, t, timeZone))) throw new Refusal(ENDED);
+    const isPackage = new Set(ids).size > 1;
+    const over = ids.find((id) => promotionEnded(found.get(id)!, t, timeZone));
+    if (over !== undefined) throw ended(found.get(over)!, isPackage);
     let added = 0;
     // In id order, so that two packages taking places of the same courses lock them alike.
     for (const id of [...ids].sort((x, y) => x - y)) {
@@ -55,7 +60,8 @@ export const reservationRoutes: RoutePlugin = async (api, { data, points, timeZo
       added++;
       // A kind-1 promotion's "limited places" count down with each new reservation; the last place goes to
       // one reservation only, whatever another process reserved since the check above.
-      if (found.get(id)!.promotion_type === 1 && !(await r.catalogue.takePlace(id))) throw new Refusal(ENDED);
+      if (found.get(id)!.promotion_type === 1 && !(await r.catalogue.takePlace(id)))
+        throw ended(found.get(id)!, isPackage);
     }
     await points.add(r, userId, added * POINTS.reservation, 'reservation', t);
     return ok({ credit: added * POINTS.reservation, done: ids });

@@ -105,6 +105,14 @@ describe('edition differences all in the record or the build settings', () => {
     expect(nativeIdentity(5)).toEqual({ appId: 'app.velmora.student', appName: 'Velmora' });
   });
 
+  it('names for every edition a zone the platform knows, the reference server’s by default', () => {
+    for (const n of [1, 2, 3, 4, 5] as const) {
+      const { timeZone } = edition(n);
+      expect(timeZone).toBe('Asia/Shanghai');
+      expect(new Intl.DateTimeFormat('en-US', { timeZone }).resolvedOptions().timeZone).toBe(timeZone);
+    }
+  });
+
   it.each([
     ['/api/', false, null],
     ['https://edition.example/api/', true, null],

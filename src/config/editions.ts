@@ -171,6 +171,7 @@ export function buildConfig(
     copy: `${title} ${VERSION}`,
     logo: 'images/logo.png',
     documents: { ...documentFiles(appType), version: '' },
+    timeZone: 'Asia/Shanghai',
   };
   const own: Partial<EditionConfig> & Pick<EditionConfig, 'appType' | 'appTitle' | 'course-categogy'> = {
     appType,

@@ -58,6 +58,11 @@ export interface EditionConfig {
   logo: string;
   /** The service agreement and privacy policy the edition packages, and the version of the pair. */
   documents: EditionDocuments;
+  /**
+   * The IANA zone in which the edition's server writes its date texts (a promotion's end): they are wall times
+   * there, whatever zone the phone is in.
+   */
+  timeZone: string;
 }
 
 /** The two documents a user agrees to: packaged files, relative to the app's root. */

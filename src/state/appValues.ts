@@ -20,6 +20,8 @@ export interface AppValues {
   titleName: string;
   curAddr: string;
   curCityAddr: CentreAddress[];
+  /** The course whose centres `curCityAddr` lists; null until a detail screen has listed some. */
+  centresOf: string | number | null;
   districts: string[];
   viewAddr: CentreAddress[];
   isReserving: boolean;
@@ -37,6 +39,7 @@ export function createAppValues(): AppValues {
     titleName: '',
     curAddr: '...',
     curCityAddr: [],
+    centresOf: null,
     districts: [],
     viewAddr: [],
     isReserving: false,

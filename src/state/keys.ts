@@ -94,9 +94,31 @@ const isId = (v: unknown): v is string | number =>
 const recordsWithId = <T>(v: unknown): T[] | null =>
   Array.isArray(v) && v.every((e) => isJsonObject(e) && isId(e.id)) ? (v as T[]) : null;
 
-const isOptionalText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
+const STU_INFO_MEMBERS = [
+  'stuName',
+  'gender',
+  'stuQQ',
+  'stuCompany',
+  'course',
+  'stuPosition',
+  'curAddrId',
+] as const satisfies readonly (keyof StuInfoRecord)[];
 
-const STU_INFO_MEMBERS = ['stuName', 'gender', 'stuQQ', 'stuCompany', 'course', 'stuPosition', 'curAddrId'];
+/**
+ * The student record member by member: a member of another form (a QQ number written as a number by an older
+ * build, say) is read as its text when it is a number and left out otherwise, never costing the others.
+ */
+function readStuInfo(v: unknown): StuInfoRecord | null {
+  if (!isJsonObject(v)) return null;
+  const record: Record<string, string | null> = {};
+  for (const m of STU_INFO_MEMBERS) {
+    const x = v[m];
+    if (typeof x === 'string') record[m] = x;
+    else if (typeof x === 'number' && Number.isFinite(x)) record[m] = String(x);
+    else if (x === null && (m === 'course' || m === 'curAddrId')) record[m] = null;
+  }
+  return record as StuInfoRecord;
+}
 
 /** The reader of every fixed JSON key; `chatLog` keys use `readChatLog`. */
 export const JSON_READERS: { [K in keyof FixedJsonKeys]: JsonReader<FixedJsonKeys[K]> } = {
@@ -111,8 +133,7 @@ export const JSON_READERS: { [K in keyof FixedJsonKeys]: JsonReader<FixedJsonKey
     isJsonObject(v) && Object.entries(v).every(([k, x]) => /^m[1-5]$/.test(k) && typeof x === 'string')
       ? (v as JsonKeys['mobObj'])
       : null,
-  stuInfo: (v) =>
-    isJsonObject(v) && STU_INFO_MEMBERS.every((m) => isOptionalText(v[m])) ? (v as StuInfoRecord) : null,
+  stuInfo: readStuInfo,
   mesAlertTid: (v) => (Array.isArray(v) && v.every(isId) ? (v as (string | number)[]) : null),
 };
 

@@ -32,7 +32,12 @@ describe('key-value store reads', () => {
     ['an unknown field', 'mobObj', '{"m9":"139"}', null],
     ['a list where a record belongs', 'stuInfo', '["x"]', null],
     ['a student record', 'stuInfo', '{"stuName":"王","course":null}', { stuName: '王', course: null }],
-    ['a record with a number name', 'stuInfo', '{"stuName":5}', null],
+    [
+      'a student record with members of other forms, each read on its own',
+      'stuInfo',
+      '{"stuName":"王","stuQQ":10001,"stuCompany":{},"gender":true,"course":null,"curAddrId":7,"extra":1}',
+      { stuName: '王', stuQQ: '10001', course: null, curAddrId: '7' },
+    ],
     ['a chat log', 'chatLog17', '[{"content":"hi"}]', [{ content: 'hi' }]],
     ['a chat log of texts', 'chatLog17', '["hi"]', []],
     ['a chat log with non-records', 'chatLog17', '[1,"x",null,{"a":1}]', [{ a: 1 }]],

@@ -2,11 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { parsePromotionDate, readPromotion, type Promotion, type PromotionFields } from './promotion';
 
 describe('parsePromotionDate', () => {
-  it('reads the text as local time', () => {
-    const ms = parsePromotionDate('2016-08-01 18:00:00');
-    expect(ms).toBe(new Date(2016, 7, 1, 18, 0, 0).getTime());
-    expect(new Date(ms!).getHours()).toBe(18);
-    expect(parsePromotionDate(' 2016-12-31 23:59:59 ')).toBe(new Date(2016, 11, 31, 23, 59, 59).getTime());
+  it.each([
+    // A phone in the edition's zone sees no change; elsewhere the same text is the same moment.
+    ['the edition zone', 'Asia/Shanghai', '2016-08-01 18:00:00', '2016-08-01T10:00:00Z'],
+    ['padded with blanks', 'Asia/Shanghai', ' 2016-12-31 23:59:59 ', '2016-12-31T15:59:59Z'],
+    ['one-digit fields', 'Asia/Shanghai', '2016-8-1 8:05:00', '2016-08-01T00:05:00Z'],
+    ['a zone behind UTC', 'America/New_York', '2016-01-15 12:00:00', '2016-01-15T17:00:00Z'],
+    ['the same zone in summer time', 'America/New_York', '2016-07-15 12:00:00', '2016-07-15T16:00:00Z'],
+    ['the first hour of summer time', 'Europe/London', '2016-03-27 02:30:00', '2016-03-27T01:30:00Z'],
+    ['a half-hour zone', 'Asia/Kolkata', '2016-08-01 18:00:00', '2016-08-01T12:30:00Z'],
+  ])('reads the text as a wall time in %s', (_what, zone, text, iso) => {
+    expect(parsePromotionDate(text, zone)).toBe(Date.parse(iso));
   });
 
   it.each([
@@ -21,12 +27,12 @@ describe('parsePromotionDate', () => {
     ['minute 60', '2016-08-01 18:60:00'],
     ['text', '活动时间待定'],
   ])('%s is not a date', (_what, text) => {
-    expect(parsePromotionDate(text)).toBeNull();
+    expect(parsePromotionDate(text, 'Asia/Shanghai')).toBeNull();
   });
 });
 
 describe('readPromotion', () => {
-  const end = new Date(2016, 7, 1, 18, 0, 0).getTime();
+  const end = Date.parse('2016-08-01T10:00:00Z');
   it.each<[string, PromotionFields, Promotion]>([
     ['kind 1', { promotion_type: 1, promotion_num: 3 }, { kind: 'places', left: 3 }],
     ['kind 1 as text', { promotion_type: '1', promotion_num: '-2' }, { kind: 'places', left: -2 }],
@@ -46,6 +52,6 @@ describe('readPromotion', () => {
     ['another kind', { promotion_type: 9, promotion: '新课' }, { kind: 'own', label: '新课' }],
     ['none', { promotion_type: null, promotion: null }, { kind: 'own', label: '' }],
   ])('%s', (_what, fields, promotion) => {
-    expect(readPromotion(fields)).toEqual(promotion);
+    expect(readPromotion(fields, 'Asia/Shanghai')).toEqual(promotion);
   });
 });

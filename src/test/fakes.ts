@@ -49,6 +49,22 @@ export const TEST_SETTINGS: BuildSettings = {
 /** An edition's record as a build would make it, with neutral settings. */
 export const testConfig = (appType: AppType = 5) => buildConfig(appType, TEST_SETTINGS);
 
+/** "YYYY-MM-DD hh:mm:ss" as a clock in `zone` (the editions' by default) shows `ms`: a server's date text. */
+export function wallText(ms: number, zone = 'Asia/Shanghai'): string {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).formatToParts(ms);
+  const v = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${v('year')}-${v('month')}-${v('day')} ${v('hour')}:${v('minute')}:${v('second')}`;
+}
+
 /** A promise settled from outside: replies that arrive when the test says, in the order it says. */
 export function deferred<T>() {
   let resolve!: (v: T) => void;

@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult, TrialReply } from '@/api';
 import { OpsRegistry } from '@/app/ops';
 import { memoryStore } from '@/test/fakes';
-import { batchTrial, readTrial, reservePopup, takeLateRefusal } from './reserve';
+import {
+  batchTrial,
+  latestReservation,
+  readTrial,
+  reservePopup,
+  retryReservation,
+  takeLateRefusal,
+  watchReservation,
+} from './reserve';
 
 const ok = (body: TrialReply): ApiResult<TrialReply> => ({ ok: true, body });
 const failed = (body?: unknown): ApiResult<TrialReply> =>
@@ -140,6 +148,53 @@ describe('reservePopup', () => {
     h.pending.resolve(reply);
     await done;
     expect(h.store.get('courseIds')).toBe(ids);
+  });
+});
+
+describe('where the latest reservation stands', () => {
+  it.each([
+    ['accepted', ok({ res: 1, data: { credit: 50, done: [12] } }), 'accepted', ''],
+    ['refused', ok({ res: 0, data: { msg: '请稍后' } }), 'refused', '请稍后'],
+    ['not got through', failed(), 'failed', ''],
+    ['an error reply that names what it reserved', failed({ res: 0, data: { done: [12] } }), 'accepted', ''],
+  ] as const)('%s', async (_what, reply, state, msg) => {
+    const h = await setup();
+    const seen: string[] = [];
+    const off = watchReservation(() => seen.push(latestReservation()!.state));
+    const done = reservePopup(h.deps, 12);
+    expect(latestReservation()).toMatchObject({ course: 12, state: 'pending' });
+    h.pending.resolve(reply);
+    await done;
+    await latestReservation()!.settled;
+    expect(latestReservation()).toMatchObject({ state, msg });
+    expect(seen).toEqual(['pending', state]);
+    off();
+  });
+
+  it('a retry posts the same course again, and only one that did not get through', async () => {
+    const h = await setup();
+    const first = reservePopup(h.deps, 12);
+    h.pending.resolve(failed());
+    await first;
+    h.api.trial.mockResolvedValueOnce(ok({ res: 1, data: { credit: 50, done: [12] } }));
+    await retryReservation(h.deps);
+    // With the first try's key: had that one gone through unheard, the server reserves the course once.
+    const [firstKey] = h.api.trial.mock.calls[0]!.slice(1);
+    expect(h.api.trial).toHaveBeenNthCalledWith(2, 12, firstKey);
+    expect(h.nav.go).toHaveBeenCalledTimes(1);
+    expect([latestReservation()?.state, h.store.get('courseIds')]).toEqual(['accepted', '12']);
+    await retryReservation(h.deps);
+    expect(h.api.trial).toHaveBeenCalledTimes(2);
+  });
+
+  it('a reply of a reservation since replaced still settles it', async () => {
+    const h = await setup();
+    void reservePopup(h.deps, 12);
+    const replaced = latestReservation()!;
+    void batchTrial({ ...h.deps, api: { trial: () => new Promise(() => {}) } }, [15]);
+    h.pending.resolve(ok({ res: 1, data: { done: [12] } }));
+    await replaced.settled;
+    expect(latestReservation()?.state).toBe('pending');
   });
 });
 

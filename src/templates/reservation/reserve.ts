@@ -1,4 +1,12 @@
-import { isSuccess, refusalMessage, type Api, type ApiResult, type Num, type TrialReply } from '@/api';
+import {
+  isSuccess,
+  refusalMessage,
+  type Api,
+  type ApiResult,
+  type CourseIds,
+  type Num,
+  type TrialReply,
+} from '@/api';
 import { isJsonObject } from '@/api/client';
 import { requestKeys } from '@/api/requestKey';
 import type { Nav } from '@/app/nav';
@@ -71,25 +79,88 @@ async function postTrial(
   return result;
 }
 
+/** Where the latest reservation stands, for the student form: booked, refused, or not got through. */
+export type ReservationState = 'pending' | 'accepted' | 'refused' | 'failed';
+
+export interface Reservation {
+  readonly course: CourseIds;
+  readonly state: ReservationState;
+  /** The refusal's text ('' when none). */
+  readonly msg: string;
+  /** Resolves once the reply has been handled. */
+  readonly settled: Promise<void>;
+}
+
+interface Mutable {
+  course: CourseIds;
+  state: ReservationState;
+  msg: string;
+  settled: Promise<void>;
+  done: () => void;
+}
+
 /** The reservation started last: only its reply may fill the student form's keys. */
-let latest = 0;
+let latest: Mutable | null = null;
+const watchers = new Set<() => void>();
+
+/** The reservation started last in this launch, or null. */
+export const latestReservation = (): Reservation | null => latest;
+
+/** Calls `fn` whenever the latest reservation's state changes; returns the removal. */
+export function watchReservation(fn: () => void): () => void {
+  watchers.add(fn);
+  return () => watchers.delete(fn);
+}
 
 /**
  * An earlier form that was never completed may have left its ids and points; they must not be posted with,
- * or shown for, the reservation that starts now, whatever its reply. Resolves to the new reservation's number.
+ * or shown for, the reservation that starts now, whatever its reply. Returns the new reservation.
  */
-function forgetEarlier(store: KeyValueStore): number {
+function forgetEarlier(store: KeyValueStore, course: CourseIds): Mutable {
   store.remove('courseIds');
   store.remove('trialCredit');
   lateRefusal = null;
-  return ++latest;
+  let done!: () => void;
+  const settled = new Promise<void>((r) => (done = r));
+  latest = { course, state: 'pending', msg: '', settled, done };
+  watchers.forEach((fn) => fn());
+  return latest;
 }
 
 /** What the server reserved, for the student form; a reply of a reservation since replaced is not its business. */
-function keep(store: KeyValueStore, outcome: TrialOutcome, reservation: number): void {
-  if (outcome.kind === 'refused' || reservation !== latest) return;
-  if (outcome.kind === 'accepted' && outcome.credit !== null) store.set('trialCredit', outcome.credit);
-  if (outcome.done !== null) store.set('courseIds', outcome.done.join(','));
+function keep(store: KeyValueStore, outcome: TrialOutcome, reservation: Mutable): void {
+  if (reservation !== latest) return reservation.done();
+  if (outcome.kind !== 'refused') {
+    if (outcome.kind === 'accepted' && outcome.credit !== null) store.set('trialCredit', outcome.credit);
+    if (outcome.done !== null) store.set('courseIds', outcome.done.join(','));
+  }
+  // An error reply that still names what it reserved has booked it.
+  reservation.state = outcome.kind === 'failed' && outcome.done !== null ? 'accepted' : outcome.kind;
+  reservation.msg = outcome.kind === 'refused' ? outcome.msg : '';
+  reservation.done();
+  watchers.forEach((fn) => fn());
+}
+
+/** A course's reply, whenever it comes: into the store, and a refusal's text to a notice. */
+async function reserveOne(
+  deps: Omit<ReserveDeps, 'nav'>,
+  mine: Mutable,
+  pending: Promise<ApiResult<TrialReply>>,
+) {
+  const outcome = readTrial(await pending);
+  if (mine !== latest) {
+    mine.done();
+    return console.log('user/trial answered for a reservation since replaced');
+  }
+  if (outcome.kind === 'refused') {
+    console.log('user/trial refused', outcome.msg);
+    if (outcome.msg !== '') {
+      if (deps.ops.has('showNotice')) deps.ops.call('showNotice', outcome.msg);
+      else lateRefusal = outcome.msg;
+    }
+  }
+  if (outcome.kind === 'failed') console.log('user/trial failed');
+  keep(deps.store, outcome, mine);
 }
 
 /**
@@ -97,20 +168,17 @@ function keep(store: KeyValueStore, outcome: TrialOutcome, reservation: number):
  * in the store whenever it comes. A refusal's text goes to the notice of whichever screen the user is on.
  */
 export async function reservePopup(deps: ReserveDeps, courseId: Num): Promise<void> {
-  const mine = forgetEarlier(deps.store);
+  const mine = forgetEarlier(deps.store, courseId);
   const pending = postTrial(deps.api, courseId);
   deps.nav.go('app.stuInfo');
-  const outcome = readTrial(await pending);
-  if (mine !== latest) return console.log('user/trial answered for a reservation since replaced');
-  if (outcome.kind === 'refused') {
-    console.log('user/trial refused', outcome.msg);
-    if (outcome.msg === '') return;
-    if (deps.ops.has('showNotice')) deps.ops.call('showNotice', outcome.msg);
-    else lateRefusal = outcome.msg;
-    return;
-  }
-  if (outcome.kind === 'failed') console.log('user/trial failed');
-  keep(deps.store, outcome, mine);
+  await reserveOne(deps, mine, pending);
+}
+
+/** The student form's retry of a reservation that did not get through: the same courses, posted again. */
+export async function retryReservation(deps: Omit<ReserveDeps, 'nav'>): Promise<void> {
+  if (latest?.state !== 'failed') return;
+  const mine = forgetEarlier(deps.store, latest.course);
+  await reserveOne(deps, mine, postTrial(deps.api, mine.course));
 }
 
 /** The package screen's reservation of several courses in one request; the screen acts on the outcome. */
@@ -118,9 +186,9 @@ export async function batchTrial(
   deps: Pick<ReserveDeps, 'store' | 'api'>,
   ids: readonly Num[],
 ): Promise<TrialOutcome> {
-  const mine = forgetEarlier(deps.store);
+  const mine = forgetEarlier(deps.store, ids);
   const outcome = readTrial(await postTrial(deps.api, ids));
-  // A package the server refused or never answered is not the student form's business.
-  if (outcome.kind === 'accepted') keep(deps.store, outcome, mine);
+  // What an error reply of a package says it reserved is not kept: the form only opens on an accepted one.
+  keep(deps.store, outcome.kind === 'failed' ? { kind: 'failed', done: null } : outcome, mine);
   return outcome;
 }

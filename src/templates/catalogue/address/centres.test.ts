@@ -52,6 +52,8 @@ describe('requestAddr', () => {
     ]);
     expect(values.curAddr).toBe('东');
     expect(store.get('curAddrId')).toBe('2');
+    // The student form tells by it whether a stored centre is one of this course's.
+    expect(values.centresOf).toBe('12');
   });
 
   it('equal at 0.1 km keeps the reply order; unreadable coordinates go last', async () => {

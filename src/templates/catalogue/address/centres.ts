@@ -14,7 +14,7 @@ export interface Centre extends CentreAddress {
 export interface CentreDeps {
   config: { appType: AppType };
   store: Pick<KeyValueStore, 'get' | 'set'>;
-  values: Pick<AppValues, 'curAddr' | 'curCityAddr' | 'districts'>;
+  values: Pick<AppValues, 'curAddr' | 'curCityAddr' | 'centresOf' | 'districts'>;
   api: Pick<Api, 'courseListAddress'>;
 }
 
@@ -91,6 +91,7 @@ export async function requestAddr(
   const device = devicePosition(deps.store);
   if (device) centres = byDistance(centres, device);
   deps.values.curCityAddr = centres;
+  deps.values.centresOf = courseId;
   deps.values.districts = districtsOf(centres);
   const first = centres[0];
   if (deps.values.curAddr === '...' && first) {

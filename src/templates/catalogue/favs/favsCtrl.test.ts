@@ -6,7 +6,7 @@ import { OpsRegistry } from '@/app/ops';
 import { screenScope } from '@/app/scope';
 import { systemClock } from '@/platform/clock';
 import { createAppValues } from '@/state/appValues';
-import { deferred, fakeNav, memoryStore, reply, testConfig } from '@/test/fakes';
+import { deferred, fakeNav, memoryStore, reply, testConfig, wallText } from '@/test/fakes';
 import { ENDED_LABEL } from '../../promotion';
 import { PENDING_LABEL } from '../main/countdown';
 import { LOADING_TEXT, RETRY_TEXT } from '../main/mainCtrl';
@@ -24,7 +24,7 @@ const courses: CourseSummary[] = [
     id: 7,
     name: '圣保罗中学',
     promotion_type: 3,
-    promotion_date: '2025-03-10 09:00:05',
+    promotion_date: wallText(NOW.getTime() + 5000),
     image: 'https://cdn.example/7.png',
   },
   { id: 3, name: '枫叶学院', promotion_type: 1, promotion_num: 4, image_local: 'img/ad/school-01.png' },

@@ -15,7 +15,7 @@ export const TITLE = '我的收藏';
 export const EMPTY_TEXT = '还没有收藏的课程';
 
 export interface FavsDeps {
-  config: Pick<EditionConfig, 'image_local'>;
+  config: Pick<EditionConfig, 'image_local' | 'timeZone'>;
   values: Pick<AppValues, 'features' | 'titleName'>;
   api: Pick<Api, 'favourites'>;
   clock: Clock;

@@ -7,7 +7,7 @@ import { systemClock } from '@/platform/clock';
 import type { HttpResult } from '@/platform/http';
 import { unavailableShellDb } from '@/platform/shellDb';
 import { createAppValues } from '@/state/appValues';
-import { memoryStore, noSaved, settle, testConfig } from '@/test/fakes';
+import { memoryStore, noSaved, settle, testConfig, wallText } from '@/test/fakes';
 import { ENDED_LABEL } from '../../promotion';
 import { PENDING_LABEL } from './countdown';
 import {
@@ -43,11 +43,7 @@ function deferred<T>() {
 }
 
 const ok = <T>(body: T): ApiResult<T> => ({ ok: true, body });
-const inSeconds = (s: number) => {
-  const d = new Date(NOW.getTime() + s * 1000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-};
+const inSeconds = (s: number) => wallText(NOW.getTime() + s * 1000);
 const course = (id: number, more: Partial<CourseSummary> = {}): CourseSummary => ({
   id,
   name: `课程${id}`,
@@ -382,7 +378,7 @@ describe('promotion labels', () => {
     ['another kind', { promotion_type: 9, promotion: '新课' }, '新课'],
     ['no promotion', {}, ''],
   ])('%s', (_what, more, label) => {
-    expect(promotionLabel(course(1, more)).label).toBe(label);
+    expect(promotionLabel(course(1, more), 'Asia/Shanghai').label).toBe(label);
   });
 });
 

@@ -41,7 +41,10 @@ export interface CourseItem extends CourseSummary {
 }
 
 export interface MainDeps {
-  config: Pick<EditionConfig, 'appTitle' | 'appType' | 'course-categogy' | 'image_local' | 'activeCity'>;
+  config: Pick<
+    EditionConfig,
+    'appTitle' | 'appType' | 'course-categogy' | 'image_local' | 'activeCity' | 'timeZone'
+  >;
   store: Pick<KeyValueStore, 'get' | 'set' | 'remove' | 'getJson' | 'setJson'>;
   values: Pick<AppValues, 'mesAlertTid' | 'curAddr' | 'cityTree' | 'titleName' | 'city' | 'features'>;
   api: Pick<
@@ -64,8 +67,8 @@ export interface MainDeps {
 }
 
 /** The ribbon label of kinds 1 and 2; kind 3 waits for its countdown, from the end moment given. */
-export function promotionLabel(c: CourseSummary): { label: string; endMs: number | null } {
-  const p = readPromotion(c);
+export function promotionLabel(c: CourseSummary, zone: string): { label: string; endMs: number | null } {
+  const p = readPromotion(c, zone);
   switch (p.kind) {
     case 'places':
       return { label: placesLabel(p.left), endMs: null };
@@ -81,10 +84,10 @@ export function promotionLabel(c: CourseSummary): { label: string; endMs: number
 /** The courses as a list draws them (label, picture), with the end of each one's countdown, if it has one. */
 export function listItems(
   courses: readonly CourseSummary[],
-  config: Pick<EditionConfig, 'image_local'>,
+  config: Pick<EditionConfig, 'image_local' | 'timeZone'>,
 ): { item: CourseItem; endMs: number | null }[] {
   return courses.map((c) => {
-    const { label, endMs } = promotionLabel(c);
+    const { label, endMs } = promotionLabel(c, config.timeZone);
     const picture = isPackaged(config.image_local, c.image_local) ? c.image_local : (c.image ?? '');
     return { item: { ...c, image: picture, promotion: label }, endMs };
   });

@@ -11,7 +11,7 @@ import { OpsRegistry } from '@/app/ops';
 import { screenScope } from '@/app/scope';
 import { systemClock } from '@/platform/clock';
 import { createAppValues } from '@/state/appValues';
-import { deferred, fakeNav, memoryStore, noSaved, testConfig } from '@/test/fakes';
+import { deferred, fakeNav, memoryStore, noSaved, testConfig, wallText } from '@/test/fakes';
 import {
   detailPromotion,
   endTimeLine,
@@ -248,11 +248,8 @@ describe('replies that come after the screen was left', () => {
 });
 
 describe('promotion and the reserve button', () => {
-  const at = (d: Date) => {
-    const p = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:00`;
-  };
-  const tomorrow = at(new Date(2016, 7, 2, 18, 0));
+  const at = (d: Date) => wallText(d.getTime());
+  const tomorrow = at(new Date(2016, 7, 2, 8, 0));
   const minuteAgo = at(new Date(2016, 7, 1, 11, 59));
 
   it.each([
@@ -266,7 +263,7 @@ describe('promotion and the reserve button', () => {
     [{ promotion_type: 4, promotion: '热门' }, '热门', null, false],
     [{ promotion_type: null }, '', null, false],
   ])('%j → label %j, end line %j, ended %j', (p, label, endTime, ended) => {
-    expect(detailPromotion(p, NOW.getTime())).toEqual({ label, endTime, ended });
+    expect(detailPromotion(p, NOW.getTime(), 'Asia/Shanghai')).toEqual({ label, endTime, ended });
   });
 
   it('endTimeLine writes the date of a kind-3 end', () => {

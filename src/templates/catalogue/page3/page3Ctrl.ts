@@ -29,7 +29,7 @@ export const RETURNS_TO: ReadonlySet<string> = new Set(['app.myTrials', 'app.fav
 export type ButtonState = 'normal' | 'reserved' | 'expired';
 
 export interface Page3Deps {
-  config: Pick<EditionConfig, 'appType' | 'word' | 'image_local'>;
+  config: Pick<EditionConfig, 'appType' | 'word' | 'image_local' | 'timeZone'>;
   store: KeyValueStore;
   values: AppValues;
   api: Pick<Api, 'courseView' | 'courseListComment' | 'courseListAddress'>;
@@ -78,8 +78,9 @@ export function endTimeLine(date: string): string {
 export function detailPromotion(
   d: PromotionFields,
   now: number,
+  zone: string,
 ): { label: string; endTime: string | null; ended: boolean } {
-  const p = readPromotion(d);
+  const p = readPromotion(d, zone);
   switch (p.kind) {
     case 'places':
       return { label: placesLabel(p.left), endTime: null, ended: p.left <= 0 };
@@ -298,7 +299,7 @@ export function page3Ctrl(deps: Page3Deps) {
     },
 
     applyPromotion(d: CourseDetail) {
-      const p = detailPromotion(d, clock.now());
+      const p = detailPromotion(d, clock.now(), config.timeZone);
       if (!ctrl.data) return;
       ctrl.timeShow = p.endTime !== null;
       ctrl.promotionShow = p.endTime === null && p.label !== '';

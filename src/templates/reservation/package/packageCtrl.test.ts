@@ -3,16 +3,12 @@ import type { ApiResult, CourseListReply, CourseSummary, TrialReply } from '@/ap
 import { OpsRegistry } from '@/app/ops';
 import { screenScope } from '@/app/scope';
 import { systemClock } from '@/platform/clock';
-import { deferred, fakeNav, memoryStore, testConfig } from '@/test/fakes';
+import { deferred, fakeNav, memoryStore, testConfig, wallText } from '@/test/fakes';
 import { EMPTY_SELECTION_TEXT, packageCtrl, promotionEnded } from './packageCtrl';
 
 const NOW = new Date(2016, 7, 1, 12, 0, 0).getTime();
 const config = testConfig();
-const p2 = (n: number) => String(n).padStart(2, '0');
-const at = (ms: number) => {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())} ${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`;
-};
+const at = (ms: number) => wallText(ms, config.timeZone);
 const course = (id: number, more: Partial<CourseSummary> = {}): CourseSummary => ({
   id,
   name: `学校${id}`,
@@ -64,7 +60,7 @@ describe('promotionEnded', () => {
     ['kind 3, unreadable date', { promotion_type: 3, promotion_date: 'soon' }, false],
     ['kind 2', { promotion_type: 2 }, false],
   ])('%s', (_what, more, ended) => {
-    expect(promotionEnded(course(1, more), NOW)).toBe(ended);
+    expect(promotionEnded(course(1, more), NOW, config.timeZone)).toBe(ended);
   });
 });
 

@@ -18,7 +18,7 @@ export const NO_TRIED_TEXT = '还没有预约过此类课程！';
 export const ENDED_MARK = ENDED_LABEL;
 
 export interface PackageDeps {
-  config: Pick<EditionConfig, 'word' | 'org_logo_local'>;
+  config: Pick<EditionConfig, 'word' | 'org_logo_local' | 'timeZone'>;
   store: KeyValueStore;
   api: Pick<Api, 'trial' | 'courseList'>;
   scope: Pick<ScreenScope, 'go' | 'back' | 'alive'>;
@@ -27,8 +27,8 @@ export interface PackageDeps {
 }
 
 /** Ended for reservation: no places left (exactly 0), or a readable end date already passed. */
-export function promotionEnded(c: CourseSummary, nowMs: number): boolean {
-  const p = readPromotion(c);
+export function promotionEnded(c: CourseSummary, nowMs: number, zone: string): boolean {
+  const p = readPromotion(c, zone);
   return (p.kind === 'places' && p.left === 0) || (p.kind === 'dated' && p.endMs < nowMs);
 }
 
@@ -120,7 +120,7 @@ export function packageCtrl(deps: PackageDeps) {
         const course: CourseSummary = { ...raw };
         if (isPackaged(config.org_logo_local, course.org_logo_local)) course.org_logo = course.org_logo_local;
         if (course.trial === true) ctrl.triedCourses.push(course);
-        else if (promotionEnded(course, now)) ctrl.coursesExpired.push(course);
+        else if (promotionEnded(course, now, config.timeZone)) ctrl.coursesExpired.push(course);
         else ctrl.finallyClassify(course);
       }
       ctrl.checkEmptyArr();

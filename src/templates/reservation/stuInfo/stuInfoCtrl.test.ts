@@ -6,7 +6,15 @@ import type { AppType } from '@/config';
 import { systemClock } from '@/platform/clock';
 import { createAppValues } from '@/state/appValues';
 import { memoryStore, testConfig } from '@/test/fakes';
-import { CHECK_TEXTS, RETURN_DELAY_MS, stuInfoCtrl, TRIAL_FADE_MS, TRIAL_SHOWN_MS } from './stuInfoCtrl';
+import type { Reservation, ReservationState } from '../reserve';
+import {
+  CHECK_TEXTS,
+  NOT_BOOKED_TEXT,
+  RETURN_DELAY_MS,
+  stuInfoCtrl,
+  TRIAL_FADE_MS,
+  TRIAL_SHOWN_MS,
+} from './stuInfoCtrl';
 
 const ok = (body: TrialInfoReply): ApiResult<TrialInfoReply> => ({ ok: true, body });
 
@@ -19,6 +27,26 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The reservation the form completes, as the test sets it. */
+function fakeReservation() {
+  const watchers = new Set<() => void>();
+  const port = {
+    current: null as Reservation | null,
+    latest: () => port.current,
+    watch: (fn: () => void) => {
+      watchers.add(fn);
+      return () => watchers.delete(fn);
+    },
+    retry: vi.fn(async () => {}),
+    set(state: ReservationState, more: Partial<Reservation> = {}) {
+      port.current = { course: 12, state, msg: '', settled: Promise.resolve(), ...more };
+      watchers.forEach((fn) => fn());
+    },
+    watching: () => watchers.size,
+  };
+  return port;
+}
+
 async function setup(stored: Record<string, string> = {}, appType: AppType = 5, late: string | null = null) {
   const { store } = await memoryStore({ token: 'tk', ...stored });
   const values = createAppValues();
@@ -28,7 +56,9 @@ async function setup(stored: Record<string, string> = {}, appType: AppType = 5, 
     trialInfo: vi.fn(async (_p: TrialInfoInput): Promise<ApiResult<TrialInfoReply>> =>
       ok({ res: 1, data: null }),
     ),
+    trial: vi.fn(),
   };
+  const reservation = fakeReservation();
   const nav = { go: vi.fn(), back: vi.fn(), goFresh: vi.fn(), at: 'app.stuInfo', current: () => nav.at };
   const life = screenScope(nav, 'app.stuInfo', true);
   const ops = new OpsRegistry(() => {});
@@ -41,9 +71,10 @@ async function setup(stored: Record<string, string> = {}, appType: AppType = 5, 
     clock: systemClock,
     ops,
     lateRefusal: () => late,
+    reservation,
   });
   ctrl.start();
-  return { ctrl, store, values, api, nav, life, ops };
+  return { ctrl, store, values, api, nav, life, ops, reservation };
 }
 
 const fill = (ctrl: Awaited<ReturnType<typeof setup>>['ctrl'], name: string, qq: string) => {
@@ -89,10 +120,21 @@ describe('entry', () => {
   it.each([
     ['not JSON', '{"stuName":'],
     ['a list', '["x"]'],
-    ['members of the wrong kind', '{"stuName":5,"stuQQ":{}}'],
   ])('a stored record that is %s leaves the fields empty', async (_what, raw) => {
     const h = await setup({ stuInfo: raw });
     expect([h.ctrl.stuName, h.ctrl.stuQQ]).toEqual(['', '']);
+  });
+
+  it('a record with one member of another form still fills the others', async () => {
+    const h = await setup({
+      stuInfo: '{"stuName":"李雷","stuQQ":10001,"stuCompany":{},"stuPosition":"经理"}',
+    });
+    expect([h.ctrl.stuName, h.ctrl.stuQQ, h.ctrl.stuCompany, h.ctrl.stuPosition]).toEqual([
+      '李雷',
+      '10001',
+      '',
+      '经理',
+    ]);
   });
 
   it.each([
@@ -134,7 +176,7 @@ describe('checks', () => {
   });
 
   it('edition 2 requires company, then position (filled only by the picker)', async () => {
-    const h = await setup({}, 2);
+    const h = await setup({ courseIds: '7' }, 2);
     fill(h.ctrl, '韩梅梅', '123');
     await h.ctrl.summitStuInfo();
     expect(h.ctrl.alertInf).toBe(CHECK_TEXTS.company);
@@ -158,6 +200,8 @@ describe('submission', () => {
       curAddrId: '4',
       stuInfo: JSON.stringify({ stuCompany: '旧公司', stuPosition: '' }),
     });
+    h.values.centresOf = 15;
+    h.values.curCityAddr = [{ id: 4 }];
     fill(h.ctrl, '韩梅梅', '123456');
     h.ctrl.togGender('W');
     await h.ctrl.summitStuInfo();
@@ -172,11 +216,32 @@ describe('submission', () => {
     });
   });
 
-  it('without ids or centre both go out as null', async () => {
-    const h = await setup();
+  it.each<[string, string | null, (string | number)[] | null, string | null]>([
+    ['listed for one of the courses', '15', [3, 4], '4'],
+    ['listed for another course', '99', [3, 4], null],
+    ['not among its course’s centres (an earlier one’s)', '15', [3], null],
+    ['with no centres listed in this launch', null, [], null],
+  ])('with the row hidden, a stored centre %s goes out as %j', async (_what, of, listed, sent) => {
+    const h = await setup({ courseIds: '12,15', curAddrId: '4' });
+    h.values.centresOf = of;
+    h.values.curCityAddr = (listed ?? []).map((id) => ({ id }));
     fill(h.ctrl, '韩梅梅', '1');
     await h.ctrl.summitStuInfo();
-    expect(h.api.trialInfo).toHaveBeenCalledWith(expect.objectContaining({ course: null, address: null }));
+    expect(h.api.trialInfo).toHaveBeenCalledWith(expect.objectContaining({ address: sent }));
+  });
+
+  it('with the row shown, the stored centre goes out as chosen', async () => {
+    const h = await setup({ courseIds: '12', curAddrId: '4', showAddress: '1' });
+    fill(h.ctrl, '韩梅梅', '1');
+    await h.ctrl.summitStuInfo();
+    expect(h.api.trialInfo).toHaveBeenCalledWith(expect.objectContaining({ address: '4' }));
+  });
+
+  it('without a centre it goes out as null', async () => {
+    const h = await setup({ courseIds: '12' });
+    fill(h.ctrl, '韩梅梅', '1');
+    await h.ctrl.summitStuInfo();
+    expect(h.api.trialInfo).toHaveBeenCalledWith(expect.objectContaining({ course: '12', address: null }));
   });
 
   it('accepted: the trial notice with the points, ids forgotten, then the course list after 3 s', async () => {
@@ -194,16 +259,56 @@ describe('submission', () => {
     expect(h.ctrl.trialShow).toBe(false);
   });
 
-  it.each([
-    ['empty', ''],
-    ['absent', undefined],
-  ])('accepted with the ids %s: no trial notice, the return still follows', async (_what, ids) => {
-    const h = await setup(ids === undefined ? {} : { courseIds: ids });
+  it.each<[string, Record<string, string>, ReservationState | null, string, string]>([
+    ['the ids empty', { courseIds: '' }, 'accepted', '', NOT_BOOKED_TEXT],
+    ['no reservation known', {}, null, '', NOT_BOOKED_TEXT],
+    ['a reservation that did not get through', {}, 'failed', '', NOT_BOOKED_TEXT],
+    ['a refused reservation', {}, 'refused', '课程活动已结束，无法预约', '课程活动已结束，无法预约'],
+  ])('with %s nothing is sent and no success shown', async (_what, stored, state, msg, text) => {
+    const h = await setup(stored);
+    if (state !== null) h.reservation.set(state, { msg });
     fill(h.ctrl, '韩梅梅', '1');
     await h.ctrl.summitStuInfo();
-    expect(h.ctrl.trialShow).toBe(false);
-    vi.advanceTimersByTime(RETURN_DELAY_MS);
-    expect(h.nav.go).toHaveBeenCalledWith('app.main');
+    expect(h.api.trialInfo).not.toHaveBeenCalled();
+    expect([h.ctrl.alertInf, h.ctrl.alertShow, h.ctrl.trialShow]).toEqual([text, true, false]);
+    vi.advanceTimersByTime(RETURN_DELAY_MS * 2);
+    expect(h.nav.go).not.toHaveBeenCalled();
+    // The form is free again for when the reservation does go through.
+    h.store.set('courseIds', '12');
+    await h.ctrl.summitStuInfo();
+    expect(h.api.trialInfo).toHaveBeenCalledWith(expect.objectContaining({ course: '12' }));
+  });
+
+  it('confirmed before the reservation is answered: waits for it, then sends with its ids', async () => {
+    const h = await setup();
+    let answer!: () => void;
+    h.reservation.set('pending', { settled: new Promise<void>((r) => (answer = r)) });
+    fill(h.ctrl, '韩梅梅', '1');
+    const sent = h.ctrl.summitStuInfo();
+    await h.ctrl.summitStuInfo();
+    expect(h.api.trialInfo).not.toHaveBeenCalled();
+    h.store.set('courseIds', '12');
+    h.reservation.current = { ...h.reservation.current!, state: 'accepted' };
+    answer();
+    await sent;
+    expect(h.api.trialInfo).toHaveBeenCalledTimes(1);
+    expect(h.api.trialInfo).toHaveBeenCalledWith(expect.objectContaining({ course: '12' }));
+    expect(h.ctrl.trialShow).toBe(true);
+  });
+
+  it('a reservation that did not get through is said so, with a retry, while it stands', async () => {
+    const h = await setup();
+    expect(h.ctrl.notBooked).toBe(false);
+    h.reservation.set('failed');
+    expect(h.ctrl.notBooked).toBe(true);
+    await h.ctrl.retry();
+    expect(h.reservation.retry).toHaveBeenCalledTimes(1);
+    h.reservation.set('pending');
+    expect(h.ctrl.notBooked).toBe(false);
+    h.reservation.set('accepted');
+    expect(h.ctrl.notBooked).toBe(false);
+    h.ctrl.leave();
+    expect(h.reservation.watching()).toBe(0);
   });
 
   it('refused: the server text; fields, ids and address flag stay', async () => {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { isSuccess, refusalMessage, type Api } from '@/api';
+import { isSuccess, refusalMessage, sameId, type Api } from '@/api';
 import { noticeTimers } from '@/app/notice';
 import type { OpsRegistry, Removal } from '@/app/ops';
 import type { ScreenScope } from '@/app/scope';
@@ -8,7 +8,13 @@ import type { Clock, TimerId } from '@/platform/clock';
 import type { AppValues } from '@/state/appValues';
 import type { StuInfoRecord } from '@/state/keys';
 import type { KeyValueStore } from '@/state/store';
-import { takeLateRefusal } from '../reserve';
+import {
+  latestReservation,
+  retryReservation,
+  takeLateRefusal,
+  watchReservation,
+  type Reservation,
+} from '../reserve';
 
 export const TITLE = '您的信息';
 export const TRIAL_TITLE = '预约成功';
@@ -18,6 +24,11 @@ export const TRIAL_FADE_MS = 1000;
 /** After a successful submission the course list opens this much later. */
 export const RETURN_DELAY_MS = 3000;
 export const POSITION_FIELD = 'stuPosition';
+/** The line and control shown while the reservation has not got through. */
+export const NOT_BOOKED_LINE = '预约未成功';
+export const RETRY_LABEL = '重试';
+/** 确定 with nothing reserved: the details would go with no course. */
+export const NOT_BOOKED_TEXT = '预约未成功，请重试';
 
 export const CHECK_TEXTS = {
   name: '名字不能为空',
@@ -30,13 +41,21 @@ export const CHECK_TEXTS = {
 export interface StuInfoDeps {
   config: Pick<EditionConfig, 'appType' | 'showPosition' | 'showAttention' | 'stuPosition'>;
   store: KeyValueStore;
-  values: Pick<AppValues, 'curAddr' | 'isReserving' | 'city'>;
-  api: Pick<Api, 'trialInfo'>;
+  values: Pick<AppValues, 'curAddr' | 'isReserving' | 'city' | 'curCityAddr' | 'centresOf'>;
+  api: Pick<Api, 'trialInfo' | 'trial'>;
   scope: Pick<ScreenScope, 'go' | 'back' | 'alive'>;
   clock: Clock;
-  ops: Pick<OpsRegistry, 'install'>;
+  ops: Pick<OpsRegistry, 'install' | 'call' | 'has'>;
   /** A reservation refusal that arrived while the form was being built. */
   lateRefusal?: () => string | null;
+  /** The reservation this form completes: where it stands, its changes, its retry. */
+  reservation?: FormReservation;
+}
+
+export interface FormReservation {
+  latest(): Reservation | null;
+  watch(fn: () => void): () => void;
+  retry(): Promise<void>;
 }
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -47,6 +66,23 @@ export function stuInfoCtrl(deps: StuInfoDeps) {
   const notice = noticeTimers(clock);
   let timers: TimerId[] = [];
   let offNotice: Removal | null = null;
+  let offReservation: Removal | null = null;
+  const reservation: FormReservation = deps.reservation ?? {
+    latest: latestReservation,
+    watch: watchReservation,
+    retry: () => retryReservation(deps),
+  };
+  /** The reserved ids, or null when there are none to send the details with. */
+  const reservedIds = (): string | null => {
+    const ids = store.get('courseIds');
+    return ids === null || ids === '' ? null : ids;
+  };
+  const stopWatching = () => {
+    offNotice?.();
+    offNotice = null;
+    offReservation?.();
+    offReservation = null;
+  };
 
   const later = (fn: () => void, ms: number) => {
     timers.push(clock.setTimeout(fn, ms));
@@ -73,6 +109,8 @@ export function stuInfoCtrl(deps: StuInfoDeps) {
     /** Position picker. */
     popShow: false,
     popEntries: [] as string[],
+    /** The reservation did not get through: say so and offer it again. */
+    notBooked: false,
     trialShow: false,
     trialFading: false,
     trialCredit: '',
@@ -94,15 +132,44 @@ export function stuInfoCtrl(deps: StuInfoDeps) {
         ctrl.alertInf = late;
         ctrl.showAlert();
       }
+      offReservation?.();
+      offReservation = reservation.watch(() => ctrl.syncReservation());
+      ctrl.syncReservation();
     },
     leave() {
-      offNotice?.();
-      offNotice = null;
+      stopWatching();
     },
     dispose() {
-      offNotice?.();
-      offNotice = null;
+      stopWatching();
       stopTimers();
+    },
+
+    syncReservation() {
+      ctrl.notBooked = reservation.latest()?.state === 'failed';
+    },
+
+    /** "重试": the reservation that did not get through, posted again. */
+    async retry(): Promise<void> {
+      await reservation.retry();
+    },
+
+    /** The ids to send the details with, once a reservation still on its way has been answered. */
+    async reservedCourses(): Promise<string | null> {
+      const pending = reservation.latest();
+      if (reservedIds() === null && pending?.state === 'pending') await pending.settled;
+      return reservedIds();
+    },
+
+    /**
+     * The centre to send. With its row hidden the user chose none for these courses: the stored one (perhaps
+     * an earlier course's) goes only when it is among the listed centres of one of them.
+     */
+    centreFor(courseIds: string): string | null {
+      const id = store.get('curAddrId');
+      if (id === null || ctrl.addrShow) return id;
+      const listing = values.centresOf;
+      const ofThese = listing !== null && courseIds.split(',').some((c) => sameId(c, listing));
+      return ofThese && values.curCityAddr.some((c) => sameId(c.id, id)) ? id : null;
     },
 
     setGender() {
@@ -184,14 +251,24 @@ export function stuInfoCtrl(deps: StuInfoDeps) {
       }
       if (ctrl.sending) return;
       ctrl.sending = true;
+      const course = await ctrl.reservedCourses();
+      if (!deps.scope.alive) return;
+      // Details for no course would complete nothing, and a success shown for them would hide that.
+      if (course === null) {
+        ctrl.sending = false;
+        const r = reservation.latest();
+        ctrl.alertInf = r?.state === 'refused' && r.msg !== '' ? r.msg : NOT_BOOKED_TEXT;
+        ctrl.showAlert();
+        return;
+      }
       const reply = await deps.api.trialInfo({
         name: ctrl.stuName,
         gender: ctrl.gender,
         qq: ctrl.stuQQ,
         company: ctrl.stuCompany,
-        course: store.get('courseIds'),
+        course,
         position: ctrl.stuPosition,
-        address: store.get('curAddrId'),
+        address: ctrl.centreFor(course),
       });
       if (!reply.ok) {
         ctrl.sending = false;
