@@ -1,4 +1,8 @@
-// Settings of the server process, from the environment, each with a safe default (see server/README.md).
+// Settings of the server process, from the environment, each with a safe default (see server/README.md). One
+// declared schema names every variable, its form and its default; a value that does not fit stops the start and
+// names the variable.
+import { FormatRegistry, Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 import { isIP } from 'node:net';
 import type { DatabaseConfig } from './data/index.ts';
 import { isRedisUrl } from './redis.ts';
@@ -61,123 +65,208 @@ export interface Settings {
   timeZone: string;
   /** Password of the seeded consultants' console accounts; empty: generated in development, else closed. */
   consolePassword: string;
+  /** Least level of the log: `info` logs every request, `warn` only what needs a look. */
+  logLevel: LogLevel;
 }
 
-function whole(raw: string | undefined, name: string, fallback: number, min: number, max: number): number {
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max)
-    throw new Error(`${name} must be a whole number ${min}..${max}, got "${raw}"`);
-  return n;
-}
+export const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
-const list = (raw: string | undefined) =>
-  (raw ?? '')
+const list = (raw: string) =>
+  raw
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean);
 
 const CIDR = /^(.+)\/(\d{1,3})$/;
-
-/** A hop count ("1": the nearest proxy only) or proxy addresses / CIDR ranges ("10.0.0.5, 10.1.0.0/16"). */
-export function parseTrustProxy(raw: string | undefined): TrustProxy {
-  const text = raw?.trim() ?? '';
-  if (text === '' || text === '0') return false;
-  if (/^\d+$/.test(text)) return whole(text, 'VELMORA_TRUST_PROXY', 0, 1, 20);
-  const entries = list(text);
-  for (const e of entries) {
-    const m = CIDR.exec(e);
-    const ip = m ? m[1]! : e;
-    const bits = m ? Number(m[2]) : 0;
-    if (!isIP(ip) || bits > (isIP(ip) === 4 ? 32 : 128))
-      throw new Error(`VELMORA_TRUST_PROXY takes a hop count or proxy addresses, got "${e}"`);
-  }
-  return entries;
-}
+const isProxy = (e: string) => {
+  const m = CIDR.exec(e);
+  const ip = m ? m[1]! : e;
+  const bits = m ? Number(m[2]) : 0;
+  return isIP(ip) !== 0 && bits <= (isIP(ip) === 4 ? 32 : 128);
+};
 
 /** An origin for the content security policy: scheme://host[:port], a wildcard for subdomains allowed. */
 export const isPolicyOrigin = (o: string) => /^(https?|wss?):\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o);
 
-function origins(raw: string | undefined, name: string): string[] {
-  const entries = list(raw);
-  for (const o of entries)
-    if (!isPolicyOrigin(o))
-      throw new Error(`${name} takes origins such as https://tiles.example.com, got "${o}"`);
-  return entries;
-}
-
-function timeZone(raw: string | undefined): string {
-  const zone = raw?.trim() || 'Asia/Shanghai';
+const isZone = (zone: string) => {
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone });
+    return true;
   } catch {
-    throw new Error(`VELMORA_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${zone}"`);
+    return false;
   }
-  return zone;
-}
-
-/** PostgreSQL at a postgres:// URL, or the SQLite file. */
-function database(raw: string | undefined, dbFile: string, poolSize: number): DatabaseConfig {
-  const url = raw?.trim() ?? '';
-  if (url === '') return { kind: 'sqlite', file: dbFile };
-  let ok = false;
+};
+const isPostgresUrl = (url: string) => {
   try {
-    ok = /^postgres(ql)?:$/.test(new URL(url).protocol);
+    return /^postgres(ql)?:$/.test(new URL(url).protocol);
   } catch {
-    ok = false;
+    return false;
   }
-  // The value is not echoed: it may carry a password.
-  if (!ok) throw new Error('VELMORA_DATABASE_URL must be a postgres:// or postgresql:// URL');
-  return { kind: 'postgres', url, poolSize };
+};
+
+FormatRegistry.Set('velmora-origins', (v) => list(v).every(isPolicyOrigin));
+FormatRegistry.Set('velmora-trust-proxy', (v) => /^\d+$/.test(v) || list(v).every(isProxy));
+FormatRegistry.Set('velmora-time-zone', isZone);
+// Unset is '': none.
+FormatRegistry.Set('velmora-postgres-url', (v) => v === '' || isPostgresUrl(v));
+FormatRegistry.Set('velmora-redis-url', (v) => v === '' || isRedisUrl(v));
+
+/** A whole number in a range; `description` is what the refusal says it must be. */
+const Whole = (fallback: number, minimum: number, maximum: number) =>
+  Type.Integer({ default: fallback, minimum, maximum, description: `a whole number ${minimum}..${maximum}` });
+const Text = (fallback: string) => Type.String({ default: fallback });
+const Origins = () =>
+  Type.String({
+    default: '',
+    format: 'velmora-origins',
+    description: 'origins such as https://tiles.example.com',
+  });
+
+/** Every variable the server reads, with its form and its default. */
+export const SETTINGS_SCHEMA = Type.Object({
+  VELMORA_HOST: Text('127.0.0.1'),
+  VELMORA_PORT: Whole(8787, 0, 65535),
+  VELMORA_DATABASE_URL: Type.String({
+    default: '',
+    format: 'velmora-postgres-url',
+    description: 'a postgres:// or postgresql:// URL',
+    // It may carry a password: never echoed.
+    secret: true,
+  }),
+  VELMORA_DATABASE_POOL: Whole(10, 1, 1000),
+  VELMORA_REDIS_URL: Type.String({
+    default: '',
+    format: 'velmora-redis-url',
+    description: 'a redis://, rediss:// or unix:// URL',
+    secret: true,
+  }),
+  VELMORA_REDIS_PREFIX: Text('velmora-rl:'),
+  VELMORA_DB: Text('data/velmora.db'),
+  /** Development mode: exactly "1"; anything else is off. */
+  VELMORA_DEV: Text(''),
+  VELMORA_STATIC: Text('dist'),
+  VELMORA_CORS_ORIGINS: Text(''),
+  VELMORA_TRUST_PROXY: Type.String({
+    default: '',
+    format: 'velmora-trust-proxy',
+    description: 'a hop count 0..20 or proxy addresses / CIDR ranges',
+  }),
+  VELMORA_REQUEST_TIMEOUT_MS: Whole(30_000, 1000, 600_000),
+  VELMORA_HEADERS_TIMEOUT_MS: Whole(10_000, 1000, 600_000),
+  VELMORA_KEEP_ALIVE_TIMEOUT_MS: Whole(5000, 100, 600_000),
+  VELMORA_IDLE_TIMEOUT_MS: Whole(60_000, 1000, 3_600_000),
+  VELMORA_MAX_CONNECTIONS: Whole(4096, 1, 1_000_000),
+  VELMORA_MAX_CONNECTIONS_PER_IP: Whole(256, 0, 1_000_000),
+  VELMORA_REQUESTS_PER_IP_MINUTE: Whole(1200, 1, 10_000_000),
+  VELMORA_WRITES_PER_USER_MINUTE: Whole(30, 1, 100_000),
+  VELMORA_REPORTS_PER_IP_MINUTE: Whole(10, 1, 100_000),
+  VELMORA_SMS_PER_IP_HOUR: Whole(20, 1, 100_000),
+  VELMORA_SMS_PER_NUMBER_DAY: Whole(10, 1, 1000),
+  VELMORA_WRONG_CODES_PER_NUMBER_DAY: Whole(20, 1, 1000),
+  VELMORA_SESSION_TTL_DAYS: Whole(30, 1, 3650),
+  VELMORA_SMS_SINK: Text(''),
+  VELMORA_CSP_IMG_ORIGINS: Origins(),
+  VELMORA_CSP_CONNECT_ORIGINS: Origins(),
+  VELMORA_TIME_ZONE: Type.String({
+    default: 'Asia/Shanghai',
+    format: 'velmora-time-zone',
+    description: 'a time zone name such as Asia/Shanghai',
+  }),
+  VELMORA_CONSOLE_PASSWORD: Type.String({ default: '', secret: true }),
+  VELMORA_LOG_LEVEL: Type.Union(
+    LOG_LEVELS.map((l) => Type.Literal(l)),
+    { default: 'info', description: `one of ${LOG_LEVELS.join(', ')}` },
+  ),
+});
+
+type Env = Static<typeof SETTINGS_SCHEMA>;
+
+/**
+ * The environment as the schema's values: a blank variable is unset (its default), a whole number is read only
+ * from digits (never "0x10", "1e3" or "80.5"), texts are trimmed; the password is taken as it is.
+ */
+function decoded(env: Record<string, string | undefined>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, schema] of Object.entries(SETTINGS_SCHEMA.properties) as [string, TSchema][]) {
+    const raw = env[name];
+    if (raw === undefined) continue;
+    if (name === 'VELMORA_CONSOLE_PASSWORD') {
+      out[name] = raw;
+      continue;
+    }
+    const text = raw.trim();
+    if (text === '') continue;
+    out[name] = schema.type === 'integer' && /^-?\d+$/.test(text) ? Number(text) : text;
+  }
+  return Value.Default(SETTINGS_SCHEMA, out) as Record<string, unknown>;
 }
 
-function redisUrl(raw: string | undefined): string {
-  const url = raw?.trim() ?? '';
-  if (url !== '' && !isRedisUrl(url))
-    throw new Error('VELMORA_REDIS_URL must be a redis://, rediss:// or unix:// URL');
-  return url;
+/** The first variable that does not fit, told with what it must be (a secret's value is not repeated). */
+function refusal(values: Record<string, unknown>, env: Record<string, string | undefined>): string | null {
+  const [error] = Value.Errors(SETTINGS_SCHEMA, values);
+  if (!error) return null;
+  const name = error.path.split('/')[1]!;
+  const schema = SETTINGS_SCHEMA.properties[name as keyof Env] as TSchema;
+  const must = (schema.description as string | undefined) ?? error.message;
+  return schema.secret
+    ? `${name} must be ${must}`
+    : `${name} must be ${must}, got "${env[name]?.trim() ?? ''}"`;
 }
 
 export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
-  const n = (name: string, fallback: number, min: number, max: number) =>
-    whole(env[name], name, fallback, min, max);
+  const values = decoded(env);
+  const wrong = refusal(values, env);
+  if (wrong) throw new Error(wrong);
+  const e = values as Env;
+  const hops = /^\d+$/.test(e.VELMORA_TRUST_PROXY) ? Number(e.VELMORA_TRUST_PROXY) : null;
+  if (hops !== null && hops > 20)
+    throw new Error(`VELMORA_TRUST_PROXY takes a hop count 0..20 or proxy addresses, got "${hops}"`);
   const timeouts: Timeouts = {
-    requestMs: n('VELMORA_REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
-    headersMs: n('VELMORA_HEADERS_TIMEOUT_MS', 10_000, 1000, 600_000),
-    keepAliveMs: n('VELMORA_KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
-    idleMs: n('VELMORA_IDLE_TIMEOUT_MS', 60_000, 1000, 3_600_000),
+    requestMs: e.VELMORA_REQUEST_TIMEOUT_MS,
+    headersMs: e.VELMORA_HEADERS_TIMEOUT_MS,
+    keepAliveMs: e.VELMORA_KEEP_ALIVE_TIMEOUT_MS,
+    idleMs: e.VELMORA_IDLE_TIMEOUT_MS,
   };
   if (timeouts.headersMs > timeouts.requestMs)
     throw new Error('VELMORA_HEADERS_TIMEOUT_MS must not exceed VELMORA_REQUEST_TIMEOUT_MS');
-  const dbFile = env.VELMORA_DB?.trim() || 'data/velmora.db';
+  const dbFile = e.VELMORA_DB;
   return {
-    host: env.VELMORA_HOST?.trim() || '127.0.0.1',
-    port: n('VELMORA_PORT', 8787, 0, 65535),
-    database: database(env.VELMORA_DATABASE_URL, dbFile, n('VELMORA_DATABASE_POOL', 10, 1, 1000)),
-    redisUrl: redisUrl(env.VELMORA_REDIS_URL),
-    redisPrefix: env.VELMORA_REDIS_PREFIX?.trim() || 'velmora-rl:',
+    host: e.VELMORA_HOST,
+    port: e.VELMORA_PORT,
+    database: e.VELMORA_DATABASE_URL
+      ? { kind: 'postgres', url: e.VELMORA_DATABASE_URL, poolSize: e.VELMORA_DATABASE_POOL }
+      : { kind: 'sqlite', file: dbFile },
+    redisUrl: e.VELMORA_REDIS_URL,
+    redisPrefix: e.VELMORA_REDIS_PREFIX,
     dbFile,
-    dev: env.VELMORA_DEV === '1',
-    staticDir: env.VELMORA_STATIC?.trim() || 'dist',
-    corsOrigins: list(env.VELMORA_CORS_ORIGINS),
-    trustProxy: parseTrustProxy(env.VELMORA_TRUST_PROXY),
+    dev: e.VELMORA_DEV === '1',
+    staticDir: e.VELMORA_STATIC,
+    corsOrigins: list(e.VELMORA_CORS_ORIGINS),
+    trustProxy:
+      hops !== null
+        ? hops || false
+        : list(e.VELMORA_TRUST_PROXY).length
+          ? list(e.VELMORA_TRUST_PROXY)
+          : false,
     timeouts,
-    maxConnections: n('VELMORA_MAX_CONNECTIONS', 4096, 1, 1_000_000),
-    maxConnectionsPerAddress: n('VELMORA_MAX_CONNECTIONS_PER_IP', 256, 0, 1_000_000),
+    maxConnections: e.VELMORA_MAX_CONNECTIONS,
+    maxConnectionsPerAddress: e.VELMORA_MAX_CONNECTIONS_PER_IP,
     limits: {
-      requestsPerAddressPerMinute: n('VELMORA_REQUESTS_PER_IP_MINUTE', 1200, 1, 10_000_000),
-      writesPerUserPerMinute: n('VELMORA_WRITES_PER_USER_MINUTE', 30, 1, 100_000),
-      reportsPerAddressPerMinute: n('VELMORA_REPORTS_PER_IP_MINUTE', 10, 1, 100_000),
-      smsPerAddressPerHour: n('VELMORA_SMS_PER_IP_HOUR', 20, 1, 100_000),
-      smsPerNumberPerDay: n('VELMORA_SMS_PER_NUMBER_DAY', 10, 1, 1000),
-      wrongCodesPerNumberPerDay: n('VELMORA_WRONG_CODES_PER_NUMBER_DAY', 20, 1, 1000),
+      requestsPerAddressPerMinute: e.VELMORA_REQUESTS_PER_IP_MINUTE,
+      writesPerUserPerMinute: e.VELMORA_WRITES_PER_USER_MINUTE,
+      reportsPerAddressPerMinute: e.VELMORA_REPORTS_PER_IP_MINUTE,
+      smsPerAddressPerHour: e.VELMORA_SMS_PER_IP_HOUR,
+      smsPerNumberPerDay: e.VELMORA_SMS_PER_NUMBER_DAY,
+      wrongCodesPerNumberPerDay: e.VELMORA_WRONG_CODES_PER_NUMBER_DAY,
     },
-    sessionTtlDays: n('VELMORA_SESSION_TTL_DAYS', 30, 1, 3650),
-    smsSink: env.VELMORA_SMS_SINK?.trim() ?? '',
-    imgOrigins: origins(env.VELMORA_CSP_IMG_ORIGINS, 'VELMORA_CSP_IMG_ORIGINS'),
-    connectOrigins: origins(env.VELMORA_CSP_CONNECT_ORIGINS, 'VELMORA_CSP_CONNECT_ORIGINS'),
-    timeZone: timeZone(env.VELMORA_TIME_ZONE),
-    consolePassword: env.VELMORA_CONSOLE_PASSWORD ?? '',
+    sessionTtlDays: e.VELMORA_SESSION_TTL_DAYS,
+    smsSink: e.VELMORA_SMS_SINK,
+    imgOrigins: list(e.VELMORA_CSP_IMG_ORIGINS),
+    connectOrigins: list(e.VELMORA_CSP_CONNECT_ORIGINS),
+    timeZone: e.VELMORA_TIME_ZONE,
+    consolePassword: e.VELMORA_CONSOLE_PASSWORD,
+    logLevel: e.VELMORA_LOG_LEVEL,
   };
 }
 

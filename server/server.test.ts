@@ -404,7 +404,7 @@ describe('settings and schema', () => {
       }),
     ).toMatchObject({ port: 9000, dev: true, corsOrigins: ['capacitor://localhost', 'http://localhost'] });
     expect(readSettings({ VELMORA_DEV: 'true' }).dev).toBe(false);
-    for (const port of ['abc', '70000', '-1', '80.5'])
+    for (const port of ['abc', '70000', '-1', '80.5', '0x10', '1e3'])
       expect(() => readSettings({ VELMORA_PORT: port })).toThrow(/VELMORA_PORT/);
     // A hop count or proxy addresses: never "believe whatever the client writes".
     expect(readSettings({ VELMORA_TRUST_PROXY: '1' }).trustProxy).toBe(1);
@@ -431,6 +431,8 @@ describe('settings and schema', () => {
       { VELMORA_TIME_ZONE: 'Mars/Base' },
       { VELMORA_HEADERS_TIMEOUT_MS: '40000' },
       { VELMORA_SESSION_TTL_DAYS: '0' },
+      { VELMORA_LOG_LEVEL: 'loud' },
+      { VELMORA_TRUST_PROXY: '25' },
     ];
     for (const env of bad) expect(() => readSettings(env), JSON.stringify(env)).toThrow();
     expect(readSettings({ VELMORA_CSP_CONNECT_ORIGINS: 'wss://im.example.com' }).connectOrigins).toEqual([
