@@ -43,8 +43,11 @@ test.describe('recommending courses', () => {
     // Headless Chromium has no system share sheet here: our own dialog shows the link.
     const dialog = page.locator('ion-alert.share-link-dialog');
     await expect(dialog).toBeVisible();
-    // This build has no share link: nothing to copy is offered.
-    await expect(dialog).toContainText('（未设置分享链接）');
+    // This build has no share page: the message as the friend gets it, with no link and nothing to copy.
+    await expect(dialog.locator('.alert-title')).toHaveText('Velmora，充分比较，智慧选择');
+    await expect(dialog.locator('.alert-sub-title')).toContainText('一键免费试听');
+    await expect(dialog.locator('.alert-message')).toBeEmpty();
+    await expect(dialog).not.toContainText('分享链接');
     await expect(dialog.getByRole('button', { name: '复制链接' })).toHaveCount(0);
     await dialog.getByRole('button', { name: '关闭' }).click();
     await expect(dialog).toHaveCount(0);

@@ -474,6 +474,13 @@ describe('web share client', () => {
     expect(say.mock.calls).toEqual(said === null ? [] : [[said]]);
   });
 
+  it('a build without a share page hands the Web Share API no address', async () => {
+    const share = vi.fn((_d: ShareData) => Promise.resolve());
+    const dialog = vi.fn(() => Promise.resolve());
+    await webShare({ ...link, url: '' }, { nav: { share, canShare: () => true }, clipboard: clip(), dialog });
+    expect(share.mock.calls[0]?.[0]).toEqual({ title: 't', text: 'd' });
+  });
+
   it('the user cancelling the system sheet opens no dialog', async () => {
     const dialog = vi.fn(() => Promise.resolve());
     const cancel = () => Promise.reject(new DOMException('cancel', 'AbortError'));
