@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { apiInFlight, apiSignIn, appToday, launchWith, settled } from './helpers';
+import { apiInFlight, apiSignIn, appToday, launchWith, pressBack, settled } from './helpers';
 
 interface Screen {
   name: string;
@@ -261,6 +261,16 @@ const SCREENS: Screen[] = [
     open: async (page) => {
       await page.locator('.region-control').click();
       await shown(page, '区域选择');
+    },
+  },
+  {
+    name: 'left the app',
+    signedIn: true,
+    scope: '.app-left',
+    open: async (page) => {
+      await pressBack(page);
+      await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+      await expect(page.locator('.app-left')).toBeVisible();
     },
   },
 ];

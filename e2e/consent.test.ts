@@ -114,6 +114,8 @@ test('refusing: the second dialog, back to the first, the documents, leaving, an
   await refused.getByRole('button', { name: '退出应用' }).click();
   const left = page.locator('.consent-exited');
   await expect(left).toContainText('您已退出');
+  // The one screen of having left, which the exit from the course list shows too.
+  await expect(left).toHaveClass(/left-screen/);
   await left.getByRole('button', { name: '重新查看' }).click();
   await expect(dialog(page)).toBeVisible();
 

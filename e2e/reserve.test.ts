@@ -10,6 +10,8 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `test-results
 const settled = (page: Page) =>
   expect.poll(async () => (await page.locator('.stu-info-page ion-title').boundingBox())?.x).toBe(0);
 const posted = (r: Request) => r.postDataJSON() as Record<string, unknown>;
+/** The key a reservation carries, so that one sent again is taken once. */
+const KEY = expect.stringMatching(/^[A-Za-z0-9_-]{22}$/) as unknown;
 const waitPost = (page: Page, path: string) =>
   page.waitForRequest((r) => r.method() === 'POST' && r.url().includes(`/api/${path}?`));
 
@@ -80,7 +82,7 @@ test.describe('reserving', () => {
 
     const trial = waitPost(page, 'user/trial');
     await pkg.getByRole('button', { name: '一键报名' }).click();
-    expect(posted(await trial)).toEqual({ course: ids.join(',') });
+    expect(posted(await trial)).toEqual({ course: ids.join(','), request_key: KEY });
     await expect(page).toHaveURL(/#\/app\/stuInfo/);
     const form = page.locator('.stu-info-page');
     await expect(form.locator('ion-title')).toHaveText('您的信息');
@@ -149,7 +151,7 @@ test.describe('reserving', () => {
     await hangNext(request, 'user/trial', { ms: 1500 });
     const trial = waitPost(page, 'user/trial');
     await reserve.click();
-    expect(posted(await trial)).toEqual({ course: courseId });
+    expect(posted(await trial)).toEqual({ course: courseId, request_key: KEY });
     await expect(page).toHaveURL(/#\/app\/stuInfo/);
     expect(await stored(page, 'courseIds')).toBeNull();
     await expect.poll(() => stored(page, 'courseIds'), { timeout: 5000 }).toBe(courseId);
@@ -221,7 +223,7 @@ test.describe('reserving', () => {
     // Offered again, it goes through, and the details then go with it.
     const again = waitPost(page, 'user/trial');
     await form.getByRole('button', { name: '重试' }).click();
-    expect(posted(await again)).toEqual({ course: courseId });
+    expect(posted(await again)).toEqual({ course: courseId, request_key: KEY });
     await expect(form.locator('.not-booked')).toHaveCount(0);
     await expect.poll(() => stored(page, 'courseIds')).toBe(courseId);
     const body = await sendForm(page, '李雷', '10001');

@@ -43,9 +43,13 @@ test.describe('recommending courses', () => {
     // Headless Chromium has no system share sheet here: our own dialog shows the link.
     const dialog = page.locator('ion-alert.share-link-dialog');
     await expect(dialog).toBeVisible();
-    // This build has no share link: nothing to copy is offered.
-    await expect(dialog).toContainText('（未设置分享链接）');
+    // This build has no share page: the message as the friend gets it, with no link and nothing to copy.
+    await expect(dialog.locator('.alert-title')).toHaveText('Velmora，充分比较，智慧选择');
+    await expect(dialog.locator('.alert-sub-title')).toContainText('一键免费试听');
+    await expect(dialog.locator('.alert-message')).toBeEmpty();
+    await expect(dialog).not.toContainText('分享链接');
     await expect(dialog.getByRole('button', { name: '复制链接' })).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/shots/share-dialog.png' });
     await dialog.getByRole('button', { name: '关闭' }).click();
     await expect(dialog).toHaveCount(0);
 
@@ -62,8 +66,7 @@ test.describe('recommending courses', () => {
     await page.locator('.contact-page').getByRole('button', { name: '确定' }).click();
     await expect(page.locator('.contact-page .notice')).toHaveText('请填写朋友的手机号');
 
-    // A notice still on screen takes no second one: wait for it to fade.
-    await expect(page.locator('.contact-page .notice')).toHaveCount(0);
+    // At once, while that notice is still up: the notice tells the fault of this try.
     await fields.nth(0).fill('13800000001');
     await fields.nth(2).fill('1380000');
     await page.locator('.contact-page').getByRole('button', { name: '确定' }).click();
@@ -99,6 +102,17 @@ test.describe('recommending courses', () => {
     await expect(sel(page).locator('.logo-item').first()).toBeVisible();
     await expect(page.locator('.main-page')).toBeHidden();
     await page.screenshot({ path: 'test-results/shots/shareSel.png' });
+
+    // A send from this flow returns to no screen: the form says it went.
+    await sel(page).getByRole('button', { name: '下一步' }).click();
+    await page.getByRole('button', { name: '通讯录好友' }).click();
+    await page.locator('.contact-page .number-line input').first().fill('13800000007');
+    const sent = page.waitForRequest((r) => r.url().includes('/api/user/share-mobile'));
+    await page.locator('.contact-page').getByRole('button', { name: '确定' }).click();
+    await sent;
+    await expect(page.locator('.contact-page .notice')).toHaveText('已发送给好友');
+    await expect(page).toHaveURL(/#\/app\/contact/);
+    await page.screenshot({ path: 'test-results/shots/contact-sent.png' });
   });
 });
 

@@ -136,9 +136,12 @@ test.describe('shell', () => {
     request,
   }) => {
     await signedIn(page, request);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
     await page.locator('.menu-control').click();
     await page.locator('.menu-toAboutUs').click();
     await expect(page.locator('ion-title', { hasText: '关于我们' })).toBeVisible();
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
     await page.evaluate(() => (location.hash = '#/nowhere'));
     // Signed in: through the sign-in screen straight on to the course list, which is what is shown.
     await expect(page).toHaveURL(/#\/app\/main/);
@@ -149,6 +152,8 @@ test.describe('shell', () => {
     // And the back button reads the screen right: the exit question on the course list.
     await pressBack(page);
     await expect(page.locator('ion-alert')).toContainText('确定退出？');
+    // The old screens are taken down without a fault on the way.
+    expect(errors).toEqual([]);
   });
 
   test('an unmatched address signed out shows the sign-in screen', async ({ page }) => {

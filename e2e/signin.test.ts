@@ -182,6 +182,14 @@ test.describe('the shell', () => {
     await pressBack(page);
     await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
     await expect(page.locator('html')).toHaveAttribute('data-exited', '1');
+    // The browser tab stays: it shows the screen of having left that the consent's "退出应用" shows.
+    const left = page.locator('.left-screen');
+    await expect(left).toContainText('您已退出');
+    await expect(page.locator('#main-content')).toHaveAttribute('inert', '');
+    await page.screenshot({ path: 'test-results/shots/left.png' });
+    await left.getByRole('button', { name: '重新进入' }).click();
+    await expect(page.locator('.course-name').first()).toBeVisible();
+    await expect(left).toHaveCount(0);
   });
 
   test('menu: points figure, about screen, and the rebuilt course list on coming back', async ({

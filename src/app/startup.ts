@@ -19,6 +19,7 @@ import { askConsent, consentNeeded } from './consent/gate';
 import { ScreenEvents } from './events';
 import { currentIonRouter, frameGeneration, loadFrame, outletGeneration, prefetchFrame } from './frame';
 import { exitOrBack, setUpKeyboard } from './hardware';
+import { leavingBack } from './leave';
 import { askAhead, firstAddress, launchNav, planLaunch, type ListQueryAhead } from './launchPlan';
 import { routerNav } from './nav';
 import { OpsRegistry } from './ops';
@@ -103,7 +104,7 @@ export async function startApp(mountPoint: string, parts: ScreenParts): Promise<
     }),
     router,
   );
-  const exit = exitOrBack({ nav, back, overlays: lazyOverlays });
+  const exit = exitOrBack({ nav, back: leavingBack(back, native), overlays: lazyOverlays });
   const later = afterFirstScreen((cb) => whenIdle(cb));
   const services: Services = {
     config: myConfig,

@@ -22,10 +22,14 @@ export function toolkitBackButton(): BackButtonPort {
         void import('@capacitor/app').then(({ App }) => App.exitApp()).catch(() => undefined);
         return;
       }
-      // A browser tab cannot always close itself: mark the document so it visibly leaves the app.
+      // A browser tab cannot always close itself: the document is marked as left, and the app shows so.
       document.documentElement.dataset.exited = '1';
-      document.body.replaceChildren();
       window.close();
     },
   };
+}
+
+/** The way back in after leaving in a browser: a fresh launch, as opening the app again would be. */
+export function relaunch(): void {
+  window.location.reload();
 }

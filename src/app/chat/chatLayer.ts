@@ -1,5 +1,5 @@
 import { markRaw, toRaw } from 'vue';
-import { readRongToken, type Api } from '@/api';
+import { errorReportText, readRongToken, type Api } from '@/api';
 import { buildSettings } from '@/config';
 import type { Clock } from '@/platform/clock';
 import { createImClient, type ImClient, type ImStatus } from '@/platform/im';
@@ -43,16 +43,6 @@ export interface ChatLayerDeps {
   log?: (...args: unknown[]) => void;
 }
 
-/** An exception as the JSON text of the `test` report. */
-function reportText(e: unknown): string {
-  if (e instanceof Error) return JSON.stringify({ name: e.name, message: e.message, stack: e.stack ?? '' });
-  try {
-    return JSON.stringify(e) ?? String(e);
-  } catch {
-    return String(e);
-  }
-}
-
 /** The service's id of a message, by which one sent again is known. */
 const uidOf = (m: MessageRecord): string | null =>
   typeof m.messageUId === 'string' && m.messageUId !== '' ? m.messageUId : null;
@@ -82,7 +72,7 @@ interface ChatState {
 export function chatLayer(deps: ChatLayerDeps) {
   const { im, store, values, ops, clock } = deps;
   const log = deps.log ?? ((...a: unknown[]) => console.log(...a));
-  const report = (e: unknown) => void deps.api.reportError(reportText(e));
+  const report = (e: unknown) => void deps.api.reportError(errorReportText(e));
   const state: ChatState = { session: 0, offSave: null, openTid: null, olderText: null };
   /** Whether the open log, its unparsed earlier part included, holds the message `uid`. */
   const openLogHas = (uid: string) =>

@@ -9,7 +9,6 @@ export const AGREE = '同意';
 export const DISAGREE = '不同意';
 export const REVIEW = '查看协议';
 export const EXIT = '退出应用';
-export const LEFT_TITLE = '您已退出';
 export const ASK_AGAIN = '重新查看';
 
 /** What the app collects and why: the dialog's short summary, before the documents themselves. */

@@ -5,7 +5,6 @@ export const COPY_LABEL = '复制链接';
 export const CLOSE_LABEL = '关闭';
 export const COPIED_LABEL = '已复制';
 export const COPY_FAILED_LABEL = '复制失败，请长按链接复制';
-export const NO_LINK_TEXT = '（未设置分享链接）';
 
 interface Deps {
   nav: Pick<Navigator, 'share' | 'canShare'> | undefined;
@@ -24,7 +23,12 @@ const browserDeps = (): Deps => ({
  * cancel) a dialog of ours with the link and a copy button.
  */
 export async function webShare(link: ShareLink, deps: Deps = browserDeps()): Promise<void> {
-  const data: ShareData = { title: link.title, text: link.description, url: link.url };
+  // Without a share page the message goes as title and text alone: an empty address would be read as this page's.
+  const data: ShareData = {
+    title: link.title,
+    text: link.description,
+    ...(link.url ? { url: link.url } : {}),
+  };
   const nav = deps.nav;
   if (nav && typeof nav.share === 'function' && (typeof nav.canShare !== 'function' || nav.canShare(data))) {
     try {
@@ -75,7 +79,8 @@ async function showLinkDialog(link: ShareLink, copy: () => Promise<boolean>): Pr
   const alert = await alertController.create({
     header: link.title,
     subHeader: link.description,
-    message: link.url || NO_LINK_TEXT,
+    // The message as the friend gets it: a build without a share page has no link to show.
+    ...(link.url ? { message: link.url } : {}),
     cssClass: 'share-link-dialog',
     // The handler runs on a tap, once the dialog is up.
     buttons: linkDialogButtons(link.url, copy, (text) => (alert.subHeader = text)),

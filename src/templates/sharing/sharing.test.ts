@@ -6,7 +6,7 @@ import { systemClock } from '@/platform/clock';
 import type { ShareLink } from '@/platform/share';
 import { linkDialogButtons, webShare } from '@/platform/share/web';
 import { deferred, memoryStore, testConfig } from '@/test/fakes';
-import { contactCtrl, EMPTY_TEXT, readMobObj, WRONG_TEXT } from './contact/contactCtrl';
+import { contactCtrl, EMPTY_TEXT, readMobObj, SENT_TEXT, WRONG_TEXT } from './contact/contactCtrl';
 import { shareCtrl } from './share/shareCtrl';
 import { shareSelCtrl } from './shareSel/shareSelCtrl';
 import { installShareToWeChat } from './shareToWeChat';
@@ -332,10 +332,19 @@ describe('friends’ numbers form', () => {
     },
   );
 
-  it('all empty: asks for a number and sends nothing', async () => {
+  it('all empty: asks for a number and sends nothing; a wrong number right after shows its own fault', async () => {
+    vi.useFakeTimers();
     const { ctrl, sent } = await contact({});
     await ctrl.summitMobile();
     expect([ctrl.alertInf, ctrl.alertShow, sent]).toEqual([EMPTY_TEXT, true, []]);
+    await vi.advanceTimersByTimeAsync(1000);
+    type(ctrl, 'm1', '13800000000');
+    type(ctrl, 'm2', '1380000');
+    await ctrl.summitMobile();
+    expect([ctrl.alertInf, ctrl.alertShow, ctrl.wrong, sent]).toEqual([WRONG_TEXT, true, { m2: true }, []]);
+    // It stays its full time from then on.
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(ctrl.alertShow).toBe(true);
   });
 
   it.each([
@@ -352,7 +361,7 @@ describe('friends’ numbers form', () => {
     expect([ctrl.wrong.m2, ctrl.alertInf, sent]).toEqual([true, WRONG_TEXT, []]);
   });
 
-  it('one wrong number blocks the valid one; once corrected both go out in field order', async () => {
+  it('one wrong number blocks the valid one; once corrected both go out in the order they were filled', async () => {
     vi.useFakeTimers();
     const { ctrl, sent, nav } = await contact({ shareFrom: 'main' });
     type(ctrl, 'm4', '13900000000');
@@ -368,17 +377,28 @@ describe('friends’ numbers form', () => {
     expect(ctrl.alertShow).toBe(false);
     type(ctrl, 'm2', '13800000000');
     await ctrl.summitMobile();
-    expect([shown, sent, nav.moves]).toEqual([WRONG_TEXT, ['13800000000,13900000000'], ['app.main']]);
+    expect([shown, sent, nav.moves]).toEqual([WRONG_TEXT, ['13900000000,13800000000'], ['app.main']]);
+  });
+
+  it('numbers stored in another order than the fields go out in the stored order', async () => {
+    const { ctrl, sent } = await contact({
+      mobObj: '{"m5":"13500000000","m1":"13100000000","m3":"13300000000"}',
+    });
+    type(ctrl, 'm3', '');
+    type(ctrl, 'm3', '13300000003');
+    await ctrl.summitMobile();
+    expect(sent).toEqual(['13500000000,13100000000,13300000003']);
   });
 
   it.each([
-    ['page3', ['app.page3 {"id":"77"}']],
-    ['', []],
-  ])('after a send, shareFrom "%s" decides where it goes', async (from, moves) => {
+    ['page3', ['app.page3 {"id":"77"}'], ''],
+    // The side menu's flow names no screen: the form stays, and says the send went.
+    ['', [], SENT_TEXT],
+  ])('after a send, shareFrom "%s" decides where it goes', async (from, moves, said) => {
     const { ctrl, nav } = await contact({ shareFrom: from, curCourseId: '77' });
     type(ctrl, 'm1', '13800000000');
     await ctrl.summitMobile();
-    expect(nav.moves).toEqual(moves);
+    expect([nav.moves, ctrl.alertInf]).toEqual([moves, said]);
   });
 
   it('a refused or lost send leaves the form as it is; a double tap sends once', async () => {
@@ -472,6 +492,13 @@ describe('web share client', () => {
     expect(buttons[1]?.handler?.()).toBe(url === '' ? undefined : false);
     await settle();
     expect(say.mock.calls).toEqual(said === null ? [] : [[said]]);
+  });
+
+  it('a build without a share page hands the Web Share API no address', async () => {
+    const share = vi.fn((_d: ShareData) => Promise.resolve());
+    const dialog = vi.fn(() => Promise.resolve());
+    await webShare({ ...link, url: '' }, { nav: { share, canShare: () => true }, clipboard: clip(), dialog });
+    expect(share.mock.calls[0]?.[0]).toEqual({ title: 't', text: 'd' });
   });
 
   it('the user cancelling the system sheet opens no dialog', async () => {

@@ -13,6 +13,8 @@ export type MobObj = JsonKeys['mobObj'];
 export const PLACEHOLDER = '好友手机号';
 export const EMPTY_TEXT = '请填写朋友的手机号';
 export const WRONG_TEXT = '请检查错误的手机号';
+/** A send that returns to no screen (the side menu's flow) says that it went. */
+export const SENT_TEXT = '已发送给好友';
 const MOBILE = /^1\d{10}$/;
 
 export interface ContactDeps {
@@ -23,14 +25,17 @@ export interface ContactDeps {
   log?: (...a: unknown[]) => void;
 }
 
-/** The stored numbers, keeping only the five fields' members that hold text. */
+const isField = (k: string): k is Field => (FIELDS as readonly string[]).includes(k);
+
+/**
+ * The stored numbers, keeping only the five fields' members that hold text, in their stored order: a field
+ * filled first goes first, whatever its place on the form.
+ */
 export function readMobObj(v: unknown): MobObj {
   const out: MobObj = {};
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return out;
-  const rec = v as Record<string, unknown>;
-  for (const f of FIELDS) {
-    const t = rec[f];
-    if (typeof t === 'string' && t !== '') out[f] = t;
+  for (const [k, t] of Object.entries(v as Record<string, unknown>)) {
+    if (isField(k) && typeof t === 'string' && t !== '') out[k] = t;
   }
   return out;
 }
@@ -105,15 +110,15 @@ export function contactCtrl(deps: ContactDeps) {
       ctrl.hasError = false;
       ctrl.notEmpty = false;
       const wrong: Partial<Record<Field, boolean>> = {};
-      for (const f of FIELDS) {
-        const t = mob[f];
-        if (t === undefined) continue;
+      for (const [f, t] of Object.entries(mob) as [Field, string][]) {
         ctrl.notEmpty = true;
         if (MOBILE.test(t)) ctrl.mobArr.push(t);
         else {
           wrong[f] = true;
           ctrl.hasError = true;
-          if (!ctrl.alertShow) ctrl.showAlert(WRONG_TEXT);
+          // One notice for several wrong numbers; one still up from an earlier check that says something else
+          // gives way to this fault.
+          if (!ctrl.alertShow || ctrl.alertInf !== WRONG_TEXT) ctrl.showAlert(WRONG_TEXT);
         }
       }
       ctrl.wrong = wrong;
@@ -134,6 +139,7 @@ export function contactCtrl(deps: ContactDeps) {
         const from = store.get('shareFrom');
         if (from === 'main') deps.scope.go('app.main');
         else if (from === 'page3') deps.scope.go('app.page3', { id: store.get('curCourseId') });
+        else if (deps.scope.alive) ctrl.showAlert(SENT_TEXT);
       } finally {
         sendingNow = false;
       }
