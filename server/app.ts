@@ -12,7 +12,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, relative, resolve, sep } from 'node:path';
 import { addressKey, createSignIn, cryptoRandom, type Random } from './auth.ts';
-import { isPolicyOrigin, type Limits, type Timeouts, type TrustProxy } from './config.ts';
+import { isPolicyOrigin, type Limits, type LogLevel, type Timeouts, type TrustProxy } from './config.ts';
 import type { Data } from './data/index.ts';
 import { MSG, refuse, Refusal } from './http.ts';
 import { openRedis } from './redis.ts';
@@ -50,6 +50,8 @@ export interface ServerOptions {
   random?: Random;
   /** Request log (JSON lines on stdout, or on `logStream`). */
   logger?: boolean;
+  /** Least level logged; `info` (the default) logs every request. */
+  logLevel?: LogLevel;
   /** Destination of the log instead of stdout; turns the log on. */
   logStream?: { write(line: string): void };
   /** Delivers sign-in codes. Required outside development mode, where the default prints "[sms] <mobile> <code>". */
@@ -162,7 +164,7 @@ function socketReply(status: number): string {
 function loggerOptions(opts: ServerOptions) {
   if (!opts.logger && !opts.logStream) return false;
   return {
-    level: 'info',
+    level: opts.logLevel ?? 'info',
     ...(opts.logStream ? { stream: opts.logStream } : {}),
     // Bodies are never logged, secrets leave the query only as ***, and a URL is logged cut short.
     serializers: {

@@ -61,6 +61,18 @@ export interface Settings {
   timeZone: string;
   /** Password of the seeded consultants' console accounts; empty: generated in development, else closed. */
   consolePassword: string;
+  /** Least level of the log: `info` logs every request, `warn` only what needs a look. */
+  logLevel: LogLevel;
+}
+
+export const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevel(raw: string | undefined): LogLevel {
+  const level = raw?.trim() || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(level))
+    throw new Error(`VELMORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`);
+  return level as LogLevel;
 }
 
 function whole(raw: string | undefined, name: string, fallback: number, min: number, max: number): number {
@@ -178,6 +190,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     connectOrigins: origins(env.VELMORA_CSP_CONNECT_ORIGINS, 'VELMORA_CSP_CONNECT_ORIGINS'),
     timeZone: timeZone(env.VELMORA_TIME_ZONE),
     consolePassword: env.VELMORA_CONSOLE_PASSWORD ?? '',
+    logLevel: logLevel(env.VELMORA_LOG_LEVEL),
   };
 }
 

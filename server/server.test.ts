@@ -430,6 +430,7 @@ describe('settings and schema', () => {
       { VELMORA_TIME_ZONE: 'Mars/Base' },
       { VELMORA_HEADERS_TIMEOUT_MS: '40000' },
       { VELMORA_SESSION_TTL_DAYS: '0' },
+      { VELMORA_LOG_LEVEL: 'verbose' },
     ];
     for (const env of bad) expect(() => readSettings(env), JSON.stringify(env)).toThrow();
     expect(readSettings({ VELMORA_CSP_CONNECT_ORIGINS: 'wss://im.example.com' }).connectOrigins).toEqual([
