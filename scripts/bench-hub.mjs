@@ -21,9 +21,9 @@ import { startServer } from './server-child.mjs';
 
 const PORT = Number(process.env.BENCH_HUB_PORT ?? 8871);
 const RUNS = Number(process.env.BENCH_HUB_RUNS ?? (QUICK ? 1 : 2));
-const MEMORY_SECONDS = Number(process.env.BENCH_HUB_MEMORY_SECONDS ?? (QUICK ? 3 : 60));
+const MEMORY_SECONDS = Number(process.env.BENCH_HUB_MEMORY_SECONDS ?? (QUICK ? 2 : 60));
 const MEMORY_CLIENTS = QUICK ? 100 : 1000;
-const HUB_SECONDS = Number(process.env.BENCH_HUB_SECONDS ?? (QUICK ? 3 : 30));
+const HUB_SECONDS = Number(process.env.BENCH_HUB_SECONDS ?? (QUICK ? 2 : 30));
 const PASSWORD = 'bench-console-password';
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -438,7 +438,7 @@ async function hubRun(s, users, drop) {
 }
 
 export async function hubFigures() {
-  const CLIENTS = Number(process.env.BENCH_HUB_CLIENTS ?? (QUICK ? 200 : 2000));
+  const CLIENTS = Number(process.env.BENCH_HUB_CLIENTS ?? (QUICK ? 100 : 2000));
   console.log(
     `\nChat hub, one process: ${CLIENTS} app connections sending 2 messages a second to one console for ${HUB_SECONDS} s, ` +
       `6 consoles replying twice a second each to the first ${CLIENTS / 10}:`,

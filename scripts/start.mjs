@@ -1,5 +1,5 @@
 // One command to run the demo: install, build edition 5 (or VITE_APP_TYPE), serve it with the reference server.
-// `--no-build` serves the build already in VELMORA_STATIC (default dist) as it is.
+// `--no-build` serves the build already in VELMORA_STATIC (default dist) as it is; `--help` lists the settings.
 import { randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -25,6 +25,7 @@ Settings (environment variables; the server's others are in server/README.md):
   VITE_APP_TYPE=5                 edition to build: 1 Quillby, 2 Dorvane, 3 Pellamy, 4 Sarnoth, 5 Velmora
 
 Printed here: "[console] password <p>" and, for each sign-in, "[sms] <mobile> <code>".
+Example: VELMORA_PORT=9000 VELMORA_DEV=1 npm start -- --no-build
 `;
 if (process.argv.includes('--help') || process.argv.includes('-h')) {
   process.stdout.write(HELP);
