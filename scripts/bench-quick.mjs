@@ -2,6 +2,7 @@
 // then a look that each figure was printed, with a number and no NaN. It asserts nothing about speed: a figure
 // that is slow passes, a figure that is missing or whose run fails does not. Exits 1 and names what is missing.
 import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 
 /**
  * Each figure's heading, as the bench prints it, followed by lines with its numbers (`inline`: the heading
@@ -55,7 +56,7 @@ export function readFigures(output) {
   return { missing, skipped, nan };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const t0 = Date.now();
   const child = spawn(process.execPath, ['scripts/bench.mjs'], {
     stdio: ['ignore', 'pipe', 'inherit'],
