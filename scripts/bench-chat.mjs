@@ -42,7 +42,7 @@ async function chatLogRuns({ browser, base, stored, PHONE, RUNS, median, traceTo
       for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
     }, seed);
     await page.goto(base);
-    await page.locator('.course-item').first().click();
+    await page.locator('.course-item .course-open').first().click();
     const tile = page.locator('.consultant').first();
     // A first opening fetches the screen's code; the figure is for a later tap.
     await tile.click();

@@ -33,7 +33,7 @@ function countTimers() {
   window.__timers = () => ({ intervals: live.size, timeouts: pending.size });
 }
 
-export async function detailFigures({ browser, base, stored, PHONE, RUNS, median }) {
+export async function detailFigures({ browser, base, stored, PHONE, RUNS, median, trips = 50 }) {
   const ctx = await browser.newContext(PHONE);
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
@@ -46,8 +46,10 @@ export async function detailFigures({ browser, base, stored, PHONE, RUNS, median
   const detail = '.page3-page:not(.ion-page-hidden)';
   const list = '.main-page:not(.ion-page-hidden)';
 
+  // The card's open control, not its root: the card also holds the save control.
+  const open = `${list} .course-item .course-open`;
   const roundTrip = async () => {
-    await page.locator(`${list} .course-item`).first().click();
+    await page.locator(open).first().click();
     await page.locator(`${detail} .reserve`).waitFor();
     await page.locator(`${detail} .back-control`).click();
     await page.locator(`${list} .course-name`).first().waitFor();
@@ -61,10 +63,10 @@ export async function detailFigures({ browser, base, stored, PHONE, RUNS, median
    */
   const tapToPainted = () =>
     page.evaluate(
-      ([listSel, detailSel]) =>
+      ([openSel, detailSel]) =>
         new Promise((resolve) => {
           const t0 = performance.now();
-          document.querySelector(`${listSel} .course-item`).click();
+          document.querySelector(openSel).click();
           const look = () => {
             const title = document.querySelector(`${detailSel} ion-title`);
             const button = document.querySelector(`${detailSel} .reserve`);
@@ -80,7 +82,7 @@ export async function detailFigures({ browser, base, stored, PHONE, RUNS, median
           };
           requestAnimationFrame(look);
         }),
-      [list, detail],
+      [open, detail],
     );
 
   // The detail's chunk and its replies are warm: one trip first, then timed trips under a 4x slowdown.
@@ -107,17 +109,17 @@ export async function detailFigures({ browser, base, stored, PHONE, RUNS, median
   await roundTrip();
   const first = await heap();
   const timersFirst = await page.evaluate(() => window.__timers());
-  for (let i = 1; i < 50; i++) await roundTrip();
+  for (let i = 1; i < trips; i++) await roundTrip();
   const last = await heap();
   const timersLast = await page.evaluate(() => window.__timers());
   const growth = ((last - first) / first) * 100;
   const mb = (n) => `${(n / 1048576).toFixed(2)} MB`;
   console.log('\nHeap after list → detail → back round trips (forced GC):');
   console.log(
-    `  after 1: ${mb(first)}   after 50: ${mb(last)}   (${growth >= 0 ? '+' : ''}${growth.toFixed(1)} %, limit 10 %)`,
+    `  after 1: ${mb(first)}   after ${trips}: ${mb(last)}   (${growth >= 0 ? '+' : ''}${growth.toFixed(1)} %, limit 10 %)`,
   );
   console.log(
-    `  timers running on the list: after 1 ${timersFirst.intervals} repeating, after 50 ${timersLast.intervals} repeating` +
+    `  timers running on the list: after 1 ${timersFirst.intervals} repeating, after ${trips} ${timersLast.intervals} repeating` +
       ` (pending one-shot: ${timersFirst.timeouts} → ${timersLast.timeouts})`,
   );
   await ctx.close();

@@ -16,12 +16,14 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
+import { QUICK } from './bench-kit.mjs';
 import { startServer } from './server-child.mjs';
 
 const PORT = Number(process.env.BENCH_HUB_PORT ?? 8871);
-const RUNS = Number(process.env.BENCH_HUB_RUNS ?? 2);
-const MEMORY_SECONDS = Number(process.env.BENCH_HUB_MEMORY_SECONDS ?? 60);
-const HUB_SECONDS = Number(process.env.BENCH_HUB_SECONDS ?? 30);
+const RUNS = Number(process.env.BENCH_HUB_RUNS ?? (QUICK ? 1 : 2));
+const MEMORY_SECONDS = Number(process.env.BENCH_HUB_MEMORY_SECONDS ?? (QUICK ? 2 : 60));
+const MEMORY_CLIENTS = QUICK ? 100 : 1000;
+const HUB_SECONDS = Number(process.env.BENCH_HUB_SECONDS ?? (QUICK ? 2 : 30));
 const PASSWORD = 'bench-console-password';
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -298,13 +300,13 @@ async function memoryRun(s, users, reading) {
 
 export async function memoryFigures() {
   console.log(
-    `\nServer memory (resident), 1,000 app clients sending 2 messages a second to one console for ${MEMORY_SECONDS} s:`,
+    `\nServer memory (resident), ${MEMORY_CLIENTS.toLocaleString('en')} app clients sending 2 messages a second to one console for ${MEMORY_SECONDS} s:`,
   );
   for (let run = 1; run <= RUNS; run++)
     for (const reading of [false, true]) {
       const s = await server(PORT);
       try {
-        const users = await signIn(s.base, 1000, `1370${run}${reading ? 1 : 0}`);
+        const users = await signIn(s.base, MEMORY_CLIENTS, `1370${run}${reading ? 1 : 0}`);
         const loadBefore = load();
         const r = await memoryRun(s, users, reading);
         console.log(
@@ -452,7 +454,7 @@ async function hubRun(s, users, drop) {
 }
 
 export async function hubFigures() {
-  const CLIENTS = Number(process.env.BENCH_HUB_CLIENTS ?? 2000);
+  const CLIENTS = Number(process.env.BENCH_HUB_CLIENTS ?? (QUICK ? 100 : 2000));
   console.log(
     `\nChat hub, one process: ${CLIENTS} app connections sending 2 messages a second to one console for ${HUB_SECONDS} s, ` +
       `6 consoles replying twice a second each to the first ${CLIENTS / 10}:`,
@@ -540,7 +542,7 @@ export async function consoleFigures() {
     '\nConsole sign-in under attack: course/view every 10 ms, alone for 3 s, then while 400 wrong passwords come 20 at a time from one address:',
   );
   const pooled = [];
-  const runs = Number(process.env.BENCH_HUB_CONSOLE_RUNS ?? 5);
+  const runs = Number(process.env.BENCH_HUB_CONSOLE_RUNS ?? (QUICK ? 1 : 5));
   for (let run = 1; run <= runs; run++) {
     const s = await server(PORT + 2);
     try {

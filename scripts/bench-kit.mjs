@@ -3,6 +3,14 @@ import { createServer } from 'node:http';
 import { readFileSync, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 
+/**
+ * BENCH_QUICK=1: every figure once, with the fewest runs and shortest windows, to show that each is still
+ * produced (`npm test` runs it so); its numbers are not figures to read.
+ */
+export const QUICK = process.env.BENCH_QUICK === '1';
+/** `n` runs, or one in the quick pass. */
+export const runs = (n) => (QUICK ? 1 : n);
+
 /** POSTs a JSON body to a path under `base` and resolves to the reply's JSON. */
 export const jsonPost = (base) => (path, body) =>
   fetch(base + path, {

@@ -3,7 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_HELP, findChromium } from './chromium.mjs';
-import { signedInStore } from './bench-kit.mjs';
+import { runs, signedInStore } from './bench-kit.mjs';
 
 const exe = findChromium();
 if (!exe) {
@@ -28,6 +28,9 @@ const server = spawn('npx', ['tsx', 'server/main.ts'], {
     VELMORA_DB: ':memory:',
     VELMORA_DEV: '1',
     VELMORA_STATIC: DIST,
+    // Each fresh launch's offline copy fetches every file of the build, some 200 requests: a few launches
+    // within a minute from this one address would be refused (429), and the points screen left without gifts.
+    VELMORA_REQUESTS_PER_IP_MINUTE: '100000',
   },
 });
 const stopServer = () => {
@@ -52,6 +55,8 @@ const stored = await signedInStore(base, '13912345679', '上海');
 
 const browser = await chromium.launch({ executablePath: exe, args: ['--no-first-run', '--disable-sync'] });
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+const KEY_RUNS = runs(7);
+const LAUNCHES = runs(5);
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const ROUTES = {
@@ -113,11 +118,11 @@ const timeToPaint = (page, act, done) =>
     ['cleared (all 368 back)', '', '(n) => n === 368'],
   ];
   console.log(
-    '\nRegion screen, edition 2: keystroke to filtered list painted (368 entries, 4x CPU, median of 7):',
+    `\nRegion screen, edition 2: keystroke to filtered list painted (368 entries, 4x CPU, median of ${KEY_RUNS}):`,
   );
   for (const [label, text, check] of cases) {
     const runs = [];
-    for (let i = 0; i < 7; i++) {
+    for (let i = 0; i < KEY_RUNS; i++) {
       runs.push(await timeToPaint(page, type(text), shown(check)));
       await timeToPaint(page, type(text === '' ? '州' : ''), shown('() => true'));
     }
@@ -132,7 +137,7 @@ const timeToPaint = (page, act, done) =>
 {
   const first = [];
   const province = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < LAUNCHES; i++) {
     const { ctx, page } = await phonePage('addAddr');
     await page.waitForSelector('.district-field');
     first.push(
@@ -151,7 +156,7 @@ const timeToPaint = (page, act, done) =>
     );
     await ctx.close();
   }
-  console.log('\nDelivery-region picker (fresh launch on the address form, 4x CPU, median of 5):');
+  console.log(`\nDelivery-region picker (fresh launch on the address form, 4x CPU, median of ${LAUNCHES}):`);
   console.log(
     `  first open, tree read included: ${median(first).toFixed(1)} ms   (runs: ${first.map((t) => t.toFixed(0)).join(', ')})`,
   );

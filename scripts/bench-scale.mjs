@@ -10,11 +10,12 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { postgresBin, startPostgres } from './postgres.mjs';
 import { startRedis } from './redis.mjs';
+import { QUICK } from './bench-kit.mjs';
 import { startServer } from './server-child.mjs';
 
 /** Ports of the run: the balancer, then the server processes. */
 const BASE_PORT = Number(process.env.BENCH_SCALE_PORT ?? 8852);
-const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 8);
+const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? (QUICK ? 1 : 8));
 const CONNECTIONS = 128;
 const ORDER_USERS = 200;
 

@@ -3,10 +3,11 @@
 // `node scripts/bench-server.mjs`.
 import { Agent, request } from 'node:http';
 import { pathToFileURL } from 'node:url';
+import { QUICK } from './bench-kit.mjs';
 import { startServer } from './server-child.mjs';
 
 const PORT = 8798;
-const SECONDS = 5;
+const SECONDS = QUICK ? 1 : 5;
 
 function load(url, connections, ms) {
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
@@ -73,7 +74,7 @@ export async function serverLoadFigures() {
     console.log(
       `\nReference server, GET course/list (signed in), ${SECONDS} s per run, keep-alive, one process:`,
     );
-    await load(list, 50, 1000);
+    if (!QUICK) await load(list, 50, 1000);
     for (const connections of [50, 200]) {
       const r = await load(list, connections, SECONDS * 1000);
       console.log(

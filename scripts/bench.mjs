@@ -9,7 +9,7 @@ import { scaleFigures } from './bench-scale.mjs';
 import { consoleFigures, hubFigures, memoryFigures } from './bench-hub.mjs';
 import { startServer } from './server-child.mjs';
 import { lighthouseFigures } from './bench-lighthouse.mjs';
-import { consentGiven, jsonPost, signedInStore, staticServer } from './bench-kit.mjs';
+import { QUICK, consentGiven, jsonPost, runs, signedInStore, staticServer } from './bench-kit.mjs';
 
 ensureDeps();
 const exe = findChromium();
@@ -152,7 +152,7 @@ const { server, base } = await referenceServer(8797, 'dist', {
 const post = jsonPost(base);
 const stored = await signedInStore(base, '13912345678', '美国');
 
-const RUNS = 7;
+const RUNS = runs(7);
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 
 /** ms from navigation start until `selector` is visible (laid out, not at opacity 0), under a 4x CPU slowdown. */
@@ -171,7 +171,7 @@ async function startToVisible(url, selector, seed) {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 // Under a 4x slowdown one launch varies by a third from the next on this kind of machine: more pairs than
 // the other figures, and the ratio also read pair by pair, app and empty app run back to back.
-const LAUNCH_PAIRS = 15;
+const LAUNCH_PAIRS = runs(15);
 const appTimes = [];
 const emptyTimes = [];
 for (let i = 0; i < LAUNCH_PAIRS; i++) {
@@ -220,13 +220,13 @@ console.log(
   await page.waitForFunction(() => document.querySelectorAll('.course-item').length === 200, null, {
     timeout: 60_000,
   });
-  await page.waitForTimeout(2000);
+  await page.waitForTimeout(QUICK ? 200 : 2000);
   const task = async () =>
     (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
   // Three windows of 5 s, the median of them: one window now and then catches a stray task of the machine.
-  const SECONDS = 5;
+  const SECONDS = QUICK ? 1 : 5;
   const windows = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < runs(3); i++) {
     const t0 = await task();
     await page.waitForTimeout(SECONDS * 1000);
     windows.push((((await task()) - t0) * 1000) / SECONDS);
@@ -238,7 +238,17 @@ console.log(
 }
 
 // Course detail: tap to painted, and heap and timers over 50 list → detail → back round trips.
-await (await import('./bench-detail.mjs')).detailFigures({ browser, base, stored, PHONE, RUNS, median });
+await (
+  await import('./bench-detail.mjs')
+).detailFigures({
+  browser,
+  base,
+  stored,
+  PHONE,
+  RUNS,
+  median,
+  trips: QUICK ? 2 : 50,
+});
 
 // Chat: a long log opening, and the hub under 200 connected clients.
 await chatFigures();

@@ -33,6 +33,8 @@ interface Started {
   proc: ChildProcess;
   /** Resolves with the first stdout line matching `re`, waiting for it if need be. */
   line(re: RegExp): Promise<RegExpMatchArray>;
+  /** Everything printed on stdout so far. */
+  output(): string;
 }
 
 /** Runs the command with a fresh database and this folder's stand-in build, on a port of the system's choosing. */
@@ -77,7 +79,7 @@ async function start(args: string[], env: Record<string, string> = {}): Promise<
     }
   };
   const [, url] = (await line(/^Velmora server at (http:\/\/\S+?)\/? /))!;
-  return { url: url!, proc, line };
+  return { url: url!, proc, line, output: () => out };
 }
 
 const post = async (url: string, body: unknown) =>
@@ -106,6 +108,34 @@ describe('npm start', { timeout: 60_000 }, () => {
     for (const path of ['/dev/console-password', `/dev/sms?mobile=${mobile}`, '/dev/reset'])
       expect((await fetch(`${s.url}${path}`)).status, path).toBe(404);
     expect((await fetch(`${s.url}/`)).status).toBe(200);
+
+    // After that walk the console holds the start line, the password and the code, and no request lines.
+    await post(`${s.url}/api/user/send-code`, { mobile: '13900004321' });
+    await s.line(/^\[sms\] 13900004321 \d{6}$/);
+    const lines = s.output().trim().split('\n');
+    expect(lines.filter((l) => !/^(Velmora server at |\[console\] password |\[sms\] )/.test(l))).toEqual([]);
+  });
+
+  it('logs every request when asked to', async () => {
+    const s = await start(['scripts/start.mjs', '--no-build'], { VELMORA_LOG_LEVEL: 'info' });
+    await fetch(`${s.url}/api/course/list`);
+    const [json] = (await s.line(/^\{.*"incoming request".*$/))!;
+    expect(JSON.parse(json!)).toMatchObject({ level: 30, req: { method: 'GET' } });
+  });
+
+  it('--help lists the settings and exits at once', async () => {
+    const help = spawn(process.execPath, ['scripts/start.mjs', '--help'], {
+      cwd: ROOT,
+      env: { ...process.env, VELMORA_NO_INSTALL: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    help.stdout.on('data', (d: Buffer) => void (out += d.toString()));
+    const [status] = (await once(help, 'exit')) as [number];
+    expect(status).toBe(0);
+    for (const name of ['VELMORA_PORT', 'VELMORA_HOST', 'VELMORA_DEV', 'VELMORA_LOG_LEVEL', '--no-build'])
+      expect(out).toContain(name);
+    expect(out).not.toContain('vite build');
   });
 
   it('a new password on each start, unless one is configured', async () => {

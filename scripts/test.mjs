@@ -1,7 +1,7 @@
 // Every check, in order: type check, lint, unit/component tests, the server's tests again on PostgreSQL,
-// production build, end-to-end tests. The checks (type check, lint, build) are reported apart; the last line
-// "N passed, N failed" counts tests (unit, server on PostgreSQL and end-to-end). The exit code is non-zero
-// when any check or test fails.
+// production build, end-to-end tests, the bench's quick pass. The checks (type check, lint, build, bench) are
+// reported apart; the last line "N passed, N failed" counts tests (unit, server on PostgreSQL and end-to-end).
+// The exit code is non-zero when any check or test fails.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { CHROMIUM_HELP, findChromium } from './chromium.mjs';
@@ -227,6 +227,13 @@ if (e2eBuildOk) {
     check('e2e edition 2 (no report)', false);
   }
 }
+
+// The bench's quick pass: every figure once, so that a bench that no longer runs through fails here. A check,
+// not tests: it asserts no speed, only that each figure was produced.
+check(
+  'bench quick pass (every figure once; no speed asserted)',
+  run('bench quick pass', 'node', ['scripts/bench-quick.mjs'], { VELMORA_NO_INSTALL: '1' }),
+);
 
 if (failures.length) console.log('\nfailed:\n' + failures.map((f) => `  ${f}`).join('\n'));
 console.log('\n' + results.join('\n'));

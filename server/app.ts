@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createSignIn, cryptoRandom, type Random } from './auth.ts';
-import type { Limits, Timeouts, TrustProxy } from './config.ts';
+import type { Limits, LogLevel, Timeouts, TrustProxy } from './config.ts';
 import type { Data } from './data/index.ts';
 import { busFanOut } from './hub/fanout.ts';
 import type { HubWindow } from './hub/hub.ts';
@@ -41,6 +41,8 @@ export interface ServerOptions {
   random?: Random;
   /** Request log (JSON lines on stdout, or on `logStream`). */
   logger?: boolean;
+  /** Least level logged; `info` (the default) logs every request. */
+  logLevel?: LogLevel;
   /** Destination of the log instead of stdout; turns the log on. */
   logStream?: { write(line: string): void };
   /** Delivers sign-in codes. Required outside development mode, where the default prints "[sms] <mobile> <code>". */
@@ -117,7 +119,7 @@ async function build(opts: ServerOptions): Promise<FastifyInstance> {
   // A hop count trusts that many proxies nearest the server (the rightmost X-Forwarded-For entries).
   const trustProxy = typeof trust === 'number' ? (_addr: string, hop: number) => hop < trust : trust;
   const app = Fastify({
-    logger: loggerOptions(opts.logger ?? false, opts.logStream),
+    logger: loggerOptions(opts.logger ?? false, opts.logStream, opts.logLevel),
     bodyLimit: BODY_LIMIT,
     trustProxy,
     requestTimeout: timeouts.requestMs,

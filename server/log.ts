@@ -44,10 +44,10 @@ export function redactUrl(url: string): string {
 }
 
 /** Fastify's logger options: off, on stdout, or on `stream`. */
-export function loggerOptions(on: boolean, stream?: { write(line: string): void }) {
+export function loggerOptions(on: boolean, stream?: { write(line: string): void }, level = 'info') {
   if (!on && !stream) return false;
   return {
-    level: 'info',
+    level,
     ...(stream ? { stream } : {}),
     // Bodies are never logged, secrets leave the query only as ***, and a URL is logged cut short.
     serializers: {

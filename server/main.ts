@@ -60,6 +60,7 @@ const app = await buildServer({
   ...(password ? { consolePassword: password } : {}),
   ...(sink ? { smsSink: sink } : {}),
   logger: true,
+  logLevel: settings.logLevel,
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
