@@ -1,0 +1,86 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { apiSignIn, appToday, launchWith } from './helpers';
+
+async function signedIn(page: Page, request: APIRequestContext) {
+  const { mobile, token } = await apiSignIn(request);
+  await launchWith(page, { mobile, token, guided: '1', today: appToday() });
+  await expect(page.locator('.course-name').first()).toBeVisible();
+}
+
+const viaMenu = async (page: Page, item: string) => {
+  await page.locator('.menu-control').click();
+  await page.locator(item).click();
+};
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+]) {
+  test.describe(`at ${viewport.width}×${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test('gift pictures are whole under one see-through caption band', async ({ page, request }) => {
+      await signedIn(page, request);
+      await viaMenu(page, '.menu-goPoint');
+      const cards = page.locator('.point-page .gift-card');
+      await expect(cards).toHaveCount(4);
+      const seen = await cards.evaluateAll((all) =>
+        all.map((card) => {
+          const area = card.querySelector('.gift-picture')!.getBoundingClientRect();
+          const img = card.querySelector<HTMLImageElement>('.gift-image');
+          const band = card.querySelector('.caption')!;
+          const drawn = img?.getBoundingClientRect();
+          return {
+            whole:
+              !!img &&
+              !!drawn &&
+              drawn.top >= area.top - 0.5 &&
+              drawn.bottom <= area.bottom + 0.5 &&
+              drawn.left >= area.left - 0.5 &&
+              drawn.right <= area.right + 0.5 &&
+              // Not stretched nor cut: drawn at its own proportions, the area as high as it.
+              Math.abs(drawn.width / drawn.height - img.naturalWidth / img.naturalHeight) < 0.02 &&
+              Math.abs(drawn.height - area.height) < 1,
+            bandOnTop: Math.abs(band.getBoundingClientRect().top - area.top) < 0.5,
+            backing: getComputedStyle(band).backgroundColor,
+          };
+        }),
+      );
+      for (const s of seen) expect([s.whole, s.bandOnTop]).toEqual([true, true]);
+      // The demo pictures are all pale: one band for all, and the gift shows through it.
+      expect(new Set(seen.map((s) => s.backing)).size).toBe(1);
+      expect(seen[0]!.backing).toMatch(/^rgba\(.*, 0\.\d+\)$/);
+    });
+  });
+}
+
+test('points offline: the retry panel, which brings the figures and gifts once back online', async ({
+  page,
+  request,
+  context,
+}) => {
+  await signedIn(page, request);
+  // The screen's code is in once it has been opened.
+  await viaMenu(page, '.menu-goPoint');
+  await expect(page.locator('.point-page .gift-card').first()).toBeVisible();
+  await page.locator('.point-page .back-control').click();
+  await expect(page).toHaveURL(/#\/app\/main/);
+
+  await context.setOffline(true);
+  await viaMenu(page, '.menu-goPoint');
+  const panel = page.locator('.point-page .loading-text');
+  await expect(panel).toHaveText('网络连接失败！点我重试');
+  await expect(page.locator('.point-page .gift-card')).toHaveCount(0);
+  await context.setOffline(false);
+  await panel.click();
+  await expect(page.locator('.point-page .gift-card')).toHaveCount(4);
+  await expect(page.locator('.point-page .point-credit')).not.toBeEmpty();
+  await expect(panel).toHaveCount(0);
+});
+
+test('已兑换的奖励 with none yet says so', async ({ page, request }) => {
+  await signedIn(page, request);
+  await viaMenu(page, '.menu-goPoint');
+  await page.locator('.point-page .exchanged-link').click();
+  await expect(page.locator('.exchanged-page .loading-text')).toHaveText('还没有兑换过奖励');
+});
