@@ -1,5 +1,9 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { apiSignIn, appToday, launchWith } from './helpers';
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 async function signedIn(page: Page, request: APIRequestContext) {
   const { mobile, token } = await apiSignIn(request);
@@ -11,6 +15,22 @@ const viaMenu = async (page: Page, item: string) => {
   await page.locator('.menu-control').click();
   await page.locator(item).click();
 };
+
+/** Waits until a part has stopped moving (the page sliding in, the map panning), then gives its box. */
+async function steady(part: Locator): Promise<Box> {
+  let last = '';
+  await expect.poll(async () => last === (last = JSON.stringify(await part.boundingBox()))).toBe(true);
+  return JSON.parse(last) as Box;
+}
+
+const scrollBy = (content: Locator, dy: number) =>
+  content.evaluate(async (el: HTMLElement & { getScrollElement(): Promise<HTMLElement> }, dy) => {
+    const s = await el.getScrollElement();
+    const before = s.scrollTop;
+    s.scrollTop += dy;
+    await new Promise(requestAnimationFrame);
+    return s.scrollTop !== before;
+  }, dy);
 
 for (const viewport of [
   { width: 390, height: 844 },
@@ -51,8 +71,41 @@ for (const viewport of [
       expect(new Set(seen.map((s) => s.backing)).size).toBe(1);
       expect(seen[0]!.backing).toMatch(/^rgba\(.*, 0\.\d+\)$/);
     });
+
+    test('分享 on the course list is clear of every heart, at any point of the list', async ({
+      page,
+      request,
+    }) => {
+      await signedIn(page, request);
+      await expect(page.locator('.main-page .card-heart').first()).toBeVisible();
+      const fab = await steady(page.locator('.main-page .share-fab'));
+      const content = page.locator('.main-page ion-content');
+      for (let step = 0; step < 40; step++) {
+        const hearts = await page
+          .locator('.main-page .card-heart')
+          .evaluateAll((all) =>
+            all.map(
+              (h) =>
+                h.getBoundingClientRect().toJSON() as { x: number; y: number; width: number; height: number },
+            ),
+          );
+        expect(hearts.filter((h) => overlaps(h, fab))).toEqual([]);
+        if (!(await scrollBy(content, 60))) break;
+      }
+    });
   });
 }
+
+test.describe('detail', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test('no 分享 over a course the server does not have', async ({ page, request }) => {
+    await signedIn(page, request);
+    await page.evaluate(() => (location.hash = '#/app/page3?id=987654'));
+    await expect(page.locator('.page3-page .loading-text')).toHaveText('课程不存在');
+    await expect(page.locator('.page3-page .share-fab')).toHaveCount(0);
+  });
+});
 
 test('points offline: the retry panel, which brings the figures and gifts once back online', async ({
   page,
