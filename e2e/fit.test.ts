@@ -99,6 +99,26 @@ for (const viewport of [
 test.describe('detail', () => {
   test.use({ viewport: { width: 320, height: 568 } });
 
+  test('the picture keeps its proportions when the phone is turned', async ({ page, request }) => {
+    await signedIn(page, request);
+    await page.locator('.course-name').first().click();
+    const picture = page.locator('.page3-page .detail-picture');
+    await expect(page.locator('.page3-page .reserve')).toBeVisible();
+    for (const size of [
+      { width: 320, height: 568 },
+      { width: 568, height: 320 },
+      { width: 320, height: 568 },
+    ]) {
+      await page.setViewportSize(size);
+      await expect
+        .poll(async () => {
+          const b = (await picture.boundingBox())!;
+          return [Math.round(b.width), Math.round(b.height)];
+        })
+        .toEqual([size.width - 20, Math.round(((size.width - 20) * 190) / 355)]);
+    }
+  });
+
   test('no 分享 over a course the server does not have', async ({ page, request }) => {
     await signedIn(page, request);
     await page.evaluate(() => (location.hash = '#/app/page3?id=987654'));
