@@ -125,6 +125,27 @@ test.describe('detail', () => {
     await expect(page.locator('.page3-page .loading-text')).toHaveText('课程不存在');
     await expect(page.locator('.page3-page .share-fab')).toHaveCount(0);
   });
+
+  test("the map's controls are 44 px and leave its information window clear", async ({ page, request }) => {
+    await signedIn(page, request);
+    await page.locator('.course-name').first().click();
+    await page.locator('.page3-page .all-addresses').click();
+    await page.locator('.address-page .address').first().click();
+    const map = page.locator('.map-page .map-area');
+    const info = await steady(map.locator('.leaflet-popup'));
+    const controls = map.locator('.leaflet-control-container button');
+    await expect(controls).toHaveCount(7);
+    for (const b of await controls.all()) {
+      const box = (await b.boundingBox())!;
+      const name = await b.getAttribute('aria-label');
+      expect([name, box.width >= 44, box.height >= 44, overlaps(box, info)]).toEqual([
+        name,
+        true,
+        true,
+        false,
+      ]);
+    }
+  });
 });
 
 test('points offline: the retry panel, which brings the figures and gifts once back online', async ({
