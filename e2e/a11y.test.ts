@@ -275,6 +275,102 @@ const SCREENS: Screen[] = [
   },
 ];
 
+/**
+ * Text that axe leaves undecided though it measured it: it takes a colour equal to its background (1:1) for
+ * text hidden on purpose, which text in view never is.
+ */
+type Results = Awaited<ReturnType<AxeBuilder['analyze']>>;
+const unreadText = (incomplete: Results['incomplete']) =>
+  incomplete
+    .filter((r) => r.id === 'color-contrast')
+    .flatMap((r) => r.nodes)
+    .filter((n) =>
+      n.any.some((c) => {
+        const d = c.data as { contrastRatio?: number; expectedContrastRatio?: string } | null;
+        return (
+          (d?.contrastRatio ?? 0) > 0 && d!.contrastRatio! < parseFloat(d!.expectedContrastRatio ?? '4.5')
+        );
+      }),
+    )
+    .map((n) => `serious color-contrast (undecided by axe): ${n.any[0]?.message}\n  ${n.target.join(' ')}`);
+
+/**
+ * Controls whose outline is all that sets them apart and is too faint for it (under 3:1 against what lies
+ * around them). A control with a fill of its own that stands out, a picture, or no outline to see, is left to
+ * its fill, its picture or its text.
+ */
+const faintBorders = (page: Page, scope: string | undefined) =>
+  page.evaluate((scope) => {
+    type Rgba = [number, number, number, number];
+    const parse = (c: string): Rgba | null => {
+      const m = /rgba?\(([^)]+)\)/.exec(c);
+      if (!m) return null;
+      const [r = 0, g = 0, b = 0, a = 1] = m[1]!
+        .split(/[\s,/]+/)
+        .filter(Boolean)
+        .map(Number);
+      return [r, g, b, a];
+    };
+    const over = (top: Rgba, under: Rgba): Rgba => {
+      const a = top[3];
+      return [0, 1, 2].map((i) => top[i]! * a + under[i]! * (1 - a)).concat(1) as Rgba;
+    };
+    const lum = (c: Rgba) =>
+      [0, 1, 2]
+        .map((i) => c[i]! / 255)
+        .map((s) => (s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4))
+        .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const ratio = (a: Rgba, b: Rgba) => {
+      const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x) as [number, number];
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    const up = (e: Element): Element | null =>
+      e.parentElement ?? ((e.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
+    /** The colour behind `from` (itself included), or null over a picture, where it cannot be told. */
+    const backdrop = (from: Element | null): Rgba | null => {
+      const layers: Rgba[] = [];
+      for (let e = from; e; e = up(e)) {
+        const st = getComputedStyle(e);
+        if (st.backgroundImage !== 'none') return null;
+        const c = parse(st.backgroundColor);
+        if (c && c[3] > 0) layers.push(c);
+        if (c && c[3] >= 1) break;
+      }
+      return layers.reduceRight<Rgba>((under, top) => over(top, under), [255, 255, 255, 1]);
+    };
+    const root = scope ? document.querySelector(scope) : document.body;
+    const controls = root?.querySelectorAll(
+      'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab]',
+    );
+    const found: string[] = [];
+    for (const el of controls ?? []) {
+      if (!scope && el.closest('.ion-page-hidden, ion-menu:not(.show-menu)')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || !el.checkVisibility({ visibilityProperty: true })) continue;
+      // A tile of a logo or an icon is marked by its picture, which this cannot judge.
+      if (el.querySelector('img, svg, canvas')) continue;
+      const st = getComputedStyle(el);
+      const outside = backdrop(up(el));
+      const inside = backdrop(el);
+      if (!outside || !inside || ratio(inside, outside) >= 3) continue;
+      // An outline all round; a rule on one side is a divider between rows, not what marks the control.
+      const sides = (['top', 'right', 'bottom', 'left'] as const).map((side) => ({
+        width: parseFloat(st.getPropertyValue(`border-${side}-width`)),
+        colour: parse(st.getPropertyValue(`border-${side}-color`)),
+        style: st.getPropertyValue(`border-${side}-style`),
+      }));
+      if (sides.some((b) => !(b.width >= 1) || !b.colour || b.style === 'none' || b.style === 'hidden'))
+        continue;
+      const r = Math.min(...sides.map((b) => ratio(over(b.colour!, outside), outside)));
+      // A border of the background's own colour is none to see: the control then stands by its text.
+      if (r > 1.01 && r < 3)
+        found.push(
+          `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${el.textContent?.trim()}": ${r.toFixed(2)}:1`,
+        );
+    }
+    return found;
+  }, scope);
+
 async function start(page: Page, request: APIRequestContext, signedIn: boolean) {
   if (!signedIn) return page.goto('./');
   const { mobile, token } = await apiSignIn(request);
@@ -293,12 +389,14 @@ test.describe('accessibility', () => {
       const builder = new AxeBuilder({ page });
       if (screen.scope) builder.include(screen.scope);
       else builder.exclude('.ion-page-hidden').exclude('ion-menu:not(.show-menu)');
-      const { violations } = await builder.analyze();
+      const { violations, incomplete } = await builder.analyze();
       const blocking = violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
         .map(
           (v) => `${v.impact} ${v.id}: ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`,
-        );
+        )
+        .concat(unreadText(incomplete))
+        .concat((await faintBorders(page, screen.scope)).map((c) => `control border under 3:1: ${c}`));
       expect(blocking, blocking.join('\n')).toEqual([]);
     });
   }

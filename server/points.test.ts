@@ -62,7 +62,8 @@ describe('gifts and orders', () => {
     expect(gifts).toHaveLength(4);
     // Each names a different packaged picture (which one: scripts/pictures/gifts.test.ts).
     expect(new Set(gifts.map((g) => g.image_local)).size).toBe(4);
-    expect(new Set(gifts.map((g) => g.text_color))).toEqual(new Set([0, 1]));
+    // Light or dark caption text, as each picture needs (scripts/pictures/gifts.test.ts).
+    for (const g of gifts) expect([0, 1]).toContain(g.text_color);
     expect(gifts[0]).not.toHaveProperty('desc');
     const view = await kit.get('gift/view', { id: String(gifts[0].id) }, token);
     expect(view.body.data).toEqual({ ...gifts[0], desc: expect.stringContaining('\n') as unknown });

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isPackaged, pictureLists } from '../../src/config/editions.ts';
 import { loadMigrations, migrationsDir } from '../../server/data/index.ts';
-import { GIFT_PICTURES, giftPicturePath } from '../../server/demo/content.ts';
+import { GIFT_PICTURES, GIFTS, giftPicturePath } from '../../server/demo/content.ts';
 import { makeKit, openTestData, testDatabase, type Kit } from '../../server/testkit.ts';
 import { encodePng, render } from './encode.ts';
 import { giftSvg } from './gifts.ts';
@@ -35,6 +35,22 @@ describe('demo gift pictures', () => {
     const packaged = pictureLists(5).gift_local;
     for (const g of gifts) expect(isPackaged(packaged, g.image_local), g.name).toBe(true);
   });
+
+  // The caption band lies over the top third of the picture: its text is light (1) only over a dark picture.
+  it.each(GIFTS.map((g) => [g.name, g] as const))(
+    '%s: the caption colour stands out on its picture',
+    (_, g) => {
+      const { width, height, rgba } = render(giftSvg(g.picture));
+      const lum: number[] = [];
+      for (let i = 0; i < width * Math.round(height / 3); i++) {
+        const [r, gr, b] = [0, 1, 2].map((c) => rgba[i * 4 + c]! / 255) as [number, number, number];
+        lum.push(0.2126 * r + 0.7152 * gr + 0.0722 * b);
+      }
+      const typical = lum.sort((a, b) => a - b)[lum.length >> 1]!;
+      // Light text (white) and dark text (black) read equally well at luminance 0.18.
+      expect(g.text_color).toBe(typical < 0.18 ? 1 : 0);
+    },
+  );
 
   it.each(GIFT_PICTURES)('the committed file of “%s” is its drawing', (key) => {
     const committed = readFileSync(new URL(`../../public/${giftPicturePath(key)}`, import.meta.url));

@@ -221,7 +221,7 @@ export const GIFTS: {
     picture: 'mug',
     price: 129,
     credit: 200,
-    text_color: 1,
+    text_color: 0,
     desc: '316不锈钢内胆，12小时保温。\n容量480ml，杯盖可作茶杯。\n颜色随机发放。',
   },
   {
@@ -237,7 +237,7 @@ export const GIFTS: {
     picture: 'organiser',
     price: 159,
     credit: 450,
-    text_color: 1,
+    text_color: 0,
     desc: '衣物、鞋子、洗漱、数码分类收纳。\n防泼水面料，可折叠。\n出国行李的好帮手。',
   },
   {

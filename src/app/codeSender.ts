@@ -1,6 +1,7 @@
 import type { Api } from '@/api';
 import { isSuccess, refusalMessage } from '@/api/outcome';
 import type { Clock, TimerId } from '@/platform/clock';
+import { readableOn } from './contrast';
 
 export const SEND_LABEL = '获取验证码';
 export const RESEND_LABEL = '重新获取';
@@ -23,8 +24,10 @@ export interface CodeFields {
 export interface CodeSenderDeps {
   api: Pick<Api, 'sendCode'>;
   clock: Pick<Clock, 'setInterval' | 'clearInterval'>;
-  /** The label's colour while no request or countdown runs. */
+  /** The label's colour while no request or countdown runs (the edition's `appColor`)... */
   idleColor: string;
+  /** ...unless it would not read on what the button sits on: a colour of the palette that does, then. */
+  background: string;
   /** And while one does: grey, light on the sign-in screen's dark background. */
   busyColor?: string;
 }
@@ -33,7 +36,9 @@ export interface CodeSenderDeps {
  * The send-code button of the sign-in screen and of every screen that asks for a fresh code: one request at a
  * time, grey while it or the 60 s countdown runs, the server's refusal in the error line.
  */
-export function codeSender({ api, clock, idleColor, busyColor = BUSY_COLOR }: CodeSenderDeps) {
+export function codeSender({ api, clock, background, busyColor = BUSY_COLOR, ...deps }: CodeSenderDeps) {
+  // One edition's colour is white, and white on the account-deletion screen's white card does not show.
+  const idleColor = readableOn(background, deps.idleColor);
   const idle = (f: CodeFields) => {
     f.sendColor = idleColor;
     f.isSending = false;

@@ -3,9 +3,16 @@ import type { Api, ApiResult } from '@/api';
 import { systemClock } from '@/platform/clock';
 import { deferred, memoryStore, reply, settle, testConfig } from '@/test/fakes';
 import { COUNTDOWN_SECONDS, RESEND_LABEL, SEND_LABEL } from '../codeSender';
+import { readableOn } from '../contrast';
 import { NOTICE_HIDE_AFTER_FADE_MS, NOTICE_SHOWN_MS } from '../notice';
 import { OpsRegistry } from '../ops';
-import { BUSY_COLOR, deleteAccountCtrl, NETWORK_TEXT, NO_CODE_TEXT } from './deleteAccountCtrl';
+import {
+  BUSY_COLOR,
+  CARD_BACKGROUND,
+  deleteAccountCtrl,
+  NETWORK_TEXT,
+  NO_CODE_TEXT,
+} from './deleteAccountCtrl';
 
 type Reply = ApiResult<unknown>;
 const config = testConfig();
@@ -42,7 +49,11 @@ describe('deleting the account', () => {
     vi.advanceTimersByTime(1000);
     expect(t.ctrl.clock).toBe(` (${COUNTDOWN_SECONDS - 1}s)`);
     vi.advanceTimersByTime((COUNTDOWN_SECONDS - 1) * 1000);
-    expect([t.ctrl.sendColor, t.ctrl.sendLabel, t.ctrl.clock]).toEqual([config.appColor, RESEND_LABEL, '']);
+    expect([t.ctrl.sendColor, t.ctrl.sendLabel, t.ctrl.clock]).toEqual([
+      readableOn(CARD_BACKGROUND, config.appColor),
+      RESEND_LABEL,
+      '',
+    ]);
     await t.ctrl.sendCode();
     expect(t.sends).toHaveLength(2);
   });

@@ -12,6 +12,8 @@ export const NO_CODE_TEXT = '请输入验证码';
 export const NETWORK_TEXT = '网络连接失败，请重试';
 /** The send label while its request or countdown runs: the palette's secondary text, legible on white. */
 export const BUSY_COLOR = '#5C6370';
+/** The card the send-code button sits on. */
+export const CARD_BACKGROUND = '#fff';
 
 export type DeleteAccountDeps = Pick<Services, 'api' | 'clock' | 'config' | 'store' | 'ops'>;
 
@@ -26,7 +28,13 @@ const masked = (m: string) => (m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4
 export function deleteAccountCtrl(deps: DeleteAccountDeps, scope: Pick<ScreenScope, 'alive' | 'back'>) {
   const { api, clock, store } = deps;
   const notices = noticeTimers(clock);
-  const codes = codeSender({ api, clock, idleColor: deps.config.appColor, busyColor: BUSY_COLOR });
+  const codes = codeSender({
+    api,
+    clock,
+    idleColor: deps.config.appColor,
+    background: CARD_BACKGROUND,
+    busyColor: BUSY_COLOR,
+  });
   const mobile = store.get('mobile') ?? '';
 
   const notify = (text: string) => {

@@ -141,9 +141,19 @@ function addMarker(map: L.Map, markerOptions: MarkerOptions): MapMarker {
   const tooltipEl = label.getElement();
   if (tooltipEl) L.DomEvent.on(tooltipEl, 'click', () => taps.forEach((cb) => cb()));
 
+  // The window opens above the marker at the centre; on a short screen that is where the top corners' controls
+  // are, so the map moves it down below them rather than let them cover it.
+  const underControls = () => {
+    const box = map.getContainer().getBoundingClientRect();
+    const corners = map.getContainer().querySelectorAll(':scope > .leaflet-control-container > .leaflet-top');
+    const bottom = Math.max(0, ...[...corners].map((c) => c.getBoundingClientRect().bottom - box.top));
+    return L.point(8, bottom + 8);
+  };
+
   return {
     openInfo: () => {
       popup.options.maxWidth = infoWidth();
+      popup.options.autoPanPaddingTopLeft = underControls();
       marker.openPopup();
     },
     closeInfo: () => void marker.closePopup(),

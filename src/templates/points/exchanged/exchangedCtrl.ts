@@ -1,9 +1,11 @@
 import { reactive } from 'vue';
-import type { Api } from '@/api';
+import { isSuccess, type Api } from '@/api';
 import type { Nav } from '@/app/nav';
 import type { EditionConfig } from '@/config';
 import type { DevicePort } from '@/platform/device';
 import { exchangedItem, pictureSize, type ExchangedItem } from '../gifts';
+
+export const EMPTY_TEXT = '还没有兑换过奖励';
 
 export interface ExchangedDeps {
   config: Pick<EditionConfig, 'gift_local'>;
@@ -17,6 +19,8 @@ export function exchangedCtrl(deps: ExchangedDeps) {
   const ctrl = reactive({
     gifts: [] as ExchangedItem[],
     endLineShow: false,
+    /** The server says there are none: a line in place of a blank page. */
+    emptyShow: false,
     width: 0,
     height: 0,
 
@@ -34,6 +38,8 @@ export function exchangedCtrl(deps: ExchangedDeps) {
         .map((e) => exchangedItem(e, deps.config.gift_local))
         .filter((e): e is ExchangedItem => e !== null);
       ctrl.endLineShow = ctrl.gifts.length > 1;
+      ctrl.emptyShow =
+        isSuccess(reply.body.res) && (data == null || Array.isArray(data)) && !ctrl.gifts.length;
     },
 
     back() {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Api } from '@/api';
-import { testConfig } from '@/test/fakes';
+import { deferred, testConfig } from '@/test/fakes';
+import { RETRY_TEXT } from '../../catalogue/main/mainCtrl';
 import { exchangedCtrl } from '../exchanged/exchangedCtrl';
 import { pointCtrl } from './pointCtrl';
 
@@ -54,6 +55,42 @@ describe('points screen', () => {
   });
 });
 
+describe('points screen without a connection', () => {
+  it.each([
+    ['points', lost, ok({ res: 1, data: [gift(1)] })],
+    ['catalogue', ok({ res: 1, data: { credit: 5, amount: 0 } }), lost],
+  ])('a lost %s request shows the retry panel, which asks again for both', async (_c, credit, list) => {
+    const replies = { credit: [credit], list: [list] };
+    const asked = { credit: 0, list: 0 };
+    const later = deferred<Reply>();
+    const api = {
+      creditInfo: async () => (asked.credit++, replies.credit.shift() ?? later.promise),
+      giftList: async () => (asked.list++, replies.list.shift() ?? ok({ res: 1, data: [gift(1), gift(2)] })),
+    } as unknown as Api;
+    const ctrl = pointCtrl({ config, api, nav: { go: vi.fn() }, device: { screenWidth: () => 390 } });
+    ctrl.start();
+    await flush();
+    expect([ctrl.retryShow, ctrl.loadingText, ctrl.loadingFinal]).toEqual([true, RETRY_TEXT, true]);
+
+    const retried = ctrl.retry();
+    expect(ctrl.retry()).toBeUndefined();
+    await flush();
+    expect([ctrl.retryShow, ctrl.loadingFinal, asked]).toEqual([true, false, { credit: 2, list: 2 }]);
+    later.resolve(ok({ res: 1, data: { credit: 5, amount: 1 } }));
+    await retried;
+    expect([ctrl.retryShow, ctrl.credit, ctrl.gifts.length]).toEqual([false, '5', 2]);
+  });
+
+  it('a refusal is no lost connection: no retry panel', async () => {
+    const { ctrl } = points(
+      ok({ res: 0, data: { msg: '请先登录' } }),
+      ok({ res: 0, data: { msg: '请先登录' } }),
+    );
+    await flush();
+    expect(ctrl.retryShow).toBe(false);
+  });
+});
+
 describe('exchanged-gift screen', () => {
   it('lists the entries with their dates; an entry opens its gift', async () => {
     const go = vi.fn();
@@ -81,8 +118,14 @@ describe('exchanged-gift screen', () => {
     expect(go).toHaveBeenCalledWith('app.gift', { giftStr: '5|礼品5' });
   });
 
-  it('a reply that is not a list leaves the list empty', async () => {
-    const api = { userGiftList: async () => ok({ res: 1, data: { gift: gift(1) } }) } as unknown as Api;
+  it.each([
+    ['no exchanges yet: the empty line', ok({ res: 1, data: [] }), true],
+    ['none, as null', ok({ res: 1, data: null }), true],
+    ['a reply that is not a list: nothing', ok({ res: 1, data: { gift: gift(1) } }), false],
+    ['refused: nothing', ok({ res: 0, data: { msg: '请先登录' } }), false],
+    ['lost: nothing', lost, false],
+  ])('%s', async (_c, list, empty) => {
+    const api = { userGiftList: async () => list } as unknown as Api;
     const ctrl = exchangedCtrl({
       config,
       api,
@@ -91,6 +134,6 @@ describe('exchanged-gift screen', () => {
     });
     ctrl.start();
     await flush();
-    expect([ctrl.gifts.length, ctrl.endLineShow]).toEqual([0, false]);
+    expect([ctrl.gifts.length, ctrl.endLineShow, ctrl.emptyShow]).toEqual([0, false, empty]);
   });
 });

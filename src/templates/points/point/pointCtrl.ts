@@ -4,6 +4,7 @@ import { isJsonObject } from '@/api/client';
 import type { Nav } from '@/app/nav';
 import type { EditionConfig } from '@/config';
 import type { DevicePort } from '@/platform/device';
+import { LOADING_TEXT, RETRY_TEXT } from '../../catalogue/main/mainCtrl';
 import { figure, giftItem, pictureSize, type GiftItem } from '../gifts';
 
 export interface PointDeps {
@@ -15,6 +16,16 @@ export interface PointDeps {
 
 /** The points screen: balance, gifts exchanged so far and the gift catalogue. */
 export function pointCtrl(deps: PointDeps) {
+  let loading = false;
+  let lost = false;
+  /** A request that did not get through: the list's retry panel in place of the gifts. */
+  const lose = () => {
+    lost = true;
+    ctrl.retryShow = true;
+    ctrl.loadingText = RETRY_TEXT;
+    ctrl.loadingFinal = true;
+  };
+
   const ctrl = reactive({
     credit: '',
     amount: '',
@@ -22,22 +33,42 @@ export function pointCtrl(deps: PointDeps) {
     endLineShow: false,
     width: 0,
     height: 0,
+    retryShow: false,
+    loadingText: RETRY_TEXT,
+    loadingFinal: true,
 
     start() {
-      void ctrl.getCredit();
-      void ctrl.getGifts();
+      void ctrl.load();
+    },
+
+    /** Both requests at once; the retry panel stays until both have got through. */
+    async load(): Promise<void> {
+      loading = true;
+      lost = false;
+      await Promise.all([ctrl.getCredit(), ctrl.getGifts()]);
+      loading = false;
+      if (!lost) ctrl.retryShow = false;
+    },
+
+    /** The retry panel's tap; ignored while its requests are out. */
+    retry(): Promise<void> | undefined {
+      if (loading) return;
+      ctrl.loadingText = LOADING_TEXT;
+      ctrl.loadingFinal = false;
+      return ctrl.load();
     },
 
     async getCredit(): Promise<void> {
       const reply = await deps.api.creditInfo();
-      if (!reply.ok || !isSuccess(reply.body.res) || !isJsonObject(reply.body.data)) return;
+      if (!reply.ok) return lose();
+      if (!isSuccess(reply.body.res) || !isJsonObject(reply.body.data)) return;
       ctrl.credit = figure(reply.body.data.credit);
       ctrl.amount = figure(reply.body.data.amount);
     },
 
     async getGifts(): Promise<void> {
       const reply = await deps.api.giftList();
-      if (!reply.ok) return;
+      if (!reply.ok) return lose();
       Object.assign(ctrl, pictureSize(deps.device.screenWidth()));
       const data: unknown = reply.body.data;
       const list = Array.isArray(data) ? data : [];

@@ -14,6 +14,11 @@ import type { KeyValueStore, SessionStore } from '@/state/store';
 
 export { BUSY_COLOR, COUNTDOWN_SECONDS, RESEND_LABEL, SEND_LABEL } from '@/app/codeSender';
 export const NETWORK_TEXT = '网络连接失败';
+/**
+ * The lightest the send-code button's surroundings get: the form's 60 % black layer over a background picture
+ * that is nowhere lighter than #767676.
+ */
+export const FORM_BACKDROP = '#2f2f2f';
 
 export interface LoginDeps {
   config: Pick<EditionConfig, 'appColor'>;
@@ -36,7 +41,7 @@ export function loginCtrl(deps: LoginDeps) {
   let shown = false;
   let offKeyboard: (() => void)[] = [];
   const notices = noticeTimers(clock);
-  const codes = codeSender({ api, clock, idleColor: deps.config.appColor });
+  const codes = codeSender({ api, clock, idleColor: deps.config.appColor, background: FORM_BACKDROP });
 
   /** Why the user is here, when a session has just ended: shown once, in the standard notice. */
   const showEndedNotice = () => {
