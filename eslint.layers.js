@@ -15,7 +15,7 @@ const ROOT_COMPONENT = 'src/App.vue';
 /** Folders outside the layers: styles any layer may take, and the tests' fakes, which only tests may. */
 const STYLES = 'theme';
 const FAKES = 'test';
-const ROUTE_TABLE = 'src/app/routes.ts';
+const ROUTE_TABLE = 'src/app/nav/routes.ts';
 
 const isTest = (file) => /\.test\.ts$/.test(file) || file.startsWith(`src/${FAKES}/`);
 

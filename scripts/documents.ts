@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readDocument } from '../src/app/documentText.ts';
+import { readDocument } from '../src/app/screens/documentText.ts';
 
 /**
  * The version written in a packaged document (a path under `public/`), for the build to write into the app.

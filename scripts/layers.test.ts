@@ -37,7 +37,11 @@ describe('the layers', () => {
       "import type { MessageRecord } from '@/state/keys';",
     ],
     ['the platform reading the API', 'src/platform/x.ts', "import type { Api } from '@/api';"],
-    ['the state layer reading the app', 'src/state/x.ts', "import type { Services } from '@/app/services';"],
+    [
+      'the state layer reading the app',
+      'src/state/x.ts',
+      "import type { Services } from '@/app/services/services';",
+    ],
     [
       'the build settings reading the platform',
       'src/config/x.ts',
@@ -45,12 +49,12 @@ describe('the layers', () => {
     ],
     [
       'start-up loading a screen',
-      'src/app/startup.ts',
+      'src/app/start/startup.ts',
       "export const chat = () => import('@/templates/chat/chat/Chat.vue');",
     ],
     [
       'the route table reading a screen’s controller',
-      'src/app/routes.ts',
+      'src/app/nav/routes.ts',
       "import { chatCtrl } from '@/templates/chat/chat/chatCtrl';",
     ],
     [
@@ -60,7 +64,7 @@ describe('the layers', () => {
     ],
     ['production code reading the test fakes', 'src/app/x.ts', "import { memoryStore } from '@/test/fakes';"],
     ['the entry reading the test fakes', 'src/main.ts', "import { memoryStore } from './test/fakes';"],
-    ['a screen re-exporting from the app', 'src/state/x.ts', "export { nav } from '@/app/nav';"],
+    ['a screen re-exporting from the app', 'src/state/x.ts', "export { nav } from '@/app/nav/nav';"],
     ['a glob across layers', 'src/api/x.ts', "export const all = import.meta.glob('@/templates/**/*.vue');"],
     ['a glob over every layer', 'src/app/x.ts', "export const all = import.meta.glob('../**/*.ts');"],
     [
@@ -76,9 +80,9 @@ describe('the layers', () => {
 
   // A folder nobody placed: its own files are refused, and so is a way through it from a placed one.
   it.each([
-    ['a file in it', 'src/components/Card.vue', "import { nav } from '@/app/nav';"],
-    ['a test in it', 'src/components/x.test.ts', "import { nav } from '@/app/nav';"],
-    ['a file beside the layers', 'src/helpers.ts', "import { nav } from '@/app/nav';"],
+    ['a file in it', 'src/components/Card.vue', "import { nav } from '@/app/nav/nav';"],
+    ['a test in it', 'src/components/x.test.ts', "import { nav } from '@/app/nav/nav';"],
+    ['a file beside the layers', 'src/helpers.ts', "import { nav } from '@/app/nav/nav';"],
     ['a screen importing from it', 'src/templates/x.ts', "import Card from '@/components/Card.vue';"],
     ['the platform importing from it', 'src/platform/x.ts', "import { a } from '../shared/a';"],
     ['a test importing from it', 'src/app/x.test.ts', "import { a } from '@/shared/a';"],
@@ -102,7 +106,11 @@ describe('the layers', () => {
   });
 
   it.each([
-    ['a screen reading the app', 'src/templates/x.ts', "import type { Services } from '@/app/services';"],
+    [
+      'a screen reading the app',
+      'src/templates/x.ts',
+      "import type { Services } from '@/app/services/services';",
+    ],
     [
       'the state layer reading the API records',
       'src/state/x.ts',
@@ -115,12 +123,12 @@ describe('the layers', () => {
     ],
     [
       'the route table loading a screen',
-      'src/app/routes.ts',
+      'src/app/nav/routes.ts',
       "export const a = () => import('@/templates/chat/chat/Chat.vue');",
     ],
     [
       'the route table carrying the sign-in screen',
-      'src/app/routes.ts',
+      'src/app/nav/routes.ts',
       "import Login from '@/templates/signin/login/Login.vue';",
     ],
     [
@@ -134,7 +142,7 @@ describe('the layers', () => {
       "import { KeyValueStore } from '@/state/store';",
     ],
     ['a test reading the fakes', 'src/app/x.test.ts', "import { memoryStore } from '@/test/fakes';"],
-    ['a fake reading any layer', 'src/test/x.ts', "import type { Services } from '@/app/services';"],
+    ['a fake reading any layer', 'src/test/x.ts', "import type { Services } from '@/app/services/services';"],
     [
       'a test reading a packaged file',
       'src/state/x.test.ts',

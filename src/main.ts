@@ -3,7 +3,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme/variables.css';
-import { startApp } from './app/startup';
+import { startApp } from './app/start/startup';
 import { myConfig } from './config';
 import { sharePort } from './platform/share';
 import { listQueryAhead } from './templates/catalogue/main/listQuery';

@@ -1,7 +1,7 @@
 import type { ApiFailureReason, ApiResult } from '@/api';
-import type { Nav } from '@/app/nav';
-import type { RouteName } from '@/app/routes';
-import type { SavedCourses } from '@/app/saved';
+import type { Nav } from '@/app/nav/nav';
+import type { RouteName } from '@/app/nav/routes';
+import type { SavedCourses } from '@/app/services/saved';
 import type { AppType, BuildSettings } from '@/config';
 import { buildConfig } from '@/config/editions';
 import type { KeyboardPort } from '@/platform/keyboard';

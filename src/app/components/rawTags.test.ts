@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { defineMenuElements } from '../menu/menuElements';
+import { defineMenuElements } from '../screens/menu/menuElements';
 import { RAW_IONIC_TAG_SET } from './rawTags';
 
 // The template compiler leaves these tags to the browser: each must be defined by the menu, or it would show

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult, TrialReply } from '@/api';
-import { OpsRegistry } from '@/app/ops';
+import { OpsRegistry } from '@/app/services/ops';
 import { memoryStore } from '@/test/fakes';
 import {
   batchTrial,

@@ -9,8 +9,8 @@ import {
 } from '@/api';
 import { isJsonObject } from '@/api/client';
 import { requestKeys } from '@/api/requestKey';
-import type { Nav } from '@/app/nav';
-import type { OpsRegistry } from '@/app/ops';
+import type { Nav } from '@/app/nav/nav';
+import type { OpsRegistry } from '@/app/services/ops';
 import type { KeyValueStore } from '@/state/store';
 
 /** What a `user/trial` reply means for the student form. */

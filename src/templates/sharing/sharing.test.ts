@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Api, CourseSummary } from '@/api';
-import type { RouteName } from '@/app/routes';
-import { screenScope } from '@/app/scope';
+import type { RouteName } from '@/app/nav/routes';
+import { screenScope } from '@/app/nav/scope';
 import { systemClock } from '@/platform/clock';
 import type { ShareLink } from '@/platform/share';
 import { linkDialogButtons, webShare } from '@/platform/share/web';

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Nav } from '@/app/nav';
+import type { Nav } from '@/app/nav/nav';
 import type { AppValues } from '@/state/appValues';
 import type { KeyValueStore } from '@/state/store';
 import type { Centre } from './centres';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult, EditCommentReply } from '@/api';
 import { systemClock } from '@/platform/clock';
-import { screenScope } from '@/app/scope';
+import { screenScope } from '@/app/nav/scope';
 import { deferred, fakeNav, memoryStore, reply as result, settle } from '@/test/fakes';
 import { commentCtrl, EMPTY_COMMENT_TEXT } from './commentCtrl';
 

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import type { Api } from '@/api';
-import { noticeTimers } from '@/app/notice';
-import type { ScreenScope } from '@/app/scope';
-import { charCount } from '@/app/textLimit';
+import { noticeTimers } from '@/app/services/notice';
+import type { ScreenScope } from '@/app/nav/scope';
+import { charCount } from '@/app/services/textLimit';
 import type { Clock, TimerId } from '@/platform/clock';
 import type { KeyValueStore } from '@/state/store';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult, CourseSummary, FavouritesReply, IgnoredReply } from '@/api';
-import { savedCourses, UNSAVE_FAILED } from '@/app/favourites';
-import { NOTICE_SHOWN_MS } from '@/app/notice';
-import { OpsRegistry } from '@/app/ops';
-import { screenScope } from '@/app/scope';
+import { savedCourses, UNSAVE_FAILED } from '@/app/services/favourites';
+import { NOTICE_SHOWN_MS } from '@/app/services/notice';
+import { OpsRegistry } from '@/app/services/ops';
+import { screenScope } from '@/app/nav/scope';
 import { systemClock } from '@/platform/clock';
 import { createAppValues } from '@/state/appValues';
 import { deferred, fakeNav, memoryStore, reply, testConfig, wallText } from '@/test/fakes';

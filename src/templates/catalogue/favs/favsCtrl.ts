@@ -1,9 +1,9 @@
 import { markRaw, reactive } from 'vue';
 import { isMissingEndpoint, isSuccess, type Api, type CourseSummary } from '@/api';
-import { noticeTimers } from '@/app/notice';
-import type { OpsRegistry } from '@/app/ops';
-import type { SavedCourses } from '@/app/saved';
-import type { ScreenScope } from '@/app/scope';
+import { noticeTimers } from '@/app/services/notice';
+import type { OpsRegistry } from '@/app/services/ops';
+import type { SavedCourses } from '@/app/services/saved';
+import type { ScreenScope } from '@/app/nav/scope';
 import type { EditionConfig } from '@/config';
 import type { Clock } from '@/platform/clock';
 import type { DevicePort } from '@/platform/device';

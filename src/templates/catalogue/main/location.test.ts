@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { OpsRegistry } from '@/app/ops';
+import { OpsRegistry } from '@/app/services/ops';
 import type { ApiResult, CityPhoneReply, IgnoredReply, SaveLocationInput } from '@/api';
 import type { AppType } from '@/config';
 import type { ShellDbPort, ShellUserRow } from '@/platform/shellDb';

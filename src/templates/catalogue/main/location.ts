@@ -1,5 +1,5 @@
 import { readCityPhone, type Api } from '@/api';
-import type { OpsRegistry } from '@/app/ops';
+import type { OpsRegistry } from '@/app/services/ops';
 import type { EditionConfig } from '@/config';
 import type { ShellDbPort, ShellUserRow } from '@/platform/shellDb';
 import type { AppValues } from '@/state/appValues';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
-import { OpsRegistry } from '@/app/ops';
+import { OpsRegistry } from '@/app/services/ops';
 import type { AchievementReply, ApiResult, CourseListReply, CourseSummary, CreditInfoReply } from '@/api';
-import type { Nav } from '@/app/nav';
+import type { Nav } from '@/app/nav/nav';
 import { systemClock } from '@/platform/clock';
 import type { HttpResult } from '@/platform/http';
 import { unavailableShellDb } from '@/platform/shellDb';

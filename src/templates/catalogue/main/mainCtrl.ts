@@ -1,11 +1,11 @@
 import { markRaw, reactive } from 'vue';
 import { isSuccess, refusalMessage, sameId, type Api, type CourseSummary } from '@/api';
 import { isJsonObject } from '@/api/client';
-import { beginFlow } from '@/app/handOver';
-import type { Nav } from '@/app/nav';
-import type { OpsRegistry } from '@/app/ops';
-import type { SavedCourses } from '@/app/saved';
-import { noticeTimers } from '@/app/notice';
+import { beginFlow } from '@/app/nav/handOver';
+import type { Nav } from '@/app/nav/nav';
+import type { OpsRegistry } from '@/app/services/ops';
+import type { SavedCourses } from '@/app/services/saved';
+import { noticeTimers } from '@/app/services/notice';
 import { categoryNumber, isPackaged, type CategoryEntry, type EditionConfig } from '@/config';
 import type { Clock, TimerId } from '@/platform/clock';
 import type { DevicePort } from '@/platform/device';

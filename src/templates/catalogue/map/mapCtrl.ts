@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { numberOf } from '@/api';
-import type { Nav } from '@/app/nav';
+import type { Nav } from '@/app/nav/nav';
 import type { Clock, TimerId } from '@/platform/clock';
 import type { LngLat, MapMarker, MapPort, MapView, MarkerIcon } from '@/platform/map/port';
 import type { AppValues } from '@/state/appValues';

@@ -7,8 +7,8 @@ import type {
   CourseDetail,
   CourseViewReply,
 } from '@/api';
-import { OpsRegistry } from '@/app/ops';
-import { screenScope } from '@/app/scope';
+import { OpsRegistry } from '@/app/services/ops';
+import { screenScope } from '@/app/nav/scope';
 import { systemClock } from '@/platform/clock';
 import { createAppValues } from '@/state/appValues';
 import { deferred, fakeNav, memoryStore, noSaved, testConfig, wallText } from '@/test/fakes';

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import { refusalMessage, sameId, type Api, type Comment, type CourseDetail, type Teacher } from '@/api';
-import { noticeTimers } from '@/app/notice';
-import type { OpsRegistry } from '@/app/ops';
-import type { SavedCourses } from '@/app/saved';
-import type { ScreenScope } from '@/app/scope';
+import { noticeTimers } from '@/app/services/notice';
+import type { OpsRegistry } from '@/app/services/ops';
+import type { SavedCourses } from '@/app/services/saved';
+import type { ScreenScope } from '@/app/nav/scope';
 import { isPackaged, type EditionConfig } from '@/config';
 import type { Clock, TimerId } from '@/platform/clock';
 import type { DevicePort } from '@/platform/device';

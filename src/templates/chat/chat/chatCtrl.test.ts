@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OpsRegistry } from '@/app/ops';
+import { OpsRegistry } from '@/app/services/ops';
 import { systemClock } from '@/platform/clock';
 import type { SendResult } from '@/platform/im';
 import { createAppValues } from '@/state/appValues';
 import type { MessageRecord } from '@/state/keys';
 import { fakeKeyboard, memoryStore } from '@/test/fakes';
-import { chatLayer } from '@/app/chat/chatLayer';
+import { chatLayer } from '@/app/services/chat/chatLayer';
 import { chatCtrl, failureText, FIRST_RECORDS, GREETING_TEXT, greeting, SEND_GUARD_MS } from './chatCtrl';
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,10 +1,10 @@
 import { markRaw, reactive } from 'vue';
 import type { Teacher } from '@/api';
-import type { ChatLayer } from '@/app/chat/chatLayer';
-import { readUnread } from '@/app/chat/storedLogs';
-import type { Nav } from '@/app/nav';
-import type { OpsRegistry, Removal } from '@/app/ops';
-import { charCount } from '@/app/textLimit';
+import type { ChatLayer } from '@/app/services/chat/chatLayer';
+import { readUnread } from '@/app/services/chat/storedLogs';
+import type { Nav } from '@/app/nav/nav';
+import type { OpsRegistry, Removal } from '@/app/services/ops';
+import { charCount } from '@/app/services/textLimit';
 import type { Clock, TimerId } from '@/platform/clock';
 import type { SendFailure } from '@/platform/im';
 import type { KeyboardPort } from '@/platform/keyboard';

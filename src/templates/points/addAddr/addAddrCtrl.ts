@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { readEditAddress, refusalMessage, type Api } from '@/api';
-import type { Nav } from '@/app/nav';
-import { noticeTimers } from '@/app/notice';
+import type { Nav } from '@/app/nav/nav';
+import { noticeTimers } from '@/app/services/notice';
 import type { Clock } from '@/platform/clock';
 import type { RegionTree } from '@/state/regions';
 import type { KeyValueStore } from '@/state/store';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { isSuccess, type Api } from '@/api';
-import type { Nav } from '@/app/nav';
+import type { Nav } from '@/app/nav/nav';
 import type { EditionConfig } from '@/config';
 import type { DevicePort } from '@/platform/device';
 import { exchangedItem, pictureSize, type ExchangedItem } from '../gifts';

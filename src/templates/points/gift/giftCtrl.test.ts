@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Api } from '@/api';
-import { sanitizeHtml } from '@/app/sanitize';
+import { sanitizeHtml } from '@/app/services/sanitize';
 import { SessionStore } from '@/state/store';
 import { testConfig } from '@/test/fakes';
 import { descMarkup, giftCtrl } from './giftCtrl';

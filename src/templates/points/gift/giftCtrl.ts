@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Api } from '@/api';
 import { isJsonObject } from '@/api/client';
-import type { Nav } from '@/app/nav';
+import type { Nav } from '@/app/nav/nav';
 import type { EditionConfig } from '@/config';
 import type { SessionStore } from '@/state/store';
 import { giftItem, isRefusal, parseGiftStr, type GiftItem } from '../gifts';

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { isSuccess, type Api } from '@/api';
 import { isJsonObject } from '@/api/client';
-import type { Nav } from '@/app/nav';
+import type { Nav } from '@/app/nav/nav';
 import type { EditionConfig } from '@/config';
 import type { DevicePort } from '@/platform/device';
 import { LOADING_TEXT, RETRY_TEXT } from '../../catalogue/main/mainCtrl';

@@ -1,6 +1,6 @@
 import { markRaw, reactive } from 'vue';
 import type { Api } from '@/api';
-import type { Nav } from '@/app/nav';
+import type { Nav } from '@/app/nav/nav';
 import type { EditionConfig, RegionEntry } from '@/config';
 import type { HttpPort } from '@/platform/http';
 import { CITY_LIST_FILE, loadCityList } from '@/state/regions';

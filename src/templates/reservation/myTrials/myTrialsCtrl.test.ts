@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiResult, UserTrialsReply } from '@/api';
-import { screenScope } from '@/app/scope';
+import { screenScope } from '@/app/nav/scope';
 import { createAppValues } from '@/state/appValues';
 import { deferred, fakeNav, reply, settle, testConfig } from '@/test/fakes';
 import { LOADING_TEXT, myTrialsCtrl, RETRY_TEXT } from './myTrialsCtrl';

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { isMissingEndpoint, isSuccess, type Api, type Trial } from '@/api';
-import type { OpsRegistry } from '@/app/ops';
-import type { ScreenScope } from '@/app/scope';
+import type { OpsRegistry } from '@/app/services/ops';
+import type { ScreenScope } from '@/app/nav/scope';
 import { isPackaged, type EditionConfig } from '@/config';
 import type { AppValues } from '@/state/appValues';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult, CourseListReply, CourseSummary, TrialReply } from '@/api';
-import { OpsRegistry } from '@/app/ops';
-import { screenScope } from '@/app/scope';
+import { OpsRegistry } from '@/app/services/ops';
+import { screenScope } from '@/app/nav/scope';
 import { systemClock } from '@/platform/clock';
 import { deferred, fakeNav, memoryStore, testConfig, wallText } from '@/test/fakes';
 import { EMPTY_SELECTION_TEXT, packageCtrl, promotionEnded } from './packageCtrl';

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import { sameId, type Api, type CourseSummary, type Num } from '@/api';
-import { noticeTimers } from '@/app/notice';
-import type { OpsRegistry, Removal } from '@/app/ops';
-import type { ScreenScope } from '@/app/scope';
+import { noticeTimers } from '@/app/services/notice';
+import type { OpsRegistry, Removal } from '@/app/services/ops';
+import type { ScreenScope } from '@/app/nav/scope';
 import { isPackaged, type EditionConfig } from '@/config';
 import type { Clock } from '@/platform/clock';
 import type { KeyValueStore } from '@/state/store';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult, TrialInfoInput, TrialInfoReply } from '@/api';
-import { OpsRegistry } from '@/app/ops';
-import { screenScope } from '@/app/scope';
+import { OpsRegistry } from '@/app/services/ops';
+import { screenScope } from '@/app/nav/scope';
 import type { AppType } from '@/config';
 import { systemClock } from '@/platform/clock';
 import { createAppValues } from '@/state/appValues';

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import { isSuccess, refusalMessage, sameId, type Api } from '@/api';
-import { noticeTimers } from '@/app/notice';
-import type { OpsRegistry, Removal } from '@/app/ops';
-import type { ScreenScope } from '@/app/scope';
+import { noticeTimers } from '@/app/services/notice';
+import type { OpsRegistry, Removal } from '@/app/services/ops';
+import type { ScreenScope } from '@/app/nav/scope';
 import type { EditionConfig } from '@/config';
 import type { Clock, TimerId } from '@/platform/clock';
 import type { AppValues } from '@/state/appValues';

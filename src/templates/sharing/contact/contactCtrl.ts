@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { refusalMessage, type Api } from '@/api';
-import { noticeTimers } from '@/app/notice';
-import type { ScreenScope } from '@/app/scope';
+import { noticeTimers } from '@/app/services/notice';
+import type { ScreenScope } from '@/app/nav/scope';
 import type { Clock } from '@/platform/clock';
 import type { JsonKeys } from '@/state/keys';
 import type { KeyValueStore } from '@/state/store';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Api } from '@/api';
-import type { ScreenScope } from '@/app/scope';
+import type { ScreenScope } from '@/app/nav/scope';
 import type { EditionConfig, ShareScene } from '@/config';
 import type { KeyValueStore } from '@/state/store';
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Api, CourseSummary } from '@/api';
-import type { ScreenScope } from '@/app/scope';
+import type { ScreenScope } from '@/app/nav/scope';
 import { categoryNumber, isPackaged, type CategoryEntry, type EditionConfig } from '@/config';
 import type { KeyValueStore } from '@/state/store';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OpsRegistry } from '@/app/ops';
+import { OpsRegistry } from '@/app/services/ops';
 import type { Api } from '@/api';
 import { systemClock } from '@/platform/clock';
 import type { KeyboardPort } from '@/platform/keyboard';

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
-import type { OpsRegistry } from '@/app/ops';
+import type { OpsRegistry } from '@/app/services/ops';
 import type { Api } from '@/api';
 import { isSuccess, refusalMessage } from '@/api/outcome';
-import { codeSender } from '@/app/codeSender';
-import type { Nav } from '@/app/nav';
-import { noticeTimers } from '@/app/notice';
+import { codeSender } from '@/app/services/codeSender';
+import type { Nav } from '@/app/nav/nav';
+import { noticeTimers } from '@/app/services/notice';
 import type { EditionConfig } from '@/config';
 import type { Clock } from '@/platform/clock';
 import type { KeyboardPort } from '@/platform/keyboard';
@@ -12,7 +12,7 @@ import type { NetworkPort } from '@/platform/network';
 import { isPersonalKey } from '@/state/keys';
 import type { KeyValueStore, SessionStore } from '@/state/store';
 
-export { BUSY_COLOR, COUNTDOWN_SECONDS, RESEND_LABEL, SEND_LABEL } from '@/app/codeSender';
+export { BUSY_COLOR, COUNTDOWN_SECONDS, RESEND_LABEL, SEND_LABEL } from '@/app/services/codeSender';
 export const NETWORK_TEXT = '网络连接失败';
 /**
  * The lightest the send-code button's surroundings get: the form's 60 % black layer over a background picture
