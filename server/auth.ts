@@ -35,7 +35,7 @@ const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 export const sessionHash = (token: string) => sha256(token);
 
 /** A session that has just ended. */
-export interface EndedSession {
+interface EndedSession {
   userId: number;
   sessionHash: string;
 }
@@ -68,7 +68,7 @@ export function addressKey(ip: string): string {
     .join(':')}::/64`;
 }
 
-export interface SignInDeps {
+interface SignInDeps {
   data: Data;
   now: () => number;
   random: Random;

@@ -46,7 +46,7 @@ export class Refusal extends Error {
 /** Mainland mobile numbers. */
 export const MOBILE = /^1[3-9]\d{9}$/;
 
-export interface TextRule {
+interface TextRule {
   /** Longest accepted text, in characters. */
   max: number;
   /** Text for a missing or unacceptable value. */

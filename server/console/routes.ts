@@ -36,7 +36,7 @@ const refuse = (msg: string) => ({ res: 0 as const, data: { msg } });
 /** 138****0001: the console needs to tell users apart, not to know their numbers. */
 export const maskMobile = (m: string) => (m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : '****');
 
-export interface ConsoleDeps {
+interface ConsoleDeps {
   data: Data;
   now: () => number;
   /** The editions' time zone, in which a trial's day is told. */

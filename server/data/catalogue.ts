@@ -295,5 +295,3 @@ export function catalogue(c: Ctx) {
     },
   };
 }
-
-export type Catalogue = ReturnType<typeof catalogue>;

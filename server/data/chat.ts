@@ -320,5 +320,3 @@ export function chat(c: Ctx) {
     },
   };
 }
-
-export type ChatData = ReturnType<typeof chat>;

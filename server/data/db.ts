@@ -70,7 +70,7 @@ export interface Connection {
   close(): Promise<void>;
 }
 
-export interface MigrationSession {
+interface MigrationSession {
   exec(text: string): Promise<void>;
   /** The schema version the database says it is at. */
   version(): Promise<number>;

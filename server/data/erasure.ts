@@ -6,7 +6,7 @@ import type { Ctx, Q } from './db.ts';
 import type { Tables } from './schema.ts';
 
 /** The account being deleted. */
-export interface Erased {
+interface Erased {
   id: number;
   mobile: string;
 }

@@ -33,5 +33,3 @@ export function favourites(c: Ctx) {
     },
   };
 }
-
-export type Favourites = ReturnType<typeof favourites>;

@@ -55,7 +55,7 @@ export interface Data extends Repos {
   close(): Promise<void>;
 }
 
-export interface OpenOptions {
+interface OpenOptions {
   /** Migrations in place of the server's own (tests of the migration rules). */
   migrations?: Migration[];
   log?: (msg: string) => void;

@@ -164,5 +164,3 @@ export function points({ q, lockUser }: Ctx) {
   };
   return self;
 }
-
-export type PointsData = ReturnType<typeof points>;

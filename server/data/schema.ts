@@ -4,7 +4,7 @@ import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 /** A column the database fills when the insert leaves it out. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
 
-export interface UsersTable {
+interface UsersTable {
   id: Generated<number>;
   mobile: string;
   created_at: number;
@@ -23,40 +23,40 @@ export interface UsersTable {
   erased_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
-export interface SessionsTable {
+interface SessionsTable {
   token_hash: string;
   user_id: number;
   created_at: number;
   last_seen_at: number;
 }
 
-export interface SmsCodesTable {
+interface SmsCodesTable {
   mobile: string;
   code_hash: string;
   expires_at: number;
   wrong_tries: Defaulted<number>;
 }
 
-export interface SmsSendsTable {
+interface SmsSendsTable {
   id: Generated<number>;
   mobile: string;
   address: string;
   sent_at: number;
 }
 
-export interface SmsWrongTriesTable {
+interface SmsWrongTriesTable {
   id: Generated<number>;
   mobile: string;
   at: number;
 }
 
-export interface DailyVisitsTable {
+interface DailyVisitsTable {
   day: string;
   user_id: number;
   first_at: number;
 }
 
-export interface CreditLogTable {
+interface CreditLogTable {
   id: Generated<number>;
   user_id: number;
   day: string;
@@ -75,7 +75,7 @@ export interface OrgsTable {
   logo_local: Defaulted<string>;
 }
 
-export interface CoursesTable {
+interface CoursesTable {
   id: number;
   org_id: number;
   region: string;
@@ -139,7 +139,7 @@ export interface CommentsTable {
 /** A trial's state as the console sets it and the app shows it. */
 export type TrialState = '待确认' | '已安排' | '已结束';
 
-export interface ReservationsTable {
+interface ReservationsTable {
   user_id: number;
   course_id: number;
   created_at: number;
@@ -148,7 +148,7 @@ export interface ReservationsTable {
   student_id: number | null;
 }
 
-export interface FavouritesTable {
+interface FavouritesTable {
   user_id: number;
   course_id: number;
   created_at: number;
@@ -179,7 +179,7 @@ export interface GiftsTable {
   description: Defaulted<string>;
 }
 
-export interface AddressesTable {
+interface AddressesTable {
   id: Generated<number>;
   user_id: number;
   name: string;
@@ -189,7 +189,7 @@ export interface AddressesTable {
   created_at: number;
 }
 
-export interface GiftOrdersTable {
+interface GiftOrdersTable {
   id: Generated<number>;
   user_id: number;
   gift_id: number;
@@ -200,14 +200,14 @@ export interface GiftOrdersTable {
 }
 
 /** Per gift, the orders of deleted accounts: counts only. */
-export interface ErasedGiftOrdersTable {
+interface ErasedGiftOrdersTable {
   gift_id: number;
   orders: number;
   amount: number;
   credit_total: number;
 }
 
-export interface SharesTable {
+interface SharesTable {
   id: Generated<number>;
   user_id: number;
   channel: string;
@@ -215,19 +215,19 @@ export interface SharesTable {
   created_at: number;
 }
 
-export interface ErrorReportsTable {
+interface ErrorReportsTable {
   id: Generated<number>;
   address: string;
   report: string;
   created_at: number;
 }
 
-export interface MetaTable {
+interface MetaTable {
   key: string;
   value: string;
 }
 
-export interface ConsultantsTable {
+interface ConsultantsTable {
   chat_id: string;
   name: string;
   /** scrypt$<salt hex>$<hash hex>; null: console sign-in closed for this account. */
@@ -238,7 +238,7 @@ export interface ConsultantsTable {
 
 export type TokenKind = 'connect' | 'resume' | 'console';
 
-export interface ChatTokensTable {
+interface ChatTokensTable {
   token_hash: string;
   kind: TokenKind;
   user_id: number | null;
@@ -250,13 +250,13 @@ export interface ChatTokensTable {
   signed_in_at: number | null;
 }
 
-export interface RateBucketsTable {
+interface RateBucketsTable {
   key: string;
   tokens: number;
   at: number;
 }
 
-export interface ChatMessagesTable {
+interface ChatMessagesTable {
   id: Generated<number>;
   uid: string;
   user_id: number;
@@ -271,7 +271,7 @@ export interface ChatMessagesTable {
 }
 
 /** The first reply to a keyed request of a user (`user/order-gift`, `user/trial`), kept a day. */
-export interface RequestKeysTable {
+interface RequestKeysTable {
   user_id: number;
   route: string;
   request_key: string;
@@ -282,19 +282,19 @@ export interface RequestKeysTable {
 }
 
 /** Failed console sign-ins under one key (`account:<id>` or `address:<key>`), forgotten after a quiet spell. */
-export interface ConsoleFailuresTable {
+interface ConsoleFailuresTable {
   key: string;
   failures: number;
   last_at: number;
 }
 
 /** SQLite only: bumped by triggers on every change to what the course list shows, from any process on the file. */
-export interface CatalogueVersionTable {
+interface CatalogueVersionTable {
   id: number;
   v: number;
 }
 
-export interface SchemaMigrationsTable {
+interface SchemaMigrationsTable {
   version: number;
   name: string;
   sha256: string;

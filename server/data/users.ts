@@ -198,5 +198,3 @@ export function users(c: Ctx) {
     },
   };
 }
-
-export type Users = ReturnType<typeof users>;

@@ -2,7 +2,7 @@
 import type { Conn } from './conn.ts';
 import type { ChatStore, Party } from './store.ts';
 
-export interface SignedIn {
+interface SignedIn {
   party: Party;
   /** The reconnect ticket the app takes for its next connect; none for a console. */
   resume: string | null;
@@ -10,7 +10,7 @@ export interface SignedIn {
   at: number;
 }
 
-export interface AuthDeps {
+interface AuthDeps {
   store: Pick<ChatStore, 'redeem' | 'issueResume' | 'resume' | 'sessionLive' | 'consoleLive' | 'now'>;
   /** A session once seen live is taken as live this long before a send looks again. */
   recheckMs: number;
@@ -54,5 +54,3 @@ export function createAuth({ store, recheckMs, wallClock = Date.now }: AuthDeps)
     },
   };
 }
-
-export type Auth = ReturnType<typeof createAuth>;

@@ -9,7 +9,7 @@ import { CLOSE, type Wire } from './wire.ts';
 /** Messages this process stored, kept for the deliveries it gives out right after: not read back. */
 const FRESH_ROWS = 1_000;
 
-export interface DeliveryDeps {
+interface DeliveryDeps {
   store: Pick<ChatStore, 'message'>;
   fanOut: FanOut;
   wire: Pick<Wire, 'send' | 'sendMessage'>;

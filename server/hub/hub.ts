@@ -55,7 +55,7 @@ const TID = /^[1-9]\d{0,9}$/;
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export interface HubDeps {
+interface HubDeps {
   store: ChatStore;
   fanOut: FanOut;
   log?: (msg: string) => void;

@@ -56,7 +56,7 @@ export interface NewMessage {
 }
 
 /** What a send draws on: the bucket `key`, `burst` at most, refilled at `perSecond`. */
-export interface Allowance {
+interface Allowance {
   key: string;
   burst: number;
   perSecond: number;

@@ -45,7 +45,7 @@ export function ackUids(f: Record<string, unknown>, max: number): string[] | nul
     : null;
 }
 
-export interface WireDeps {
+interface WireDeps {
   window?: Partial<HubWindow>;
   /** A socket closed as too slow is cut this long after its close frame was queued. */
   slowCloseMs: number;

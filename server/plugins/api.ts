@@ -11,7 +11,7 @@ import { reservationRoutes } from '../routes/reservation.ts';
 import { shareRoutes } from '../routes/share.ts';
 import { userRoutes } from '../routes/user.ts';
 
-export interface ApiOptions extends Omit<Deps, 'writesPerUser' | 'reportsPerAddress'> {
+interface ApiOptions extends Omit<Deps, 'writesPerUser' | 'reportsPerAddress'> {
   writesPerUserPerMinute: number;
   reportsPerAddressPerMinute: number;
 }

@@ -4,7 +4,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
 import { openRedis, sharedLimitStore } from '../redis.ts';
 
-export interface LimitsOptions {
+interface LimitsOptions {
   requestsPerAddressPerMinute: number;
   redisUrl?: string;
   /** Prefix of the limits' keys in Redis, so that several sites can share one. */

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { isPolicyOrigin } from '../config.ts';
 
 /** Origins other than its own the served app loads from, by kind. */
-export interface PolicyOrigins {
+interface PolicyOrigins {
   img: string[];
   script: string[];
   connect: string[];
@@ -60,7 +60,7 @@ export function cspDirectives(extra: Partial<PolicyOrigins> = {}) {
   };
 }
 
-export interface SecurityOptions {
+interface SecurityOptions {
   /** The folder of the served build, whose origins.json names the origins it loads from; null: none. */
   staticRoot: string | null;
   /** The operator's extra origins: map tiles, the chat service's socket. */

@@ -24,7 +24,7 @@ const pathOf = (url: string) => {
   return q < 0 ? url : url.slice(0, q);
 };
 
-export interface FaultTable {
+interface FaultTable {
   /** Queues a fault for the next `times` requests of a path, after the ones already queued for it. */
   add(path: string, fault: Fault): void;
   /** Lets the held requests of a path go on to their normal answer; resolves to how many there were. */
@@ -168,7 +168,7 @@ const Ok = <T extends TSchema>(data: T) => ({ 200: Type.Object({ res: Type.Liter
 const Done = Ok(Type.Null());
 const NotFound = Type.Object({ res: Type.Literal(0), data: Type.Object({ msg: Type.String() }) });
 
-export interface DevDeps {
+interface DevDeps {
   data: Data;
   signIn: SignIn;
   faults: FaultTable;

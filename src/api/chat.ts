@@ -8,7 +8,7 @@ export interface RongTokenReply {
   res?: Num | boolean | null;
 }
 /** The reply of the error report is not read. */
-export type ReportErrorReply = Envelope;
+type ReportErrorReply = Envelope;
 
 /** A token that is not a non-empty text reads as absent; a `data.token` is not the chat token. */
 export const readRongTokenReply = replyReader<RongTokenReply>((b) => {

@@ -26,13 +26,13 @@ export type ApiResult<T> =
   | { ok: true; body: T }
   /** `status`: the HTTP status of a `status` failure. */
   | { ok: false; body?: unknown; reason: ApiFailureReason; status?: number };
-export type ApiFailure = Extract<ApiResult<unknown>, { ok: false }>;
+type ApiFailure = Extract<ApiResult<unknown>, { ok: false }>;
 
 /** A value the caller has; null or undefined means missing and goes out as "null" / JSON null. */
 export type Value = Num | boolean | null | undefined;
 
 export type Query = Record<string, Value>;
-export type Body = Record<string, Value>;
+type Body = Record<string, Value>;
 
 export interface Client {
   get(path: string, query?: Query, opts?: { token?: boolean }): Promise<ApiResult<JsonObject>>;

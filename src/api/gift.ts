@@ -23,13 +23,13 @@ import {
 export type AchievementReply = Envelope<{ rank?: Num; credit_added?: Num; days?: Num }>;
 export type CreditInfoReply = Envelope<{ credit?: Num; amount?: Num }>;
 /** `data` null: nothing that could be read. */
-export type GiftListReply = Envelope<Gift[] | null>;
+type GiftListReply = Envelope<Gift[] | null>;
 /** `data` null: not a gift with a usable id. */
-export type GiftViewReply = Envelope<Gift>;
-export type UserGiftListReply = Envelope<ExchangedGift[] | null>;
+type GiftViewReply = Envelope<Gift>;
+type UserGiftListReply = Envelope<ExchangedGift[] | null>;
 /** `code` 2010: the contact number was refused; otherwise `id` is the saved address's id. */
-export type EditAddressReply = Envelope<{ code?: Num; id?: Num }>;
-export type OrderGiftReply = Envelope;
+type EditAddressReply = Envelope<{ code?: Num; id?: Num }>;
+type OrderGiftReply = Envelope;
 
 export const readAchievementReply = replyReader<AchievementReply>((b) =>
   readEnvelope(b, (d) => pick({ rank: num(d.rank), credit_added: num(d.credit_added), days: num(d.days) })),
@@ -55,7 +55,7 @@ export const readEditAddressReply = replyReader<EditAddressReply>((b) =>
 );
 export const readOrderGiftReply = replyReader<OrderGiftReply>((b) => readEnvelope(b));
 
-export interface EditAddressInput {
+interface EditAddressInput {
   name: Value;
   /** The region code of the chosen district. */
   region: Value;
@@ -64,7 +64,7 @@ export interface EditAddressInput {
   address: Value;
 }
 
-export interface OrderGiftInput {
+interface OrderGiftInput {
   gift: Num;
   /** The stored `addressID`. */
   address: Value;
@@ -73,7 +73,7 @@ export interface OrderGiftInput {
   requestKey: string;
 }
 
-export type EditAddressOutcome =
+type EditAddressOutcome =
   | { outcome: 'saved'; id: string | null }
   | { outcome: 'refused'; msg: string }
   | { outcome: 'failed'; msg: string };

@@ -19,7 +19,7 @@ export const readTrialReply = replyReader<TrialReply>((b) =>
 export const readTrialInfoReply = replyReader<TrialInfoReply>((b) => readEnvelope(b));
 
 /** The centre a trial was booked at: its district (may be empty) and full address. */
-export interface TrialCentre {
+interface TrialCentre {
   id: Num;
   address?: string;
   region_name?: string;

@@ -2,8 +2,8 @@ import { replyReader, text, type ApiResult, type Client, type Value } from './cl
 import { readEnvelope, type Envelope } from './records';
 
 /** Success is `res` 1. */
-export type ShareMobileReply = Envelope;
-export type ShareWechatReply = Envelope;
+type ShareMobileReply = Envelope;
+type ShareWechatReply = Envelope;
 
 export const readShareMobileReply = replyReader<ShareMobileReply>((b) => readEnvelope(b));
 export const readShareWechatReply = replyReader<ShareWechatReply>((b) => readEnvelope(b));

@@ -9,8 +9,8 @@ import {
   type Num,
 } from './records';
 
-export type SendCodeReply = Envelope;
-export type ActiveReply = Envelope<{ token?: string }>;
+type SendCodeReply = Envelope;
+type ActiveReply = Envelope<{ token?: string }>;
 export type CityPhoneReply = Envelope<{ code?: Num }>;
 /** Replies whose content the app does not read. */
 export type IgnoredReply = Envelope;

@@ -199,7 +199,7 @@ export function buildConfig(
 }
 
 /** The edition record as data: what the build writes into the app (functions cannot be). */
-export type EditionRecord = Omit<EditionConfig, 'shareToWeChat'>;
+type EditionRecord = Omit<EditionConfig, 'shareToWeChat'>;
 
 /** What the build writes into the app: the record without its picture lists, which are rebuilt from counts. */
 export type BuiltEdition = Omit<EditionRecord, keyof ReturnType<typeof pictureLists>>;

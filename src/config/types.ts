@@ -26,7 +26,7 @@ export interface PositionEntry {
   n: string;
 }
 
-export interface ShareMessage {
+interface ShareMessage {
   title: string;
   description: string;
   thumb: string;

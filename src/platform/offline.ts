@@ -1,5 +1,5 @@
 /** The browser build's offline copy: its service worker (sw.js), written by the build beside the page. */
-export interface OfflineCopyPort {
+interface OfflineCopyPort {
   /** Installs the copy, or checks it for a newer build; when a newer one takes over, the page reloads onto it. */
   register(): void;
 }

@@ -3,7 +3,7 @@ import type { MessageRecord } from '@/platform/im/port';
 import { isJsonObject } from '@/platform/json';
 
 /** What a writer that has no value stores: the text "null" or "undefined", read back as no value. */
-export type Missing = null | undefined;
+type Missing = null | undefined;
 
 /**
  * Keys whose value is plain text, with what a writer may hand over (numbers and flags are stored as their

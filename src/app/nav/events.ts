@@ -1,5 +1,5 @@
 /** The after-entry notification: every screen shown (created, entered or shown again) announces itself. */
-export type EntryListener = (routeName: string, inFrame: boolean) => void;
+type EntryListener = (routeName: string, inFrame: boolean) => void;
 
 export class ScreenEvents {
   private readonly listeners = new Set<EntryListener>();

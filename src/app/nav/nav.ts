@@ -31,7 +31,7 @@ interface IonRouterLike {
 }
 
 /** What the app does to build its screens afresh: the side-menu frame, and the screen outlet with its history. */
-export interface Rebuilds {
+interface Rebuilds {
   frame(): void;
   outlet(): void;
 }

@@ -6,7 +6,7 @@ import { screenScope, type ScopeControl, type ScreenScope } from './scope';
 import { useServices } from '../services/services';
 
 /** What a screen controller may offer to the screen lifecycle. */
-export interface ScreenCtrl {
+interface ScreenCtrl {
   /** Entry steps: run when the screen is created (and on every entry of a rebuilt screen). */
   start?(): void;
   /** After-entry notification. */

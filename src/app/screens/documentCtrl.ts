@@ -8,7 +8,7 @@ export type DocumentName = 'agreement' | 'privacy';
 export const DOCUMENT_TITLES: Record<DocumentName, string> = { agreement: '服务协议', privacy: '隐私政策' };
 export const DOCUMENT_FAILED = '加载失败，点击重试';
 
-export type DocumentDeps = Pick<Services, 'config' | 'http'> & { scope: Pick<ScreenScope, 'alive' | 'back'> };
+type DocumentDeps = Pick<Services, 'config' | 'http'> & { scope: Pick<ScreenScope, 'alive' | 'back'> };
 
 /**
  * One of the two documents, read from the edition's packaged file: it opens before any consent, as it asks

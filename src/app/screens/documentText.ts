@@ -10,7 +10,7 @@ export interface DocumentText {
   sections: DocumentSection[];
 }
 
-export interface DocumentSection {
+interface DocumentSection {
   heading: string;
   paragraphs: string[];
 }

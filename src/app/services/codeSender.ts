@@ -9,7 +9,7 @@ export const BUSY_COLOR = '#aaa';
 export const COUNTDOWN_SECONDS = 60;
 
 /** What a screen that asks for an SMS code binds its send button and error line to. */
-export interface CodeFields {
+interface CodeFields {
   clock: string;
   counter: number;
   timer: TimerId | null;
@@ -21,7 +21,7 @@ export interface CodeFields {
   errorText: string;
 }
 
-export interface CodeSenderDeps {
+interface CodeSenderDeps {
   api: Pick<Api, 'sendCode'>;
   clock: Pick<Clock, 'setInterval' | 'clearInterval'>;
   /** The label's colour while no request or countdown runs (the edition's `appColor`)... */

@@ -7,7 +7,7 @@ import type { SavedCourses } from './saved';
 export const SAVE_FAILED = '收藏失败，请稍后再试';
 export const UNSAVE_FAILED = '取消收藏失败，请稍后再试';
 
-export interface FavouritesDeps {
+interface FavouritesDeps {
   api: Pick<Api, 'favourites' | 'favourite'>;
   store: Pick<KeyValueStore, 'get'>;
   values: Pick<AppValues, 'features'>;

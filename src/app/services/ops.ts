@@ -9,7 +9,7 @@ export type Removal = () => void;
  * Operations one screen or layer offers to the others. Each is installed by its owner while it is able to serve
  * it (a screen from its start to its dispose, the chat layer for the life of the process).
  */
-export interface Ops {
+interface Ops {
   /** Chat layer: opens the chat connection with a fresh chat token. */
   connectRong: () => void;
   /** Chat layer: ends the chat connection (the session has ended). */
@@ -35,7 +35,7 @@ export interface Ops {
   showNotice: (text: string) => void;
 }
 
-export type OpName = keyof Ops;
+type OpName = keyof Ops;
 
 /** A typed registry of cross-screen operations; the latest installation of a name wins until it is removed. */
 export class OpsRegistry {

@@ -5,7 +5,7 @@ import type { Services } from './services';
 export const EXPIRED_NOTICE = '登录已过期，请重新登录';
 export const DELETED_NOTICE = '账号已注销';
 
-export type SessionDeps = Pick<Services, 'store' | 'session' | 'api' | 'ops' | 'nav'>;
+type SessionDeps = Pick<Services, 'store' | 'session' | 'api' | 'ops' | 'nav'>;
 
 /**
  * Ends the session and opens the login screen. Signed out: the server is told (not waited for), and every key

@@ -31,7 +31,7 @@ import { installSessionEnd } from '../services/session';
 import { lazyOverlays, setUpToolkit, toolkitChunks } from './toolkit';
 
 /** What start-up takes from the screens, handed in by the entry script (the screens sit above this layer). */
-export interface ScreenParts {
+interface ScreenParts {
   /** The course list's rule for the request it will send first. */
   listQueryAhead: ListQueryAhead;
 }

@@ -33,7 +33,7 @@ interface SocketLike {
   onerror: ((ev: unknown) => void) | null;
 }
 
-export interface HubTimers {
+interface HubTimers {
   setTimeout(cb: () => void, ms: number): unknown;
   clearTimeout(id: unknown): void;
 }

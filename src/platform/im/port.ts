@@ -25,7 +25,7 @@ export type SendFailure =
 export type SendResult = { ok: true; message: MessageRecord } | { ok: false; error: SendFailure };
 
 /** The `extra` every text message carries: the teacher id it is filed by. */
-export interface TextExtra {
+interface TextExtra {
   tid: string;
 }
 

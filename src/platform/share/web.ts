@@ -41,7 +41,7 @@ export async function webShare(link: ShareLink, deps: Deps = browserDeps()): Pro
   await deps.dialog(link, () => deps.clipboard.write(link.url));
 }
 
-export interface DialogButton {
+interface DialogButton {
   text: string;
   role?: 'cancel';
   /** Returning false keeps the dialog open. */

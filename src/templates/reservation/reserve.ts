@@ -14,7 +14,7 @@ import type { OpsRegistry } from '@/app/services/ops';
 import type { KeyValueStore } from '@/state/store';
 
 /** What a `user/trial` reply means for the student form. */
-export type TrialOutcome =
+type TrialOutcome =
   | { kind: 'accepted'; credit: string | null; done: string[] | null }
   | { kind: 'refused'; msg: string }
   /** No usable reply; an error body that is an envelope may still report what was reserved. */
@@ -45,7 +45,7 @@ export function readTrial(result: ApiResult<TrialReply>): TrialOutcome {
   };
 }
 
-export interface ReserveDeps {
+interface ReserveDeps {
   store: KeyValueStore;
   api: Pick<Api, 'trial'>;
   nav: Pick<Nav, 'go'>;

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Services } from '../../services/services';
 
-export type AboutUsDeps = Pick<Services, 'config' | 'nav'>;
+type AboutUsDeps = Pick<Services, 'config' | 'nav'>;
 
 export function aboutUsCtrl(deps: AboutUsDeps) {
   return reactive({

@@ -21,9 +21,9 @@ export const COLLECTED: readonly { what: string; why: string }[] = [
 ];
 
 /** The dialog's steps: the question, the refusal's second dialog, and (browser) the screen of having left. */
-export type ConsentStep = 'ask' | 'refused' | 'left';
+type ConsentStep = 'ask' | 'refused' | 'left';
 
-export interface ConsentDeps {
+interface ConsentDeps {
   store: Pick<KeyValueStore, 'set'>;
   /** The documents' version the consent is given to. */
   version: string;
@@ -64,5 +64,3 @@ export function consentCtrl(deps: ConsentDeps) {
   });
   return ctrl;
 }
-
-export type ConsentCtrl = ReturnType<typeof consentCtrl>;

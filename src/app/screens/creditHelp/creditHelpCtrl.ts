@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Services } from '../../services/services';
 
-export type CreditHelpDeps = Pick<Services, 'nav'>;
+type CreditHelpDeps = Pick<Services, 'nav'>;
 
 export const CREDIT_HELP = [
   {

@@ -15,7 +15,7 @@ export const BUSY_COLOR = '#5C6370';
 /** The card the send-code button sits on. */
 export const CARD_BACKGROUND = '#fff';
 
-export type DeleteAccountDeps = Pick<Services, 'api' | 'clock' | 'config' | 'store' | 'ops'>;
+type DeleteAccountDeps = Pick<Services, 'api' | 'clock' | 'config' | 'store' | 'ops'>;
 
 /** 138****0001: the number the code goes to, as the screen shows it. */
 const masked = (m: string) => (m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : m);
@@ -86,5 +86,3 @@ export function deleteAccountCtrl(deps: DeleteAccountDeps, scope: Pick<ScreenSco
   });
   return ctrl;
 }
-
-export type DeleteAccountCtrl = ReturnType<typeof deleteAccountCtrl>;

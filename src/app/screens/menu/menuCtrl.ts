@@ -13,7 +13,7 @@ export const MENU_CREDIT_REFRESH_MS = 500;
 export const SIGN_OUT_LABEL = '退出登录';
 export const SIGN_OUT_QUESTION = '确定退出登录？';
 
-export interface MenuItem {
+interface MenuItem {
   label: string;
   route: RouteName;
   op: 'toCity' | 'goPoint' | 'toMyTrials' | 'toFavs' | 'toShareSel' | 'toAboutUs';
@@ -30,7 +30,7 @@ const ITEMS: MenuItem[] = [
   { label: '关于我们', route: 'app.aboutUs', op: 'toAboutUs' },
 ];
 
-export interface MenuDeps {
+interface MenuDeps {
   store: Pick<KeyValueStore, 'get' | 'remove'>;
   values: Pick<AppValues, 'city' | 'features'>;
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;

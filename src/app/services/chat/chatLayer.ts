@@ -32,7 +32,7 @@ function safely(write: () => void): void {
   }
 }
 
-export interface ChatLayerDeps {
+interface ChatLayerDeps {
   im: ImClient;
   imAppKey: string;
   api: Pick<Api, 'rongToken' | 'reportError'>;

@@ -7,7 +7,7 @@ import type { Centre } from './centres';
 export const RESERVING_TITLE = '预约地址';
 export const BROWSING_TITLE = '更多地址';
 
-export interface AddrDeps {
+interface AddrDeps {
   store: Pick<KeyValueStore, 'set'>;
   values: Pick<AppValues, 'isReserving' | 'curAddr' | 'curCityAddr' | 'districts' | 'viewAddr'>;
   nav: Pick<Nav, 'go' | 'back'>;

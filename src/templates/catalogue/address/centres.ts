@@ -11,7 +11,7 @@ export interface Centre extends CentreAddress {
   distance?: string;
 }
 
-export interface CentreDeps {
+interface CentreDeps {
   config: { appType: AppType };
   store: Pick<KeyValueStore, 'get' | 'set'>;
   values: Pick<AppValues, 'curAddr' | 'curCityAddr' | 'centresOf' | 'districts'>;

@@ -11,7 +11,7 @@ export const COMMENT_PLACEHOLDER = '写下你最真实的感受吧！';
 /** The server refuses a longer comment ("评论不能超过500字"); the field takes no more. */
 export const COMMENT_MAX_CHARS = 500;
 
-export interface CommentDeps {
+interface CommentDeps {
   store: Pick<KeyValueStore, 'set'>;
   api: Pick<Api, 'courseEditComment'>;
   clock: Clock;

@@ -14,7 +14,7 @@ import { cardPictureHeight, listItems, LOADING_TEXT, RETRY_TEXT, type CourseItem
 export const TITLE = '我的收藏';
 export const EMPTY_TEXT = '还没有收藏的课程';
 
-export interface FavsDeps {
+interface FavsDeps {
   config: Pick<EditionConfig, 'image_local' | 'timeZone'>;
   values: Pick<AppValues, 'features' | 'titleName'>;
   api: Pick<Api, 'favourites'>;
@@ -133,5 +133,3 @@ export function favsCtrl(deps: FavsDeps) {
   });
   return ctrl;
 }
-
-export type FavsCtrl = ReturnType<typeof favsCtrl>;

@@ -6,7 +6,7 @@ export const PENDING_LABEL = '.  .  .';
 export const COUNTDOWN_TICK_MS = 1000;
 
 /** Remaining time as total hours (not wrapped at 24), minutes and seconds; h < 0 means the end has passed. */
-export interface Remaining {
+interface Remaining {
   h: number;
   m: number;
   s: number;
@@ -36,7 +36,7 @@ export function remainingLabel(t: Remaining): string {
 }
 
 /** A running countdown, stopped on its own by `cancel`. */
-export interface Countdown {
+interface Countdown {
   cancel(): void;
 }
 
@@ -48,7 +48,7 @@ export type CountdownMap = Map<number, Countdown>;
  * one render pass. A reply's countdowns all start in one pass, after the earlier ones have been cancelled,
  * so the timer starts with them and each one's first tick comes a second after its start.
  */
-export interface Ticker {
+interface Ticker {
   now(): number;
   /** Runs `tick` on every beat until the returned call; added while the timer runs, from its next beat. */
   add(tick: () => void): () => void;

@@ -10,7 +10,7 @@ export const DEFAULT_AREA = '美国';
 export const DEFAULT_CITY = '北京';
 export { regionCodeOffered, regionOffered } from './listQuery';
 
-export interface LocationDeps {
+interface LocationDeps {
   config: Pick<EditionConfig, 'appType' | 'activeCity'>;
   store: Pick<KeyValueStore, 'get' | 'set'>;
   values: Pick<AppValues, 'city' | 'cityTree'>;
@@ -26,7 +26,7 @@ export const defaultRegion = (config: Pick<EditionConfig, 'appType'>): string =>
   config.appType === 5 ? DEFAULT_AREA : DEFAULT_CITY;
 
 /** The part of the course list the bootstrap settles. */
-export interface LocationTarget {
+interface LocationTarget {
   city: string;
   requestCourseList(): unknown;
 }

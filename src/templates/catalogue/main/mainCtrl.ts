@@ -40,7 +40,7 @@ export interface CourseItem extends CourseSummary {
   image: string;
 }
 
-export interface MainDeps {
+interface MainDeps {
   config: Pick<
     EditionConfig,
     'appTitle' | 'appType' | 'course-categogy' | 'image_local' | 'activeCity' | 'timeZone'
@@ -475,5 +475,3 @@ export function mainCtrl(deps: MainDeps) {
   });
   return ctrl;
 }
-
-export type MainCtrl = ReturnType<typeof mainCtrl>;

@@ -12,7 +12,7 @@ export const MARKER_SPRITE = 'images/map/markers.svg';
 /** The marker record's picture geometry. */
 export const ICON = { w: 23, h: 27, l: 43, t: 20, x: 6, lb: 5 } as const;
 
-export interface MarkerRecord {
+interface MarkerRecord {
   title: string;
   content: string;
   /** lng "|" lat */
@@ -21,7 +21,7 @@ export interface MarkerRecord {
   icon: typeof ICON;
 }
 
-export interface MapDeps {
+interface MapDeps {
   values: Pick<AppValues, 'curCityAddr' | 'titleName'>;
   clock: Clock;
   nav: Pick<Nav, 'back'>;

@@ -22,13 +22,13 @@ export const RED_EVERY_MS = 5000;
 /** Tags are separated by the full-width comma only. */
 const TAG_SEPARATOR = '，';
 
-export type Tab = 'comment' | 'content';
+type Tab = 'comment' | 'content';
 
 /** The screens whose detail's back control returns to them; from any other the detail goes to the course list. */
 export const RETURNS_TO: ReadonlySet<string> = new Set(['app.myTrials', 'app.favs']);
-export type ButtonState = 'normal' | 'reserved' | 'expired';
+type ButtonState = 'normal' | 'reserved' | 'expired';
 
-export interface Page3Deps {
+interface Page3Deps {
   config: Pick<EditionConfig, 'appType' | 'word' | 'image_local' | 'timeZone'>;
   store: KeyValueStore;
   values: AppValues;
@@ -49,7 +49,7 @@ export interface Page3Deps {
 }
 
 /** The detail as the screen draws it. */
-export interface DetailView {
+interface DetailView {
   tags: string[];
   tagsShow: boolean;
   promotion: string;
@@ -384,5 +384,3 @@ export function page3Ctrl(deps: Page3Deps) {
   });
   return ctrl;
 }
-
-export type Page3Ctrl = ReturnType<typeof page3Ctrl>;

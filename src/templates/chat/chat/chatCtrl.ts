@@ -47,7 +47,7 @@ export function greeting(tid: string): MessageRecord {
   };
 }
 
-export interface ChatDeps {
+interface ChatDeps {
   store: KeyValueStore;
   values: AppValues;
   ops: Pick<OpsRegistry, 'install' | 'call' | 'has'>;
@@ -162,5 +162,3 @@ export function chatCtrl(deps: ChatDeps) {
   });
   return ctrl;
 }
-
-export type ChatCtrl = ReturnType<typeof chatCtrl>;

@@ -15,7 +15,7 @@ export const MISSING_TEXTS = {
   address: '收货地址不能为空',
 } as const;
 
-export interface AddAddrDeps {
+interface AddAddrDeps {
   api: Pick<Api, 'editAddress'>;
   store: Pick<KeyValueStore, 'get' | 'set'>;
   /** The screen's scope in the app: a move a late reply asks for once the screen is left is dropped. */
@@ -138,5 +138,3 @@ export function addAddrCtrl(deps: AddAddrDeps) {
   });
   return ctrl;
 }
-
-export type AddAddrCtrl = ReturnType<typeof addAddrCtrl>;

@@ -2,9 +2,9 @@ import { reactive } from 'vue';
 import type { RegionNode, RegionTree } from '@/state/regions';
 
 /** 0: provinces; 1: the city-level units of a province; 2: districts. */
-export type PickerState = 0 | 1 | 2;
+type PickerState = 0 | 1 | 2;
 
-export interface PickerEntry {
+interface PickerEntry {
   key: string;
   label: string;
 }
@@ -29,7 +29,7 @@ const entries = (nodes: RegionNode[], by: 'name' | 'fullname'): PickerEntry[] =>
 
 export const provinceEntries = (tree: RegionTree | null): PickerEntry[] => entries(nodesOf(tree), 'name');
 
-export type TapResult =
+type TapResult =
   { kind: 'list'; state: PickerState; list: PickerEntry[] } | { kind: 'end' } | { kind: 'none' };
 
 /** The picker's walk over the tree, one level at a time; it never changes the tree. */

@@ -7,7 +7,7 @@ import { exchangedItem, pictureSize, type ExchangedItem } from '../gifts';
 
 export const EMPTY_TEXT = '还没有兑换过奖励';
 
-export interface ExchangedDeps {
+interface ExchangedDeps {
   config: Pick<EditionConfig, 'gift_local'>;
   api: Pick<Api, 'userGiftList'>;
   nav: Pick<Nav, 'go' | 'back'>;
@@ -51,5 +51,3 @@ export function exchangedCtrl(deps: ExchangedDeps) {
   });
   return ctrl;
 }
-
-export type ExchangedCtrl = ReturnType<typeof exchangedCtrl>;

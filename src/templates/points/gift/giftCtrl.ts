@@ -6,7 +6,7 @@ import type { EditionConfig } from '@/config';
 import type { SessionStore } from '@/state/store';
 import { giftItem, isRefusal, parseGiftStr, type GiftItem } from '../gifts';
 
-export interface GiftDeps {
+interface GiftDeps {
   config: Pick<EditionConfig, 'gift_local'>;
   api: Pick<Api, 'giftView'>;
   nav: Pick<Nav, 'go' | 'back'>;
@@ -58,5 +58,3 @@ export function giftCtrl(deps: GiftDeps) {
   });
   return ctrl;
 }
-
-export type GiftCtrl = ReturnType<typeof giftCtrl>;

@@ -18,7 +18,7 @@ export const SUCCESS_TITLE = '恭喜，兑换成功！';
 export const SUCCESS_TEXT = '宝贝准备上路了。。。';
 export const SUCCESS_BUTTON = '确定';
 
-export interface GiftOrderDeps {
+interface GiftOrderDeps {
   api: Pick<Api, 'giftView' | 'orderGift'>;
   store: Pick<KeyValueStore, 'get'>;
   session: Pick<SessionStore, 'get'>;
@@ -220,5 +220,3 @@ export function giftOrderCtrl(deps: GiftOrderDeps) {
   });
   return ctrl;
 }
-
-export type GiftOrderCtrl = ReturnType<typeof giftOrderCtrl>;

@@ -7,7 +7,7 @@ import type { DevicePort } from '@/platform/device';
 import { LOADING_TEXT, RETRY_TEXT } from '../../catalogue/main/mainCtrl';
 import { figure, giftItem, pictureSize, type GiftItem } from '../gifts';
 
-export interface PointDeps {
+interface PointDeps {
   config: Pick<EditionConfig, 'gift_local'>;
   api: Pick<Api, 'creditInfo' | 'giftList'>;
   nav: Pick<Nav, 'go'>;
@@ -93,5 +93,3 @@ export function pointCtrl(deps: PointDeps) {
   });
   return ctrl;
 }
-
-export type PointCtrl = ReturnType<typeof pointCtrl>;

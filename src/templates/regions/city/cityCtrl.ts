@@ -8,7 +8,7 @@ import type { KeyValueStore } from '@/state/store';
 
 export { CITY_LIST_FILE };
 
-export interface CityDeps {
+interface CityDeps {
   config: Pick<EditionConfig, 'appType' | 'activeCity'>;
   api: Pick<Api, 'userInfo'>;
   store: Pick<KeyValueStore, 'get' | 'set'>;
@@ -124,5 +124,3 @@ export function cityCtrl(deps: CityDeps) {
   });
   return ctrl;
 }
-
-export type CityCtrl = ReturnType<typeof cityCtrl>;

@@ -19,7 +19,7 @@ const STATE_KINDS: Record<string, TrialItem['stateKind']> = {
 };
 
 /** A reservation as the screen draws it. */
-export interface TrialItem {
+interface TrialItem {
   courseId: string;
   name: string;
   image: string;
@@ -33,7 +33,7 @@ export interface TrialItem {
   stateKind: 'pending' | 'arranged' | 'ended' | 'other';
 }
 
-export interface MyTrialsDeps {
+interface MyTrialsDeps {
   config: Pick<EditionConfig, 'image_local'>;
   api: Pick<Api, 'userTrials'>;
   values: Pick<AppValues, 'features' | 'titleName'>;
@@ -133,5 +133,3 @@ export function myTrialsCtrl(deps: MyTrialsDeps) {
   });
   return ctrl;
 }
-
-export type MyTrialsCtrl = ReturnType<typeof myTrialsCtrl>;

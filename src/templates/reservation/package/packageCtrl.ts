@@ -17,7 +17,7 @@ export const NO_TRIED_TEXT = '还没有预约过此类课程！';
 /** The mark on a course whose promotion has ended. */
 export const ENDED_MARK = ENDED_LABEL;
 
-export interface PackageDeps {
+interface PackageDeps {
   config: Pick<EditionConfig, 'word' | 'org_logo_local' | 'timeZone'>;
   store: KeyValueStore;
   api: Pick<Api, 'trial' | 'courseList'>;
@@ -192,5 +192,3 @@ export function packageCtrl(deps: PackageDeps) {
   });
   return ctrl;
 }
-
-export type PackageCtrl = ReturnType<typeof packageCtrl>;

@@ -38,7 +38,7 @@ export const CHECK_TEXTS = {
   position: '请选择职位级别',
 } as const;
 
-export interface StuInfoDeps {
+interface StuInfoDeps {
   config: Pick<EditionConfig, 'appType' | 'showPosition' | 'showAttention' | 'stuPosition'>;
   store: KeyValueStore;
   values: Pick<AppValues, 'curAddr' | 'isReserving' | 'city' | 'curCityAddr' | 'centresOf'>;
@@ -52,7 +52,7 @@ export interface StuInfoDeps {
   reservation?: FormReservation;
 }
 
-export interface FormReservation {
+interface FormReservation {
   latest(): Reservation | null;
   watch(fn: () => void): () => void;
   retry(): Promise<void>;
@@ -328,5 +328,3 @@ export function stuInfoCtrl(deps: StuInfoDeps) {
   });
   return ctrl;
 }
-
-export type StuInfoCtrl = ReturnType<typeof stuInfoCtrl>;

@@ -8,7 +8,7 @@ import type { KeyValueStore } from '@/state/store';
 
 export const FIELDS = ['m1', 'm2', 'm3', 'm4', 'm5'] as const;
 export type Field = (typeof FIELDS)[number];
-export type MobObj = JsonKeys['mobObj'];
+type MobObj = JsonKeys['mobObj'];
 
 export const PLACEHOLDER = '好友手机号';
 export const EMPTY_TEXT = '请填写朋友的手机号';
@@ -17,7 +17,7 @@ export const WRONG_TEXT = '请检查错误的手机号';
 export const SENT_TEXT = '已发送给好友';
 const MOBILE = /^1\d{10}$/;
 
-export interface ContactDeps {
+interface ContactDeps {
   store: Pick<KeyValueStore, 'get' | 'getJson' | 'setJson'>;
   api: Pick<Api, 'shareMobile'>;
   scope: Pick<ScreenScope, 'go' | 'back' | 'alive'>;

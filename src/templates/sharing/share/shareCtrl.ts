@@ -4,7 +4,7 @@ import type { ScreenScope } from '@/app/nav/scope';
 import type { EditionConfig, ShareScene } from '@/config';
 import type { KeyValueStore } from '@/state/store';
 
-export interface ShareDeps {
+interface ShareDeps {
   config: Pick<EditionConfig, 'shareToWeChat'>;
   store: Pick<KeyValueStore, 'getJson' | 'set'>;
   api: Pick<Api, 'shareWechat'>;

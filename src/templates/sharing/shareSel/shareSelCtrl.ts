@@ -7,7 +7,7 @@ import type { KeyValueStore } from '@/state/store';
 /** How many courses of a new list start ticked. */
 export const PRESELECTED = 5;
 
-export interface ShareSelDeps {
+interface ShareSelDeps {
   config: Pick<EditionConfig, 'course-categogy' | 'org_logo_local'>;
   store: Pick<KeyValueStore, 'get' | 'set' | 'remove' | 'setJson'>;
   api: Pick<Api, 'courseList'>;
@@ -17,7 +17,7 @@ export interface ShareSelDeps {
   log?: (...a: unknown[]) => void;
 }
 
-export interface ShareCourse extends CourseSummary {
+interface ShareCourse extends CourseSummary {
   /** The logo to draw: the packaged one when the record names one of the edition's. */
   logo: string;
 }

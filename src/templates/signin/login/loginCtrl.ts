@@ -20,7 +20,7 @@ export const NETWORK_TEXT = '网络连接失败';
  */
 export const FORM_BACKDROP = '#2f2f2f';
 
-export interface LoginDeps {
+interface LoginDeps {
   config: Pick<EditionConfig, 'appColor'>;
   store: Pick<KeyValueStore, 'get' | 'set' | 'remove' | 'keys'>;
   api: Pick<Api, 'sendCode' | 'active' | 'savePushToken'>;
@@ -152,5 +152,3 @@ export function loginCtrl(deps: LoginDeps) {
   });
   return ctrl;
 }
-
-export type LoginCtrl = ReturnType<typeof loginCtrl>;
