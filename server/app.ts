@@ -188,7 +188,7 @@ async function build(opts: ServerOptions): Promise<FastifyInstance> {
     writesPerUserPerMinute: limits.writesPerUserPerMinute,
     reportsPerAddressPerMinute: limits.reportsPerAddressPerMinute,
   });
-  if (faults) await app.register(devRoutes, { data, signIn, faults });
+  if (faults) await app.register(devRoutes, { data, signIn, faults, now, timeZone });
   await app.register(hubPlugin, { data, store, fanOut: fan, window: opts.hubWindow });
   await app.register(consolePlugin, {
     data,

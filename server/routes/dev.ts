@@ -4,6 +4,7 @@ import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/typ
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SignIn } from '../auth.ts';
 import type { Data } from '../data/index.ts';
+import { refreshPromotionDates } from '../seed.ts';
 import { ok, refuse } from '../http.ts';
 import { userImId } from '../hub/store.ts';
 
@@ -172,10 +173,16 @@ interface DevDeps {
   data: Data;
   signIn: SignIn;
   faults: FaultTable;
+  now: () => number;
+  /** The editions' zone, in which the demo's promotion ends are written. */
+  timeZone: string;
 }
 
 /** The development routes, as a plugin registered in development mode only. */
-export const devRoutes: FastifyPluginAsyncTypebox<DevDeps> = async (dev, { data, signIn, faults }) => {
+export const devRoutes: FastifyPluginAsyncTypebox<DevDeps> = async (
+  dev,
+  { data, signIn, faults, now, timeZone },
+) => {
   dev.get(
     '/dev/sms',
     {
@@ -354,12 +361,17 @@ export const devRoutes: FastifyPluginAsyncTypebox<DevDeps> = async (dev, { data,
   });
 
   // Reservations count the limited places down for everyone on the server: a test that needs the demo
-  // catalogue as seeded gives back every place taken and drops the reservations that took them.
-  const restorePlaces = () =>
-    data.tx(async (r) => {
+  // catalogue as seeded gives back every place taken and drops the reservations that took them. The
+  // promotions' ends move to where a start now would put them: a run of many minutes would otherwise see the
+  // shortest countdowns end under the later tests.
+  const restorePlaces = async () => {
+    const dropped = await data.tx(async (r) => {
       await r.catalogue.restorePlaces();
       return r.reservations.dropAll();
     });
+    await refreshPromotionDates(data, now(), timeZone);
+    return dropped;
+  };
   dev.post(
     '/dev/reset-catalogue',
     { schema: { response: Ok(Type.Object({ dropped: Type.Integer() })) } },
