@@ -212,7 +212,10 @@ test.describe('points and gifts', () => {
     });
     await openPoints(page);
     const before = Number(await page.locator('.point-credit').textContent());
+    // The gift screen's own detail answered first, so that a fault set next meets the order screen's.
+    const detail = page.waitForResponse((r) => r.url().includes('/api/gift/view?'));
     await page.locator('.gift-card', { hasText: '品牌保温杯' }).click();
+    await detail;
     return { token, before };
   }
 
