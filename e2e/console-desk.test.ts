@@ -121,13 +121,8 @@ test('search by the number’s end or the user id; quick replies kept on the ser
   request,
 }) => {
   const { mobile, token, course, teacher, send } = await userInChat(page, request);
-  expect(
-    (
-      await (
-        await request.post(`api/user/trial?token=${token}`, { data: { course: String(course.id) } })
-      ).json()
-    ).res,
-  ).toBe(1);
+  const booked = await request.post(`api/user/trial?token=${token}`, { data: { course: String(course.id) } });
+  expect(((await booked.json()) as { res: number }).res).toBe(1);
   await send('我预约了试听');
   const desk = await alertingConsole(browser, request, teacher.chatID);
   const masked = `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
