@@ -1,22 +1,31 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { FanOut } from '../hub/fanout.ts';
 import { toRecord } from '../hub/hub.ts';
 import { addressKey } from '../auth.ts';
 import type { Data } from '../data/index.ts';
 import { TRIAL_STATES } from '../data/reservations.ts';
-import { unsoundMember } from '../text.ts';
+import { chatText, unsoundMember } from '../text.ts';
 import { localDay } from '../time.ts';
 import { userImId, type ChatStore } from '../hub/store.ts';
 import { consoleGate, verifyPassword } from './signin.ts';
 
 const STATIC = new URL('./static/', import.meta.url);
+const TYPES: Record<string, string> = {
+  js: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+};
+/** The page's files by their address under /console/ (the page itself at ''), as the folder holds them. */
 const FILES: Record<string, string> = {
   '': 'text/html; charset=utf-8',
-  'console.js': 'text/javascript; charset=utf-8',
-  'console.css': 'text/css; charset=utf-8',
+  ...Object.fromEntries(
+    readdirSync(STATIC).flatMap((f) => {
+      const type = TYPES[f.split('.').pop() ?? ''];
+      return type ? [[f, type]] : [];
+    }),
+  ),
 };
 
 export const CONSOLE_MSG = {
@@ -25,7 +34,29 @@ export const CONSOLE_MSG = {
   notFound: '没有这个会话',
   tooManyTries: '登录失败次数过多，请稍后再试',
   noTrial: '没有这个预约',
+  quickFull: '快捷回复已满 50 条，请先删除不用的',
+  quickBad: '快捷回复须为 1–200 字',
+  noQuick: '没有这条快捷回复',
 } as const;
+
+/** A consultant's quick replies: how many, how long each (characters). */
+export const QUICK_REPLIES = { most: 50, longest: 200 } as const;
+
+/** Users a search looks at, of each way it finds them. */
+export const SEARCH_USERS = 200;
+
+/**
+ * What a search names: a user id (`u12`, `12`), four digits (the number's end, or an id), or else the start of a
+ * student's name.
+ */
+export function searchTerms(text: string): { ids: number[]; tail: string | null; name: string | null } {
+  const t = text.trim();
+  const id = /^u?([1-9]\d{0,9})$/i.exec(t);
+  const ids = id ? [Number(id[1])] : [];
+  if (/^\d{4}$/.test(t)) return { ids, tail: t, name: null };
+  if (id || /^u?\d+$/i.test(t)) return { ids, tail: null, name: null };
+  return { ids: [], tail: null, name: t };
+}
 
 /** The most trials the console lists at once, newest first. */
 export const CONSOLE_TRIALS = 500;
@@ -68,6 +99,16 @@ const MessageRecord = Type.Object({
   sentTime: Int,
   receivedStatus: Int,
   offLineMessage: Type.Boolean(),
+});
+const Trial = Type.Object({
+  user: Str,
+  mobile: Str,
+  course: Int,
+  courseName: Str,
+  student: Type.Union([Str, Type.Null()]),
+  centre: Type.Union([Str, Type.Null()]),
+  date: Str,
+  state: Str,
 });
 const WholeText = Type.String({ pattern: '^[1-9]\\d{0,9}$' });
 
@@ -113,6 +154,16 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
   });
   app.decorateRequest('consultant', null);
   const consultantOf = (req: FastifyRequest) => req.consultant ?? '';
+  const trialOf = (r: Awaited<ReturnType<Data['reservations']['ofConsultant']>>[number]) => ({
+    user: userImId(r.user_id),
+    mobile: maskMobile(r.mobile),
+    course: r.course_id,
+    courseName: r.name,
+    student: r.student,
+    centre: r.centre_address,
+    date: localDay(Number(r.created_at), timeZone),
+    state: r.state,
+  });
 
   app.post(
     '/console/api/login',
@@ -163,6 +214,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
     '/console/api/conversations',
     {
       schema: {
+        querystring: Type.Object({ q: Type.Optional(Type.String({ maxLength: 64 })) }),
         response: Reply(
           Type.Array(
             Type.Object({
@@ -178,18 +230,25 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
         ),
       },
     },
-    async (req) =>
-      ok(
-        (await store.conversations(consultantOf(req))).map((c) => ({
+    async (req) => {
+      const chatId = consultantOf(req);
+      const q = req.query.q?.trim() ?? '';
+      // A search: the users it names, then their conversations with this consultant (no one else's).
+      const rows = q
+        ? await data.chat.conversations(chatId, await data.chat.findUsers(searchTerms(q), SEARCH_USERS))
+        : await store.conversations(chatId);
+      return ok(
+        rows.map((c) => ({
           user: userImId(c.user_id),
           mobile: maskMobile(c.mobile),
           tid: String(c.teacher_id),
           teacher: c.teacher,
           last: c.last_text,
           lastAt: c.last_at,
-          unread: c.unread,
+          unread: Number(c.unread),
         })),
-      ),
+      );
+    },
   );
 
   app.get(
@@ -222,35 +281,10 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
     '/console/api/trials',
     {
       schema: {
-        response: Reply(
-          Type.Array(
-            Type.Object({
-              user: Str,
-              mobile: Str,
-              course: Int,
-              courseName: Str,
-              student: Type.Union([Str, Type.Null()]),
-              centre: Type.Union([Str, Type.Null()]),
-              date: Str,
-              state: Str,
-            }),
-          ),
-        ),
+        response: Reply(Type.Array(Trial)),
       },
     },
-    async (req) =>
-      ok(
-        (await data.reservations.ofConsultant(consultantOf(req), CONSOLE_TRIALS)).map((r) => ({
-          user: userImId(r.user_id),
-          mobile: maskMobile(r.mobile),
-          course: r.course_id,
-          courseName: r.name,
-          student: r.student,
-          centre: r.centre_address,
-          date: localDay(Number(r.created_at), timeZone),
-          state: r.state,
-        })),
-      ),
+    async (req) => ok((await data.reservations.ofConsultant(consultantOf(req), CONSOLE_TRIALS)).map(trialOf)),
   );
 
   app.post(
@@ -277,6 +311,63 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
         req.body.state,
       );
       return done ? ok(null) : refuse(CONSOLE_MSG.noTrial);
+    },
+  );
+
+  // Beside a conversation: the user's trials of this consultant's courses, which are within their reach already.
+  app.get(
+    '/console/api/user-trials',
+    {
+      schema: {
+        querystring: Type.Object({ user: Type.String({ pattern: '^u?[1-9]\\d{0,9}$' }) }),
+        response: Reply(Type.Array(Trial)),
+      },
+      attachValidation: true,
+      config: { msg: CONSOLE_MSG.notFound },
+    },
+    async (req) => {
+      if (req.validationError) return refuse(CONSOLE_MSG.notFound);
+      const userId = Number(req.query.user.replace(/^u/, ''));
+      return ok(
+        (await data.reservations.ofConsultant(consultantOf(req), CONSOLE_TRIALS, userId)).map(trialOf),
+      );
+    },
+  );
+
+  const QuickList = Reply(Type.Array(Type.Object({ id: Int, text: Str })));
+  const quickList = async (chatId: string) => ok(await data.quickReplies.of(chatId));
+  app.get('/console/api/quick-replies', { schema: { response: QuickList } }, (req) =>
+    quickList(consultantOf(req)),
+  );
+  // Answered with the whole list, so that two tabs of one account agree after either changes it.
+  app.post(
+    '/console/api/quick-replies',
+    {
+      schema: { body: Type.Object({ text: Type.String({ maxLength: 1000 }) }), response: QuickList },
+      attachValidation: true,
+      config: { msg: CONSOLE_MSG.quickBad },
+    },
+    async (req) => {
+      if (req.validationError) return refuse(CONSOLE_MSG.quickBad);
+      const text = req.body.text.trim();
+      if ([...text].length > QUICK_REPLIES.longest || !chatText(text)) return refuse(CONSOLE_MSG.quickBad);
+      const chatId = consultantOf(req);
+      const id = await data.tx((r) => r.quickReplies.add(chatId, text, now(), QUICK_REPLIES.most));
+      return id === null ? refuse(CONSOLE_MSG.quickFull) : quickList(chatId);
+    },
+  );
+  app.post(
+    '/console/api/quick-replies/remove',
+    {
+      schema: { body: Type.Object({ id: Type.Integer({ minimum: 1 }) }), response: QuickList },
+      attachValidation: true,
+      config: { msg: CONSOLE_MSG.noQuick },
+    },
+    async (req) => {
+      const chatId = consultantOf(req);
+      if (req.validationError || !(await data.quickReplies.remove(chatId, req.body.id)))
+        return refuse(CONSOLE_MSG.noQuick);
+      return quickList(chatId);
     },
   );
 

@@ -206,8 +206,11 @@ export function chat(c: Ctx) {
         .executeTakeFirst();
       return Number(r.numUpdatedRows);
     },
-    /** The consultant's conversations (a user about a teacher), latest first, with the unread count. */
-    conversations: (chatId: string) =>
+    /**
+     * The consultant's conversations (a user about a teacher), latest first, with the unread count; of these
+     * users only, when given (probes of the conversation index).
+     */
+    conversations: (chatId: string, users?: number[]) =>
       q
         .selectFrom('chat_messages as m')
         .innerJoin('users as u', 'u.id', 'm.user_id')
@@ -239,10 +242,43 @@ export function chat(c: Ctx) {
             .as('unread'),
         ])
         .where('m.chat_id', '=', chatId)
+        .$if(users !== undefined, (w) => w.where('m.user_id', 'in', users!.length ? users! : [0]))
         .groupBy(['m.user_id', 'm.teacher_id', 'u.mobile', 't.name'])
         .orderBy('last_at', 'desc')
         .limit(200)
         .execute(),
+    /**
+     * Users whose number ends in `tail` (four digits) or who named a student `name…` on a form, by the indexes
+     * of migration 019 (`limit` of each), and `ids` among them: whose conversations the console may find.
+     */
+    async findUsers(f: { ids: number[]; tail: string | null; name: string | null }, limit: number) {
+      const found = new Set(f.ids.filter(isRowId));
+      if (f.tail !== null) {
+        const tail = dialect === 'postgres' ? sql<string>`right(mobile, 4)` : sql<string>`substr(mobile, -4)`;
+        const rows = await q
+          .selectFrom('users')
+          .select('id')
+          .where(tail, '=', f.tail)
+          .where('erased_at', 'is', null)
+          .limit(limit)
+          .execute();
+        for (const r of rows) found.add(r.id);
+      }
+      if (f.name !== null) {
+        // A prefix is one range of the index, in byte order on both databases.
+        const name = dialect === 'postgres' ? sql<string>`name COLLATE "C"` : sql<string>`name`;
+        const rows = await q
+          .selectFrom('student_infos')
+          .select('user_id')
+          .distinct()
+          .where(name, '>=', f.name)
+          .where(name, '<', `${f.name}\u{10ffff}`)
+          .limit(limit)
+          .execute();
+        for (const r of rows) found.add(r.user_id);
+      }
+      return [...found];
+    },
     /** The latest 500 messages of a conversation, oldest first. */
     history: async (chatId: string, userId: number, teacherId: number): Promise<MessageRow[]> =>
       !isRowId(userId) || !isRowId(teacherId)

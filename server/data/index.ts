@@ -9,6 +9,7 @@ import { connect, context, transaction, type Bus, type DatabaseConfig, type Dial
 import { favourites } from './favourites.ts';
 import { loadMigrations, migrate, migrationsDir, type Migration } from './migrate.ts';
 import { points } from './points.ts';
+import { quickReplies } from './quickReplies.ts';
 import { requestKeys } from './requestKeys.ts';
 import { reservations } from './reservations.ts';
 import { sharing } from './sharing.ts';
@@ -35,6 +36,7 @@ function repositories(c: Parameters<typeof catalogue>[0]) {
     sharing: sharing(c),
     chat: chat(c),
     consoleSignIn: consoleSignIn(c),
+    quickReplies: quickReplies(c),
     erasure: erasure(c),
   };
 }

@@ -88,11 +88,15 @@ export function reservations(c: Ctx) {
         .orderBy('r.created_at', 'desc')
         .orderBy('r.course_id', 'desc')
         .execute(),
-    /** The reservations of the courses one of the consultant's teachers answers for, newest first. */
-    ofConsultant: (chatId: string, limit: number) =>
+    /**
+     * The reservations of the courses one of the consultant's teachers answers for, newest first; of one user
+     * only, when given.
+     */
+    ofConsultant: (chatId: string, limit: number, userId?: number) =>
       trialRows()
         .innerJoin('users as u', 'u.id', 'r.user_id')
         .select(['u.mobile', 'r.user_id'])
+        .$if(userId !== undefined, (w) => w.where('r.user_id', '=', userId!))
         .where((eb) =>
           eb.exists(
             eb

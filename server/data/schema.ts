@@ -281,6 +281,14 @@ interface RequestKeysTable {
   created_at: number;
 }
 
+/** A consultant's own short reply, inserted in the console with one tap. */
+export interface QuickRepliesTable {
+  id: Generated<number>;
+  chat_id: string;
+  text: string;
+  created_at: number;
+}
+
 /** Failed console sign-ins under one key (`account:<id>` or `address:<key>`), forgotten after a quiet spell. */
 interface ConsoleFailuresTable {
   key: string;
@@ -332,6 +340,7 @@ export interface Tables {
   chat_messages: ChatMessagesTable;
   rate_buckets: RateBucketsTable;
   request_keys: RequestKeysTable;
+  quick_replies: QuickRepliesTable;
   catalogue_version: CatalogueVersionTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -1,10 +1,12 @@
-// The consultants' console: sign in, see conversations by user and teacher, read and reply; see the trials of
-// the teachers' courses and set their state.
-'use strict';
+// The consultants' console: sign in, see conversations by user and teacher (with their unread counts, searched
+// by the number's end, the user id or a name), read and reply (quick replies at hand, the user's trials
+// beside), be told of new messages when not looking; see the trials of the teachers' courses and set their state.
+import { $, coalesced, el, timeText } from './dom.js';
+import { api, auth, keep, kept, post, whenSignedOut } from './api.js';
+import { alertMessage, endPush, setUpNotifications, setUpPush, titleFor, unlockSound } from './alerts.js';
+import { loadQuickReplies } from './quick.js';
+import { refreshTrials, showUserTrials } from './trials.js';
 
-const $ = (id) => document.getElementById(id);
-const KEY = 'velmora-console';
-const TRIAL_STATES = ['待确认', '已安排', '已结束'];
 const REFUSED = {
   NOT_ALLOWED: '不能以这位老师的身份回复',
   TOO_LONG: '消息过长',
@@ -14,7 +16,6 @@ const REFUSED = {
 };
 const GONE_TITLE = '已注销用户';
 
-let session = null; // { token, chatId, name, teachers }
 let open = null; // { user, tid, mobile, teacher }
 let socket = null;
 let retryMs = 1000;
@@ -22,28 +23,13 @@ let nextRef = 1;
 // A connection after the first: what came meanwhile is read from the history.
 let reconnecting = false;
 const waiting = new Map();
-
-async function api(path, init = {}) {
-  const headers = { ...(init.body ? { 'content-type': 'application/json' } : {}) };
-  if (session) headers.authorization = `Bearer ${session.token}`;
-  const r = await fetch(`/console/api/${path}`, { ...init, headers });
-  const body = await r.json();
-  if (body.res !== 1 && session && body.data && body.data.msg === '请重新登录') signOut();
-  return body;
-}
-
-function el(tag, cls, text) {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-const timeText = (ms) => new Date(ms).toLocaleString('zh-CN', { hour12: false });
+// The latest whole list: the title counts it, and a notification names its users by it.
+let conversations = [];
 
 let view = 'desk';
 
 function show(signedIn) {
+  const session = auth.session;
   $('signin').hidden = signedIn;
   $('desk').hidden = !signedIn || view !== 'desk';
   $('trials').hidden = !signedIn || view !== 'trials';
@@ -52,6 +38,7 @@ function show(signedIn) {
   $('view-trials').setAttribute('aria-pressed', String(view === 'trials'));
   $('logout').hidden = !signedIn;
   $('who').textContent = signedIn ? `${session.name}（${session.chatId}）` : '';
+  if (!signedIn) document.title = titleFor(0);
 }
 
 function showView(name) {
@@ -60,106 +47,41 @@ function showView(name) {
   if (name === 'trials') void refreshTrials();
 }
 
-async function refreshTrials() {
-  $('trial-error').textContent = '';
-  const r = await api('trials');
-  if (r.res !== 1) {
-    if (session) $('trial-error').textContent = r.data && r.data.msg ? r.data.msg : '加载失败，请重试';
-    return;
-  }
-  const list = $('trial-list');
-  list.replaceChildren();
-  $('no-trials').hidden = r.data.length > 0;
-  $('trial-table').hidden = r.data.length === 0;
-  for (const t of r.data) {
-    const tr = el('tr', 'trial');
-    tr.dataset.user = t.user;
-    tr.dataset.course = String(t.course);
-    tr.append(el('td', 'trial-date', t.date));
-    tr.append(el('td', 'trial-student', `${t.student || '（未填写）'} · ${t.mobile}`));
-    tr.append(el('td', 'trial-course', t.courseName));
-    tr.append(el('td', 'trial-centre', t.centre || '未选择'));
-    const cell = el('td');
-    const select = el('select', 'trial-state');
-    select.setAttribute('aria-label', `${t.courseName} 的状态`);
-    for (const s of TRIAL_STATES) {
-      const o = el('option', '', s);
-      o.value = s;
-      select.append(o);
-    }
-    select.value = t.state;
-    let shown = t.state;
-    // Says the state was kept: a select that merely shows the new value says nothing of the server.
-    const saved = el('span', 'trial-saved');
-    saved.setAttribute('role', 'status');
-    select.addEventListener('change', async () => {
-      $('trial-error').textContent = '';
-      saved.textContent = '';
-      select.disabled = true;
-      const done = await api('trial-state', {
-        method: 'POST',
-        body: JSON.stringify({ user: t.user, course: t.course, state: select.value }),
-      });
-      select.disabled = false;
-      if (done.res === 1) {
-        shown = select.value;
-        saved.textContent = '已保存';
-        return;
-      }
-      // Refused: the row shows what the server still holds.
-      select.value = shown;
-      if (session)
-        $('trial-error').textContent = done.data && done.data.msg ? done.data.msg : '保存失败，请重试';
-    });
-    cell.append(select, saved);
-    tr.append(cell);
-    list.append(tr);
-  }
-}
+const searchText = () => $('search').value.trim();
 
-/**
- * `fn` run once at a time: the calls made while it runs are answered by one more run after it. A console
- * that hears many messages a second asks for its list once per answer, not once per message.
- */
-function coalesced(fn) {
-  let running = null;
-  let again = null;
-  const run = () => {
-    if (!running) {
-      running = fn().finally(() => (running = null));
-      return running;
-    }
-    const next = () => {
-      again = null;
-      return run();
-    };
-    return (again ??= running.then(next, next));
-  };
-  return run;
+function conversationRow(c) {
+  const li = el('li');
+  const b = el('button', 'conversation');
+  b.type = 'button';
+  b.dataset.user = c.user;
+  b.dataset.tid = c.tid;
+  if (open && open.user === c.user && open.tid === c.tid) b.classList.add('open');
+  // The masked number alone does not tell two students apart; their chat id does.
+  b.append(el('span', 'user', `${c.mobile} · ${c.user} · ${c.teacher}`));
+  if (c.unread > 0) {
+    const badge = el('span', 'unread', String(c.unread));
+    badge.setAttribute('aria-label', `${c.unread} 条未读`);
+    b.append(badge);
+  } else b.append(el('span'));
+  b.append(el('span', 'last', c.last));
+  b.addEventListener('click', () => openConversation(c));
+  li.append(b);
+  return li;
 }
 
 const refreshConversations = coalesced(async () => {
   const r = await api('conversations');
   if (r.res !== 1) return;
+  conversations = r.data;
+  document.title = titleFor(r.data.reduce((n, c) => n + c.unread, 0));
+  const q = searchText();
+  // A search shows what it found; the count above stays the whole list's.
+  const found = q ? await api(`conversations?q=${encodeURIComponent(q)}`) : r;
+  if (found.res !== 1 || q !== searchText()) return;
   const list = $('conversation-list');
-  list.replaceChildren();
-  $('no-conversations').hidden = r.data.length > 0;
-  for (const c of r.data) {
-    const li = el('li');
-    const b = el('button', 'conversation');
-    b.type = 'button';
-    b.dataset.user = c.user;
-    b.dataset.tid = c.tid;
-    if (open && open.user === c.user && open.tid === c.tid) b.classList.add('open');
-    // The masked number alone does not tell two students apart; their chat id does.
-    b.append(el('span', 'user', `${c.mobile} · ${c.user} · ${c.teacher}`));
-    if (c.unread > 0) b.append(el('span', 'unread', String(c.unread)));
-    else b.append(el('span'));
-    b.append(el('span', 'last', c.last));
-    b.addEventListener('click', () => openConversation(c));
-    li.append(b);
-    list.append(li);
-  }
+  list.replaceChildren(...found.data.map(conversationRow));
+  $('no-conversations').hidden = r.data.length > 0 || q !== '';
+  $('no-results').hidden = found.data.length > 0 || q === '';
 });
 
 // Reading the open conversation's history marks it read.
@@ -183,9 +105,13 @@ function addLine(m) {
 
 async function openConversation(c) {
   open = { user: c.user, tid: c.tid, mobile: c.mobile, teacher: c.teacher };
+  // The address names the conversation's user: a notification's click and a reload come back to it.
+  if (location.hash !== `#${c.user}`) history.replaceState(null, '', `#${c.user}`);
   $('thread-title').textContent = `${c.mobile} · ${c.user} · 以「${c.teacher}」回复`;
   $('reply-form').hidden = false;
+  $('side').hidden = false;
   $('reply-error').textContent = '';
+  void showUserTrials(c.user);
   const r = await api(`history?user=${encodeURIComponent(c.user)}&tid=${encodeURIComponent(c.tid)}`);
   $('messages').replaceChildren();
   if (r.res === 1) r.data.forEach(addLine);
@@ -193,12 +119,25 @@ async function openConversation(c) {
   $('reply-text').focus();
 }
 
+/** Opens the latest conversation of `user` (`u12`), found in the list or else by a search. */
+async function openUser(user) {
+  if (view !== 'desk') showView('desk');
+  let c = conversations.find((x) => x.user === user);
+  if (!c) {
+    const r = await api(`conversations?q=${encodeURIComponent(user)}`);
+    c = r.res === 1 ? r.data.find((x) => x.user === user) : undefined;
+  }
+  if (c) await openConversation(c);
+}
+
+const userOfHash = () => (/^#u[1-9]\d{0,9}$/.test(location.hash) ? location.hash.slice(1) : null);
+
 function linkState(text) {
   $('link-state').textContent = text;
 }
 
 function connect() {
-  if (!session) return;
+  if (!auth.session) return;
   const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/hub`;
   const ws = new WebSocket(url);
   socket = ws;
@@ -214,7 +153,7 @@ function connect() {
     if (acks.length >= 100) flushAcks();
     else if (acks.length === 1) setTimeout(flushAcks, 20);
   };
-  ws.onopen = () => ws.send(JSON.stringify({ t: 'auth', token: session.token }));
+  ws.onopen = () => ws.send(JSON.stringify({ t: 'auth', token: auth.session.token }));
   ws.onmessage = (ev) => {
     let f;
     try {
@@ -228,7 +167,7 @@ function connect() {
       if (reconnecting) void catchUp();
       reconnecting = true;
     } else if (f.t === 'denied') {
-      signOut();
+      void signOut(true);
     } else if (f.t === 'msg') {
       onMessage(f.message);
       // The hub sends at most so much that is not acknowledged, then closes the connection.
@@ -245,7 +184,7 @@ function connect() {
     if (socket !== ws) return;
     socket = null;
     linkState('已断开');
-    if (session) setTimeout(connect, (retryMs = Math.min(retryMs * 2, 30000)));
+    if (auth.session) setTimeout(connect, (retryMs = Math.min(retryMs * 2, 30000)));
   };
 }
 
@@ -261,17 +200,28 @@ async function catchUp() {
   await refreshConversations();
 }
 
+const hidden = () => document.visibilityState === 'hidden';
+
 function onMessage(m) {
-  const user = m.messageDirection === 2 ? m.senderUserId : m.targetId;
+  const fromUser = m.messageDirection === 2;
+  const user = fromUser ? m.senderUserId : m.targetId;
   const tid = m.content && m.content.extra ? String(m.content.extra.tid) : '';
-  if (open && open.user === user && open.tid === tid) {
-    addLine(m);
-    // Read at once.
-    void markOpenRead().then(refreshConversations);
-  } else {
-    void refreshConversations();
+  const isOpen = open && open.user === user && open.tid === tid;
+  if (isOpen) addLine(m);
+  // The open conversation is read at once, unless the tab is hidden: then no one has read it yet.
+  if (isOpen && !hidden()) void markOpenRead().then(refreshConversations);
+  else void refreshConversations();
+  if (fromUser) {
+    const known = conversations.find((c) => c.user === user);
+    const text = m.content && typeof m.content.content === 'string' ? m.content.content : '';
+    alertMessage({ user, title: known ? `${known.mobile} · ${user}` : user, text }, openUser);
   }
 }
+
+// Back in view: what came into the open conversation meanwhile is read now.
+document.addEventListener('visibilitychange', () => {
+  if (!hidden() && open && auth.session) void markOpenRead().then(refreshConversations);
+});
 
 // A user who deleted their account leaves the list; an open conversation of theirs stays in view, emptied,
 // so that the consultant sees why it went rather than a thread that vanished mid-reply.
@@ -281,7 +231,9 @@ function onGone(user) {
     $('thread-title').textContent = GONE_TITLE;
     $('messages').replaceChildren();
     $('reply-form').hidden = true;
+    $('side').hidden = true;
     $('reply-error').textContent = '';
+    void showUserTrials(null);
   }
   void refreshConversations();
 }
@@ -298,41 +250,55 @@ function reply(text) {
   });
 }
 
-function signOut() {
-  const was = session;
-  session = null;
+let leaving = false;
+/** Signs out; `ended`: the server has ended the sign-in already (and the subscription it held). */
+async function signOut(ended = false) {
+  const was = auth.session;
+  if (!was || leaving) return;
+  leaving = true;
   view = 'desk';
   open = null;
-  sessionStorage.removeItem(KEY);
+  conversations = [];
   if (socket) socket.close();
   socket = null;
+  // The subscription goes while the sign-in can still name it: no push reaches a signed-out browser.
+  await endPush(!ended).catch(() => {});
+  keep(null);
+  leaving = false;
   show(false);
-  if (was)
+  if (!ended)
     void fetch('/console/api/logout', { method: 'POST', headers: { authorization: `Bearer ${was.token}` } });
 }
+whenSignedOut(() => void signOut(true));
 
 function start() {
   reconnecting = false;
+  view = 'desk';
   show(true);
   $('messages').replaceChildren();
   $('reply-form').hidden = true;
-  void refreshConversations();
+  $('side').hidden = true;
+  $('thread-title').textContent = '选择左侧的会话';
+  $('search').value = '';
+  void refreshConversations().then(() => {
+    const user = userOfHash();
+    if (user) void openUser(user);
+  });
+  void loadQuickReplies();
+  void setUpPush(openUser).catch(() => ($('push').hidden = true));
   connect();
 }
 
 $('signin-form').addEventListener('submit', async (e) => {
   e.preventDefault();
   $('signin-error').textContent = '';
-  const r = await api('login', {
-    method: 'POST',
-    body: JSON.stringify({ chatId: $('chat-id').value.trim(), password: $('password').value }),
-  });
+  unlockSound();
+  const r = await post('login', { chatId: $('chat-id').value.trim(), password: $('password').value });
   if (r.res !== 1) {
     $('signin-error').textContent = r.data && r.data.msg ? r.data.msg : '登录失败';
     return;
   }
-  session = r.data;
-  sessionStorage.setItem(KEY, JSON.stringify(session));
+  keep(r.data);
   $('password').value = '';
   start();
 });
@@ -360,14 +326,19 @@ $('reply-text').addEventListener('keydown', (e) => {
   $('reply-form').requestSubmit();
 });
 
-$('logout').addEventListener('click', signOut);
+// Searched as the consultant types, once per answer (the list's own coalescing).
+$('search').addEventListener('input', () => void refreshConversations());
+$('logout').addEventListener('click', () => void signOut());
 $('view-desk').addEventListener('click', () => showView('desk'));
 $('view-trials').addEventListener('click', () => showView('trials'));
+window.addEventListener('hashchange', () => {
+  const user = userOfHash();
+  if (user && auth.session && (!open || open.user !== user)) void openUser(user);
+});
+// Sound needs a gesture of the page first; a reloaded page gets one at the first click or key.
+for (const type of ['pointerdown', 'keydown']) document.addEventListener(type, unlockSound, { once: true });
 
-try {
-  session = JSON.parse(sessionStorage.getItem(KEY) || 'null');
-} catch {
-  session = null;
-}
-if (session) start();
+setUpNotifications();
+auth.session = kept();
+if (auth.session) start();
 else show(false);
