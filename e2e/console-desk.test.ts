@@ -53,6 +53,9 @@ async function userInChat(page: Page, request: APIRequestContext) {
   await launchWith(page, { mobile, token, guided: '1' });
   await openChat(page, course, teacher);
   const send = async (text: string) => {
+    // In front, as the phone's screen is: a page behind the console's window has its timers slowed, and the
+    // chat's 60 ms double-send guard would then outlast the test's next tap.
+    await page.bringToFront();
     await page.locator('.chat-field').fill(text);
     await page.locator('.send-control').click();
     await expect(page.locator('.message-row.sent .bubble', { hasText: text })).toBeVisible();
@@ -68,7 +71,11 @@ test('unread counts in the list and the title; while the tab is hidden a new mes
   const { mobile, teacher, send } = await userInChat(page, request);
   const desk = await alertingConsole(browser, request, teacher.chatID);
   await expect(desk.locator('#notify-state')).toHaveText('桌面通知已开启');
-  await expect(desk).toHaveTitle(TITLE);
+  // Earlier tests may have left this consultant unread conversations of other users: counted on top.
+  await expect(desk.locator('.conversation:visible, #no-conversations:visible').first()).toBeVisible();
+  const base = Number(/^\((\d+)\) /.exec(await desk.title())?.[1] ?? 0);
+  const titled = (n: number) => (base + n ? `(${base + n}) ${TITLE}` : TITLE);
+  await expect(desk).toHaveTitle(titled(0));
   // The server has no push for consoles yet: the control for a closed tab is not offered.
   await expect(desk.locator('#push')).toBeHidden();
 
@@ -79,14 +86,14 @@ test('unread counts in the list and the title; while the tab is hidden a new mes
   const conversation = desk.locator('.conversation', { hasText: masked });
   await expect(conversation.locator('.unread')).toHaveText('2');
   await expect(conversation).toContainText(teacher.name);
-  await expect(desk).toHaveTitle(`(2) ${TITLE}`);
+  await expect(desk).toHaveTitle(titled(2));
   expect(await shown(desk)).toEqual([]);
 
   // Hidden: the next one is a notification as well, tagged by the user.
   await setHidden(desk, true);
   await send('想了解一下价格');
   await expect(conversation.locator('.unread')).toHaveText('3');
-  await expect(desk).toHaveTitle(`(3) ${TITLE}`);
+  await expect(desk).toHaveTitle(titled(3));
   await expect.poll(async () => (await shown(desk)).length).toBe(1);
   const [first] = await shown(desk);
   const user = (await conversation.getAttribute('data-user'))!;
@@ -102,15 +109,15 @@ test('unread counts in the list and the title; while the tab is hidden a new mes
   await expect(desk.locator('#messages .bubble').last()).toContainText('想了解一下价格');
   await expect(desk).toHaveURL(new RegExp(`#${user}$`));
   await expect(conversation.locator('.unread')).toHaveCount(0);
-  await expect(desk).toHaveTitle(TITLE);
+  await expect(desk).toHaveTitle(titled(0));
 
   // Open but hidden: shown in the thread, yet unread until the consultant looks again.
   await send('在吗？');
   await expect(desk.locator('#messages .bubble').last()).toContainText('在吗？');
-  await expect(desk).toHaveTitle(`(1) ${TITLE}`);
+  await expect(desk).toHaveTitle(titled(1));
   await expect.poll(async () => (await shown(desk)).length).toBe(2);
   await setHidden(desk, false);
-  await expect(desk).toHaveTitle(TITLE);
+  await expect(desk).toHaveTitle(titled(0));
   await expect(conversation.locator('.unread')).toHaveCount(0);
   await desk.context().close();
 });
