@@ -8,9 +8,9 @@ import { addressKey } from '../auth.ts';
 import type { Data } from '../data/index.ts';
 import { TRIAL_STATES } from '../data/reservations.ts';
 import { unsoundMember } from '../text.ts';
-import { localDay } from '../time.ts';
 import { userImId, type ChatStore } from '../hub/store.ts';
 import { consoleGate, verifyPassword } from './signin.ts';
+import { ConsoleTrial, consoleTrials, planOf, TRIAL_MSG, TrialStateBody } from './trials.ts';
 
 const STATIC = new URL('./static/', import.meta.url);
 const FILES: Record<string, string> = {
@@ -218,39 +218,15 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
   );
 
   // Trials of the courses the consultant's teachers answer for; only those can be seen or set.
-  app.get(
-    '/console/api/trials',
-    {
-      schema: {
-        response: Reply(
-          Type.Array(
-            Type.Object({
-              user: Str,
-              mobile: Str,
-              course: Int,
-              courseName: Str,
-              student: Type.Union([Str, Type.Null()]),
-              centre: Type.Union([Str, Type.Null()]),
-              date: Str,
-              state: Str,
-            }),
-          ),
-        ),
-      },
-    },
-    async (req) =>
-      ok(
-        (await data.reservations.ofConsultant(consultantOf(req), CONSOLE_TRIALS)).map((r) => ({
-          user: userImId(r.user_id),
-          mobile: maskMobile(r.mobile),
-          course: r.course_id,
-          courseName: r.name,
-          student: r.student,
-          centre: r.centre_address,
-          date: localDay(Number(r.created_at), timeZone),
-          state: r.state,
-        })),
-      ),
+  app.get('/console/api/trials', { schema: { response: Reply(Type.Array(ConsoleTrial)) } }, async (req) =>
+    ok(
+      await consoleTrials(data, consultantOf(req), {
+        now: now(),
+        timeZone,
+        limit: CONSOLE_TRIALS,
+        mask: maskMobile,
+      }),
+    ),
   );
 
   app.post(
@@ -261,6 +237,8 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
           user: Type.String({ pattern: '^u?[1-9]\\d{0,9}$' }),
           course: Type.Integer({ minimum: 1 }),
           state: Type.Union(TRIAL_STATES.map((s) => Type.Literal(s))),
+          // '已安排' with its time and place; sent again, they replace the earlier ones.
+          ...TrialStateBody,
         }),
         response: Reply(Type.Null()),
       },
@@ -270,13 +248,14 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
     async (req) => {
       if (req.validationError) return refuse(CONSOLE_MSG.noTrial);
       const userId = Number(req.body.user.replace(/^u/, ''));
-      const done = await data.reservations.setState(
-        consultantOf(req),
-        userId,
-        req.body.course,
-        req.body.state,
+      const plan = await planOf(data, req.body.course, req.body, timeZone);
+      if (typeof plan === 'string') return refuse(plan);
+      const done = await data.tx((r) =>
+        r.reservations.plan(consultantOf(req), userId, req.body.course, plan, now()),
       );
-      return done ? ok(null) : refuse(CONSOLE_MSG.noTrial);
+      return done === 'done'
+        ? ok(null)
+        : refuse(done === 'cancelled' ? TRIAL_MSG.cancelled : CONSOLE_MSG.noTrial);
     },
   );
 
