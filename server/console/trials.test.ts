@@ -238,6 +238,7 @@ describe('arranged times and places', () => {
       starts_at: Date.UTC(2025, 2, 12, 6, 0),
       place: { centre: { id: course.centres[0] }, online: null },
       consultant: expect.any(String) as unknown,
+      teacher_id: expect.any(Number) as unknown,
       version: 1,
     });
     kit.clock.advance(60_000);

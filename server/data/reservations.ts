@@ -60,6 +60,17 @@ export function reservations(c: Ctx) {
         'k.name as consultant',
         'r.version',
         'r.changed_at',
+        // The teacher to write to about it: one of the consultant who arranged it, else the course's first.
+        (eb) =>
+          eb
+            .selectFrom('course_teachers as ct')
+            .innerJoin('teachers as t', 't.id', 'ct.teacher_id')
+            .select('ct.teacher_id')
+            .whereRef('ct.course_id', '=', 'r.course_id')
+            .orderBy((o) => o.case().when('t.chat_id', '=', o.ref('r.arranged_by')).then(0).else(1).end())
+            .orderBy('ct.position')
+            .limit(1)
+            .as('teacher_id'),
       ]);
   /** The course is one that a teacher of the consultant answers for. */
   const consultantsCourse = (chatId: string, courseId: number) =>

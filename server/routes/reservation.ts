@@ -49,8 +49,9 @@ const TrialRecord = Type.Object({
     }),
     Type.Null(),
   ]),
-  /** The name of the consultant who arranged it. */
+  /** The name of the consultant who arranged it, and the teacher whose chat reaches them. */
   consultant: Type.Union([Type.String(), Type.Null()]),
+  teacher_id: Type.Union([Type.Integer(), Type.Null()]),
   /** Raised by every change of state, time or place. */
   version: Type.Integer(),
 });
@@ -224,6 +225,7 @@ export const reservationRoutes: RoutePlugin = async (api, { data, points, timeZo
                   online: r.online,
                 },
           consultant: r.consultant,
+          teacher_id: r.teacher_id ?? null,
           version: Number(r.version),
         })),
       );
