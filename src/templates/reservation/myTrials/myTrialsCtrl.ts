@@ -100,7 +100,7 @@ function judge(item: TrialItem, now: number): void {
 }
 
 /** The next arranged trial first, then those waiting for a time, then the past ones; else as the server sent them. */
-export function ordered(items: TrialItem[], now: number): TrialItem[] {
+function ordered(items: TrialItem[], now: number): TrialItem[] {
   const group = (t: TrialItem) =>
     t.stateKind === 'arranged' && t.startsAt !== null && t.startsAt > now
       ? 0
@@ -113,11 +113,7 @@ export function ordered(items: TrialItem[], now: number): TrialItem[] {
     .map((x) => x.t);
 }
 
-export function trialItem(
-  t: Trial,
-  packaged: EditionConfig['image_local'],
-  zones: Zones = { edition: 'Asia/Shanghai', phone: 'Asia/Shanghai' },
-): TrialItem {
+export function trialItem(t: Trial, packaged: EditionConfig['image_local'], zones: Zones): TrialItem {
   const state = t.state ?? '';
   const startsAt = typeof t.starts_at === 'number' ? t.starts_at : null;
   const place = t.place?.centre?.address || (t.place?.online ? `${ONLINE_PREFIX}：${t.place.online}` : '');
