@@ -317,3 +317,23 @@ export async function chatWithConsole(page: Page, browser: Browser, request: API
   await openChat(page, course, teacher);
   return { mobile, token, course, teacher, desk };
 }
+
+/**
+ * The console's API as a signed-in console calls it (a bearer token from its sign-in), for what its page does
+ * not offer yet.
+ */
+export async function consoleApi(request: APIRequestContext, chatId: string) {
+  const { password } = (await (await request.get('dev/console-password')).json()) as { password: string };
+  const signIn = await request.post('console/api/login', { data: { chatId, password } });
+  const { token } = ((await signIn.json()) as { data: { token: string } }).data;
+  const headers = { authorization: `Bearer ${token}` };
+  return {
+    get: async <T>(path: string) =>
+      (await (await request.get(`console/api/${path}`, { headers })).json()) as { res: number; data: T },
+    post: async <T>(path: string, data: object) =>
+      (await (await request.post(`console/api/${path}`, { headers, data })).json()) as {
+        res: number;
+        data: T;
+      },
+  };
+}

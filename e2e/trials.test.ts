@@ -1,5 +1,14 @@
+import { readFile } from 'node:fs/promises';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { apiSignIn, failNext, launchWith, openConsole, resetCatalogue, resetFaults } from './helpers';
+import {
+  apiSignIn,
+  consoleApi,
+  failNext,
+  launchWith,
+  openConsole,
+  resetCatalogue,
+  resetFaults,
+} from './helpers';
 
 interface Course {
   id: number;
@@ -7,6 +16,27 @@ interface Course {
   promotion_type: number;
   teachers: { chatID: string }[];
 }
+
+interface ConsoleTrial {
+  user: string;
+  course: number;
+  student: string | null;
+  state: string;
+  startsAt: number | null;
+}
+
+const EDITION_ZONE = 'Asia/Shanghai';
+/** The day `n` days from now on the edition's clock, YYYY-MM-DD. */
+const dayAhead = (n: number) =>
+  new Intl.DateTimeFormat('sv-SE', { timeZone: EDITION_ZONE }).format(Date.now() + n * 86_400_000);
+/** The wall time of an instant in `zone`, hh:mm. */
+const clockIn = (ms: number, zone: string) =>
+  new Intl.DateTimeFormat('en-GB', {
+    timeZone: zone,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(ms);
 
 // Reservations of earlier tests take limited places on the shared server: start from the demo as seeded.
 test.beforeEach(async ({ request }) => resetCatalogue(request));
@@ -103,30 +133,42 @@ test('a trial booked in the app is listed as 待确认; the consultant sets it �
   expect(state.x + state.width).toBeLessThanOrEqual(box.x + box.width);
   await page.setViewportSize({ width: 390, height: 844 });
 
-  // The consultant of the course sees it and arranges it.
+  // The consultant of the course sees it; the day, time and place are arranged through the console's API.
   const desk = await consoleTrials(browser, request, first!.teachers[0]!.chatID);
   const row = desk.locator(`#trial-list tr[data-course="${first!.id}"]`).filter({ hasText: '李雷' });
   await expect(row).toHaveCount(1);
   await expect(row.locator('.trial-centre')).toHaveText(centre);
   await expect(row.locator('.trial-state')).toHaveValue('待确认');
-  const saved = desk.waitForResponse((r) => r.url().includes('/console/api/trial-state'));
-  await row.locator('.trial-state').selectOption('已安排');
-  expect(((await (await saved).json()) as { res: number }).res).toBe(1);
-  await expect(row.getByRole('status')).toHaveText('已保存');
-  await expect(desk.locator('#trial-error')).toHaveText('');
   await desk.screenshot({ path: 'test-results/trials-console.png' });
   await desk.context().close();
+  const api = await consoleApi(request, first!.teachers[0]!.chatID);
+  const listed = (await api.get<ConsoleTrial[]>('trials')).data.find(
+    (t) => t.course === first!.id && t.student === '李雷',
+  )!;
+  expect(
+    await api.post('trial-state', {
+      user: listed.user,
+      course: first!.id,
+      state: '已安排',
+      time: `${dayAhead(3)} 10:00`,
+      online: '腾讯会议 123 456 789',
+    }),
+  ).toEqual({ res: 1, data: null });
 
   // Shown again (back to the list, then the menu item): built afresh, it shows the new state.
   await screen(page).locator('.back-control').click();
   await expect(page).toHaveURL(/#\/app\/main/);
   await openTrials(page);
   await expect(mine.locator('.trial-state')).toHaveText('已安排');
-  await expect(cards.nth(0).locator('.trial-state')).toHaveText('待确认');
+  await expect(mine.locator('.trial-when')).toContainText('10:00');
+  await expect(mine.locator('.trial-when')).toContainText('线上：腾讯会议 123 456 789');
+  // The next arranged trial comes before those waiting for a time.
+  await expect(cards.nth(0)).toHaveAttribute('data-id', String(first!.id));
+  await expect(cards.nth(1).locator('.trial-state')).toHaveText('待确认');
   await shot(page, 'arranged');
 
   // A card opens its course's detail.
-  await mine.click();
+  await mine.locator('.trial-open').click();
   await expect(page).toHaveURL(new RegExp(`#/app/page3\\?id=${first!.id}&from=app.myTrials$`));
   await expect(page.locator('.page3-page ion-title')).toHaveText(first!.name);
   await expect(page.locator('.bottom-bar .reserve')).toHaveText('已预约');
@@ -188,4 +230,143 @@ test('a server without the list: the item goes for the rest of the launch, nothi
   await expect(page.locator('.course-name').first()).toBeVisible();
   await openTrials(page);
   await expect(screen(page).locator('.empty-text')).toBeVisible();
+});
+
+test.describe('a trial with a time, on a phone in another zone', () => {
+  test.use({ timezoneId: 'Asia/Tokyo' });
+
+  /** A course of the opening list with limited places left, its first centre and its consultant. */
+  async function limitedCourse(request: APIRequestContext, token: string) {
+    for (const type of ['1', '2', '3', '4', '5']) {
+      const r = await request.get(
+        `api/course/list?token=${token}&city_code=null&city=${encodeURIComponent('美国')}&course_type=${type}`,
+      );
+      const c = ((await r.json()) as { data: (Course & { promotion_num: number })[] }).data.find(
+        (x) => x.promotion_type === 1 && x.promotion_num > 0,
+      );
+      if (!c) continue;
+      const centres = (
+        (await (await request.get(`api/course/list-address?token=${token}&id=${c.id}`)).json()) as {
+          data: { id: number; address: string }[];
+        }
+      ).data;
+      return { course: c, type, centre: centres[0]! };
+    }
+    throw new Error('no course with limited places');
+  }
+  const placesLeft = async (request: APIRequestContext, token: string, id: number) =>
+    (
+      (await (await request.get(`api/course/view?token=${token}&id=${id}`)).json()) as {
+        data: { promotion_num: number };
+      }
+    ).data.promotion_num;
+
+  async function bookedAndArranged(page: Page, request: APIRequestContext, hoursAhead: number) {
+    const { mobile, token } = await apiSignIn(request);
+    const { course, type, centre } = await limitedCourse(request, token);
+    await request.post(`api/user/trial?token=${token}`, { data: { course: String(course.id) } });
+    const info = {
+      name: '王同学',
+      gender: 'W',
+      qq: '',
+      company: '',
+      position: '',
+      course: String(course.id),
+    };
+    await request.post(`api/user/trial-info?token=${token}`, {
+      data: { ...info, address: String(centre.id) },
+    });
+    const api = await consoleApi(request, course.teachers[0]!.chatID);
+    const listed = (await api.get<ConsoleTrial[]>('trials')).data.find(
+      (t) => t.course === course.id && t.state === '待确认',
+    )!;
+    // A whole hour on the edition's clock, `hoursAhead` or a little more from now.
+    const at = Math.ceil((Date.now() + hoursAhead * 3_600_000) / 3_600_000) * 3_600_000;
+    const wall = new Intl.DateTimeFormat('sv-SE', {
+      timeZone: EDITION_ZONE,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }).format(at);
+    const arranged = await api.post('trial-state', {
+      user: listed.user,
+      course: course.id,
+      state: '已安排',
+      time: wall,
+      centre: centre.id,
+    });
+    expect(arranged).toEqual({ res: 1, data: null });
+    await launchWith(page, { mobile, token, guided: '1', location: '美国', type });
+    await expect(page.locator('.course-name').first()).toBeVisible();
+    await openTrials(page);
+    return { token, course, centre, at, api, user: listed.user };
+  }
+
+  test('the app shows when and where, the calendar file has the instant and place, a cancel gives the place back and the console shows 已取消', async ({
+    page,
+    request,
+  }) => {
+    const { token, course, centre, at, api, user } = await bookedAndArranged(page, request, 26);
+    const card = screen(page).locator(`.trial-card[data-id="${course.id}"]`);
+    // Both clocks: the edition's and the phone's (Tokyo is an hour ahead of it).
+    await expect(card.locator('.trial-when')).toHaveText(
+      new RegExp(
+        `^\\d+月\\d+日 周[日一二三四五六] 北京时间 ${clockIn(at, EDITION_ZONE)}（当地时间 ${clockIn(at, 'Asia/Tokyo')}） · ${centre.address}$`,
+      ),
+    );
+    await page.waitForLoadState('networkidle');
+    await shot(page, 'with-time');
+
+    const download = page.waitForEvent('download');
+    await card.getByRole('button', { name: '添加到日历' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`trial-${course.id}.ics`);
+    const text = (await readFile((await file.path())!, 'utf8')).replace(/\r\n[ \t]/g, '');
+    const stamp = new Date(at)
+      .toISOString()
+      .replace(/[-:]/g, '')
+      .replace(/\.\d{3}/, '');
+    expect(text).toContain(`DTSTART:${stamp}`);
+    expect(text).toContain(`LOCATION:${centre.address}`);
+    expect(text).toContain(`SUMMARY:试听：${course.name}`);
+    expect(text).toContain('TRIGGER:-PT1H');
+
+    const before = await placesLeft(request, token, course.id);
+    await card.getByRole('button', { name: '取消预约' }).click();
+    const ask = page.locator('ion-alert.app-confirm');
+    await expect(ask).toContainText('确定取消这次预约？');
+    await expect(ask.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
+    await shot(page, 'cancel-question');
+    await ask.getByRole('button', { name: '确定' }).click();
+    await expect(screen(page).locator('.notice')).toContainText('已取消预约');
+    await expect(card.locator('.trial-state')).toHaveText('已取消');
+    await expect(card.getByRole('button', { name: '取消预约' })).toHaveCount(0);
+    await shot(page, 'cancelled');
+    expect(await placesLeft(request, token, course.id)).toBe(before + 1);
+
+    const listed = (await api.get<ConsoleTrial[]>('trials')).data.find(
+      (t) => t.course === course.id && t.user === user,
+    );
+    expect(listed?.state).toBe('已取消');
+
+    // The course is offered for booking again.
+    await card.locator('.trial-open').click();
+    await expect(page.locator('.bottom-bar .reserve')).toHaveText('预约报名');
+  });
+
+  test('within 2 hours of the time the card says to contact the consultant, and opens the chat', async ({
+    page,
+    request,
+  }) => {
+    const { course } = await bookedAndArranged(page, request, 1);
+    const card = screen(page).locator(`.trial-card[data-id="${course.id}"]`);
+    await expect(card.locator('.trial-late')).toHaveText('距试听开始已不足2小时，如需取消请联系顾问');
+    await expect(card.getByRole('button', { name: '取消预约' })).toHaveCount(0);
+    await shot(page, 'late');
+    await card.getByRole('button', { name: '联系顾问' }).click();
+    await expect(page).toHaveURL(/#\/app\/chat\?id=\d+/);
+  });
 });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadMigrations, migrationsDir } from './data/index.ts';
 import { MSG } from './http.ts';
-import { makeKit, onPostgres, openTestData, START, testDatabase, type Kit } from './testkit.ts';
+import { CANCEL_MSG } from './routes/reservation.ts';
+import { json, makeKit, msgOf, onPostgres, openTestData, START, testDatabase, type Kit } from './testkit.ts';
 
 interface Trial {
   course_id: number;
@@ -111,6 +112,104 @@ describe('user/trials', () => {
       expect(r.status, String(t)).toBe(200);
       expect(r.body).toEqual({ res: 0, data: { msg: MSG.signedOut } });
     }
+  });
+});
+
+describe('user/trial-cancel', () => {
+  const HOUR = 3_600_000;
+  const PASSWORD = 'cancel-test-pw';
+  beforeEach(async () => {
+    await kit.app.close();
+    kit = await makeKit({ consolePassword: PASSWORD });
+    token = await kit.signIn();
+  });
+  /** A course with limited places left whose consultants include one; its places now. */
+  const limited = async () => {
+    const [c] = await kit.rows<{ id: number; promotion_num: number; chat_id: string }>(
+      `SELECT c.id, c.promotion_num, MIN(t.chat_id) AS chat_id FROM courses c
+       JOIN course_teachers ct ON ct.course_id = c.id JOIN teachers t ON t.id = ct.teacher_id
+       WHERE c.promotion_type = 1 AND c.promotion_num > 1 GROUP BY c.id, c.promotion_num ORDER BY c.id LIMIT 1`,
+    );
+    return c!;
+  };
+  const places = async (id: number) =>
+    (await kit.rows<{ n: number }>('SELECT promotion_num AS n FROM courses WHERE id = ?', id))[0]!.n;
+  const cancel = (course: number) => kit.post('user/trial-cancel', { course }, token);
+  /** Arranges the user's trial through the console, `inMs` from now on the kit's clock. */
+  const arrange = async (chatId: string, course: number, inMs: number) => {
+    const login = json<{ data: { token: string } }>(
+      await kit.app.inject({
+        method: 'POST',
+        url: '/console/api/login',
+        payload: { chatId, password: PASSWORD },
+      }),
+    ).data.token;
+    const [u] = await kit.rows<{ user_id: number }>(
+      'SELECT user_id FROM reservations WHERE course_id = ?',
+      course,
+    );
+    const d = new Date(kit.clock.t + inMs);
+    const p = (n: number) => String(n).padStart(2, '0');
+    const time = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+    const r = json<{ res: number }>(
+      await kit.app.inject({
+        method: 'POST',
+        url: '/console/api/trial-state',
+        headers: { authorization: `Bearer ${login}` },
+        payload: { user: `u${u!.user_id}`, course, state: '已安排', time, online: '线上' },
+      }),
+    );
+    expect(r.res).toBe(1);
+  };
+  const marked = async (id: number) =>
+    ((await kit.get('course/view', { id: String(id) }, token)).body.data as { trial: boolean }).trial;
+
+  it('cancels while waiting: the limited place goes back once, and the course is offered again', async () => {
+    const c = await limited();
+    await kit.post('user/trial', { course: String(c.id) }, token);
+    expect(await places(c.id)).toBe(c.promotion_num - 1);
+    expect(await marked(c.id)).toBe(true);
+    const credit = async () =>
+      ((await kit.get('user/credit-info', {}, token)).body.data as { credit: number }).credit;
+    const points = await credit();
+
+    expect((await cancel(c.id)).body).toEqual({ res: 1, data: null });
+    expect(await places(c.id)).toBe(c.promotion_num);
+    expect((await trials()).data).toMatchObject([{ course_id: c.id, state: '已取消' }]);
+    expect(await marked(c.id)).toBe(false);
+    // Cancelled already: refused, no place given twice.
+    expect(msgOf(await cancel(c.id))).toBe(CANCEL_MSG.cancelled);
+    expect(await places(c.id)).toBe(c.promotion_num);
+
+    // Booked again: the place is taken again, the points not earned twice.
+    expect((await kit.post('user/trial', { course: String(c.id) }, token)).body.res).toBe(1);
+    expect(await places(c.id)).toBe(c.promotion_num - 1);
+    expect((await trials()).data).toMatchObject([{ course_id: c.id, state: '待确认', starts_at: null }]);
+    expect(await credit()).toBe(points);
+  });
+
+  it('cancels an arranged trial more than 2 hours ahead only; later it says to contact the consultant', async () => {
+    const c = await limited();
+    await kit.post('user/trial', { course: String(c.id) }, token);
+    await arrange(c.chat_id, c.id, 2 * HOUR + 60_000);
+    // The same minute on the clock a little later: now within the window.
+    kit.clock.advance(2 * 60_000);
+    expect(msgOf(await cancel(c.id))).toBe(CANCEL_MSG.late);
+    expect(CANCEL_MSG.late).toContain('联系顾问');
+    expect((await trials()).data).toMatchObject([{ state: '已安排' }]);
+    expect(await places(c.id)).toBe(c.promotion_num - 1);
+    // Moved later by the consultant: allowed again.
+    await arrange(c.chat_id, c.id, 3 * HOUR);
+    expect((await cancel(c.id)).body.res).toBe(1);
+    expect(await places(c.id)).toBe(c.promotion_num);
+
+    for (const [body, msg] of [
+      [{ course: 999999 }, CANCEL_MSG.none],
+      [{ course: 'x' }, CANCEL_MSG.none],
+      [{}, CANCEL_MSG.none],
+    ] as const)
+      expect(msgOf(await kit.post('user/trial-cancel', body, token)), JSON.stringify(body)).toBe(msg);
+    expect((await kit.post('user/trial-cancel', { course: c.id }, null)).body.res).toBe(0);
   });
 });
 

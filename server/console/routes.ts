@@ -8,9 +8,9 @@ import { addressKey } from '../auth.ts';
 import type { Data } from '../data/index.ts';
 import { TRIAL_STATES } from '../data/reservations.ts';
 import { chatText, unsoundMember } from '../text.ts';
-import { localDay } from '../time.ts';
 import { userImId, type ChatStore } from '../hub/store.ts';
 import { consoleGate, verifyPassword } from './signin.ts';
+import { ConsoleTrial, consoleTrials, planOf, TRIAL_MSG, TrialStateBody } from './trials.ts';
 
 const STATIC = new URL('./static/', import.meta.url);
 const TYPES: Record<string, string> = {
@@ -100,16 +100,6 @@ const MessageRecord = Type.Object({
   receivedStatus: Int,
   offLineMessage: Type.Boolean(),
 });
-const Trial = Type.Object({
-  user: Str,
-  mobile: Str,
-  course: Int,
-  courseName: Str,
-  student: Type.Union([Str, Type.Null()]),
-  centre: Type.Union([Str, Type.Null()]),
-  date: Str,
-  state: Str,
-});
 const WholeText = Type.String({ pattern: '^[1-9]\\d{0,9}$' });
 
 /** The consultants' console: a page of its own, with a small JSON API behind a bearer token. */
@@ -154,16 +144,6 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
   });
   app.decorateRequest('consultant', null);
   const consultantOf = (req: FastifyRequest) => req.consultant ?? '';
-  const trialOf = (r: Awaited<ReturnType<Data['reservations']['ofConsultant']>>[number]) => ({
-    user: userImId(r.user_id),
-    mobile: maskMobile(r.mobile),
-    course: r.course_id,
-    courseName: r.name,
-    student: r.student,
-    centre: r.centre_address,
-    date: localDay(Number(r.created_at), timeZone),
-    state: r.state,
-  });
 
   app.post(
     '/console/api/login',
@@ -277,14 +257,15 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
   );
 
   // Trials of the courses the consultant's teachers answer for; only those can be seen or set.
-  app.get(
-    '/console/api/trials',
-    {
-      schema: {
-        response: Reply(Type.Array(Trial)),
-      },
-    },
-    async (req) => ok((await data.reservations.ofConsultant(consultantOf(req), CONSOLE_TRIALS)).map(trialOf)),
+  app.get('/console/api/trials', { schema: { response: Reply(Type.Array(ConsoleTrial)) } }, async (req) =>
+    ok(
+      await consoleTrials(data, consultantOf(req), {
+        now: now(),
+        timeZone,
+        limit: CONSOLE_TRIALS,
+        mask: maskMobile,
+      }),
+    ),
   );
 
   app.post(
@@ -295,6 +276,8 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
           user: Type.String({ pattern: '^u?[1-9]\\d{0,9}$' }),
           course: Type.Integer({ minimum: 1 }),
           state: Type.Union(TRIAL_STATES.map((s) => Type.Literal(s))),
+          // '已安排' with its time and place; sent again, they replace the earlier ones.
+          ...TrialStateBody,
         }),
         response: Reply(Type.Null()),
       },
@@ -304,13 +287,14 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
     async (req) => {
       if (req.validationError) return refuse(CONSOLE_MSG.noTrial);
       const userId = Number(req.body.user.replace(/^u/, ''));
-      const done = await data.reservations.setState(
-        consultantOf(req),
-        userId,
-        req.body.course,
-        req.body.state,
+      const plan = await planOf(data, req.body.course, req.body, timeZone);
+      if (typeof plan === 'string') return refuse(plan);
+      const done = await data.tx((r) =>
+        r.reservations.plan(consultantOf(req), userId, req.body.course, plan, now()),
       );
-      return done ? ok(null) : refuse(CONSOLE_MSG.noTrial);
+      return done === 'done'
+        ? ok(null)
+        : refuse(done === 'cancelled' ? TRIAL_MSG.cancelled : CONSOLE_MSG.noTrial);
     },
   );
 
@@ -320,7 +304,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
     {
       schema: {
         querystring: Type.Object({ user: Type.String({ pattern: '^u?[1-9]\\d{0,9}$' }) }),
-        response: Reply(Type.Array(Trial)),
+        response: Reply(Type.Array(ConsoleTrial)),
       },
       attachValidation: true,
       config: { msg: CONSOLE_MSG.notFound },
@@ -329,7 +313,13 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
       if (req.validationError) return refuse(CONSOLE_MSG.notFound);
       const userId = Number(req.query.user.replace(/^u/, ''));
       return ok(
-        (await data.reservations.ofConsultant(consultantOf(req), CONSOLE_TRIALS, userId)).map(trialOf),
+        await consoleTrials(data, consultantOf(req), {
+          now: now(),
+          timeZone,
+          limit: CONSOLE_TRIALS,
+          mask: maskMobile,
+          userId,
+        }),
       );
     },
   );

@@ -214,7 +214,10 @@ export function catalogue(c: Ctx) {
       return Number(r.numUpdatedRows);
     },
 
-    /** Gives back every limited place reservations took (development route); the caller drops the reservations. */
+    /**
+     * Gives back every limited place reservations took (development route); the caller drops the reservations.
+     * A cancelled trial gave its place back already.
+     */
     async restorePlaces(): Promise<void> {
       await q
         .updateTable('courses')
@@ -225,7 +228,8 @@ export function catalogue(c: Ctx) {
             eb
               .selectFrom('reservations as r')
               .select((e) => e.fn.countAll<number>().as('n'))
-              .whereRef('r.course_id', '=', 'courses.id'),
+              .whereRef('r.course_id', '=', 'courses.id')
+              .where('r.state', '!=', '已取消'),
           ),
         }))
         .where('promotion_type', '=', 1)

@@ -90,7 +90,8 @@ const chatMessages: Step = async ({ q }, who) => {
 
 /**
  * A limited place is taken when a trial is reserved, form or no form: the places of the user's trials that have
- * not ended go back to their courses, then the reservations go. An ended trial used its place.
+ * not ended go back to their courses, then the reservations go. An ended trial used its place; a cancelled one
+ * gave it back when it was cancelled.
  */
 const reservations: Step = async (c, who, at) => {
   const r = await c.q
@@ -102,7 +103,7 @@ const reservations: Step = async (c, who, at) => {
         .selectFrom('reservations')
         .select('course_id')
         .where('user_id', '=', who.id)
-        .where('state', '!=', '已结束'),
+        .where('state', 'not in', ['已结束', '已取消']),
     )
     .executeTakeFirst();
   if (r.numUpdatedRows > 0n) c.touchCatalogue();
@@ -160,6 +161,7 @@ export const ERASURE: readonly (readonly [table: keyof Tables, step: Step])[] = 
   ['request_keys', byUser('request_keys')],
   ['gift_orders', giftOrders],
   ['addresses', byUser('addresses')],
+  ['trial_changes', byUser('trial_changes')],
   // A reservation points at the student details it was completed with.
   ['reservations', reservations],
   ['student_infos', byUser('student_infos')],

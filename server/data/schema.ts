@@ -137,7 +137,7 @@ export interface CommentsTable {
 }
 
 /** A trial's state as the console sets it and the app shows it. */
-export type TrialState = '待确认' | '已安排' | '已结束';
+export type TrialState = '待确认' | '已安排' | '已结束' | '已取消';
 
 interface ReservationsTable {
   user_id: number;
@@ -146,6 +146,30 @@ interface ReservationsTable {
   state: Defaulted<TrialState>;
   /** The student details the reservation was completed with: the latest form that listed it. */
   student_id: number | null;
+  /** The arranged instant (ms); null until arranged, and for trials arranged before times were kept. */
+  starts_at: Defaulted<number | null>;
+  /** The place: one of the course's centres, or online with a link or a note. */
+  centre_id: Defaulted<number | null>;
+  online: Defaulted<string | null>;
+  /** The consultant (chat id) who last set the time and place. */
+  arranged_by: Defaulted<string | null>;
+  /** Counts every change of state, time or place. */
+  version: Defaulted<number>;
+  changed_at: Defaulted<number | null>;
+  cancelled_at: Defaulted<number | null>;
+}
+
+/** Each change of a trial's state, time or place, with who made it: a consultant's chat id, or 'student'. */
+interface TrialChangesTable {
+  id: Generated<number>;
+  user_id: number;
+  course_id: number;
+  at: number;
+  changed_by: string;
+  state: TrialState;
+  starts_at: number | null;
+  centre_id: number | null;
+  online: string | null;
 }
 
 interface FavouritesTable {
@@ -326,6 +350,7 @@ export interface Tables {
   course_centres: CourseCentresTable;
   comments: CommentsTable;
   reservations: ReservationsTable;
+  trial_changes: TrialChangesTable;
   favourites: FavouritesTable;
   student_infos: StudentInfosTable;
   gifts: GiftsTable;

@@ -36,11 +36,39 @@ const TrialRecord = Type.Object({
   /** The local day it was booked, YYYY-MM-DD. */
   date: Type.String(),
   state: Type.String(),
+  /** The arranged instant (ms); null until arranged. */
+  starts_at: Type.Union([Type.Integer(), Type.Null()]),
+  /** Where: a centre of the course, or online with a link or a note; null until arranged. */
+  place: Type.Union([
+    Type.Object({
+      centre: Type.Union([
+        Type.Object({ id: Type.Integer(), address: Type.String(), region_name: Type.String() }),
+        Type.Null(),
+      ]),
+      online: Type.Union([Type.String(), Type.Null()]),
+    }),
+    Type.Null(),
+  ]),
+  /** The name of the consultant who arranged it, and the teacher whose chat reaches them. */
+  consultant: Type.Union([Type.String(), Type.Null()]),
+  teacher_id: Type.Union([Type.Integer(), Type.Null()]),
+  /** Raised by every change of state, time or place. */
+  version: Type.Integer(),
 });
 
+/** How long before its arranged time a trial may still be cancelled by the student. */
+export const CANCEL_WINDOW_MS = 2 * 60 * 60 * 1000;
+
+export const CANCEL_MSG = {
+  late: '距试听开始已不足2小时，无法取消，请联系顾问',
+  ended: '试听已结束，无法取消',
+  cancelled: '这次预约已取消',
+  none: '没有这个预约',
+} as const;
+
 /**
- * Reservations of trial lessons and the student's details: `user/trial`, `user/trial-info`, and the user's own
- * list of them, `user/trials`.
+ * Reservations of trial lessons and the student's details: `user/trial`, `user/trial-info`, the user's own
+ * list of them, `user/trials`, and the student's cancellation, `user/trial-cancel`.
  */
 export const reservationRoutes: RoutePlugin = async (api, { data, points, timeZone, now }) => {
   const ENDED = '课程活动已结束，无法预约';
@@ -56,8 +84,10 @@ export const reservationRoutes: RoutePlugin = async (api, { data, points, timeZo
     let added = 0;
     // In id order, so that two packages taking places of the same courses lock them alike.
     for (const id of [...ids].sort((x, y) => x - y)) {
-      if (!(await r.reservations.add(userId, id, t))) continue;
-      added++;
+      const booked = await r.reservations.add(userId, id, t);
+      if (!booked) continue;
+      // A course booked again after a cancellation earned its points the first time.
+      if (booked === 'new') added++;
       // A kind-1 promotion's "limited places" count down with each new reservation; the last place goes to
       // one reservation only, whatever another process reserved since the check above.
       if (found.get(id)!.promotion_type === 1 && !(await r.catalogue.takePlace(id)))
@@ -179,8 +209,43 @@ export const reservationRoutes: RoutePlugin = async (api, { data, points, timeZo
               : { id: r.centre_id, address: r.centre_address ?? '', region_name: r.centre_region ?? '' },
           date: localDay(Number(r.created_at), timeZone),
           state: r.state,
+          starts_at: r.starts_at === null ? null : Number(r.starts_at),
+          place:
+            r.place_centre_id === null && r.online === null
+              ? null
+              : {
+                  centre:
+                    r.place_centre_id === null
+                      ? null
+                      : {
+                          id: r.place_centre_id,
+                          address: r.place_address ?? '',
+                          region_name: r.place_region ?? '',
+                        },
+                  online: r.online,
+                },
+          consultant: r.consultant,
+          teacher_id: r.teacher_id ?? null,
+          version: Number(r.version),
         })),
       );
+    },
+  );
+
+  api.post(
+    '/user/trial-cancel',
+    {
+      schema: { body: Type.Object({ course: Id() }), response: Done },
+      attachValidation: true,
+      config: { signed: true, msg: CANCEL_MSG.none },
+    },
+    async (req) => {
+      const t = now();
+      const outcome = await data.tx((r) =>
+        r.reservations.cancel(me(req).id, Number(req.body.course), t, t + CANCEL_WINDOW_MS),
+      );
+      if (outcome !== 'done') throw new Refusal(CANCEL_MSG[outcome]);
+      return ok();
     },
   );
 };

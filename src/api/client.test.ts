@@ -140,6 +140,7 @@ const rows: Row[] = [
   ['giftView', (a) => a.giftView('3'), 'GET', 'gift/view?token=tk1&id=3'],
   ['userGiftList', (a) => a.userGiftList(), 'GET', 'user/gift-list?token=tk1'],
   ['userTrials', (a) => a.userTrials(), 'GET', 'user/trials?token=tk1'],
+  ['trialCancel', (a) => a.trialCancel(12), 'POST', 'user/trial-cancel?token=tk1', '{"course":"12"}'],
   [
     'editAddress',
     (a) => a.editAddress({ name: '王芳', region: '110101', contact: '13900000000', address: '东城区 1 号' }),
@@ -194,7 +195,7 @@ describe('request forming', () => {
       values: { requestUrl: BASE },
     });
     expect(new Set(rows.map((r) => r[0]))).toEqual(new Set(Object.keys(api)));
-    expect(Object.keys(api)).toHaveLength(29);
+    expect(Object.keys(api)).toHaveLength(30);
   });
 
   it('sends a missing token as "null" and reads the base URL at call time', async () => {

@@ -378,6 +378,34 @@ describe('list replies', () => {
       ],
     ],
     [
+      'trials with a time and place',
+      readUserTrialsReply,
+      [
+        {
+          course_id: 1,
+          starts_at: 1610085600000,
+          place: { centre: { id: 3, address: 'a', region_name: '' }, online: null },
+          consultant: '王',
+          teacher_id: 9,
+          version: 2,
+        },
+        { course_id: 2, starts_at: '1610085600000', place: { centre: null, online: 'https://m/x' } },
+        { course_id: 3, starts_at: 'soon', place: { centre: null, online: null }, teacher_id: 'x' },
+      ],
+      [
+        {
+          course_id: 1,
+          starts_at: 1610085600000,
+          place: { centre: { id: 3, address: 'a', region_name: '' }, online: null },
+          consultant: '王',
+          teacher_id: 9,
+          version: 2,
+        },
+        { course_id: 2, starts_at: 1610085600000, place: { centre: null, online: 'https://m/x' } },
+        { course_id: 3, place: null },
+      ],
+    ],
+    [
       'comments',
       readCourseListCommentReply,
       [{ username: 'u', datetime: 'd', content: 'c' }, 'x', { content: {} }],

@@ -1,4 +1,4 @@
-import { isJsonObject, listOf, num, numOrText, pick, str, strOrNull } from './check';
+import { isJsonObject, listOf, num, numOrNull, numOrText, pick, str, strOrNull } from './check';
 import { joinIds, replyReader, text, type ApiResult, type Client, type Value } from './client';
 import { readEnvelope, readListEnvelope, type Envelope, type Num } from './records';
 
@@ -38,8 +38,23 @@ export interface Trial {
   centre?: TrialCentre | null;
   /** The day it was booked, as the server writes it. */
   date?: string;
-  /** The server's own text ("待确认", "已安排", "已结束"). */
+  /** The server's own text ("待确认", "已安排", "已结束", "已取消"). */
   state?: string;
+  /** The arranged instant (ms); null until arranged. Absent from servers that keep no times. */
+  starts_at?: number | null;
+  /** Where it was arranged: a centre of the course, or online with a link or a note. */
+  place?: TrialPlace | null;
+  /** The name of the consultant who arranged it. */
+  consultant?: string | null;
+  /** The teacher whose chat reaches that consultant. */
+  teacher_id?: Num | null;
+  /** Raised by the server on every change of state, time or place. */
+  version?: number;
+}
+
+export interface TrialPlace {
+  centre: TrialCentre | null;
+  online: string | null;
 }
 
 /** `data` null: nothing that could be read. */
@@ -52,6 +67,20 @@ function readTrialCentre(v: unknown): TrialCentre | null | undefined {
   if (id === undefined) return undefined;
   return pick<TrialCentre>({ id, address: str(v.address), region_name: str(v.region_name) });
 }
+
+function readTrialPlace(v: unknown): TrialPlace | null | undefined {
+  if (v === null) return null;
+  if (!isJsonObject(v)) return undefined;
+  const centre = readTrialCentre(v.centre) ?? null;
+  const online = str(v.online) ?? null;
+  return centre || online ? { centre, online } : null;
+}
+
+const instant = (v: unknown): number | null | undefined => {
+  if (v === null) return null;
+  const n = num(v);
+  return n === undefined || !Number.isFinite(Number(n)) ? undefined : Number(n);
+};
 
 /** A trial without a usable course id cannot be opened, so it is left out of its list. */
 export function readTrial(v: unknown): Trial | undefined {
@@ -67,8 +96,16 @@ export function readTrial(v: unknown): Trial | undefined {
     centre: readTrialCentre(v.centre),
     date: str(v.date),
     state: str(v.state),
+    starts_at: instant(v.starts_at),
+    place: readTrialPlace(v.place),
+    consultant: strOrNull(v.consultant),
+    teacher_id: numOrNull(v.teacher_id),
+    version: instant(v.version) ?? undefined,
   });
 }
+
+export type TrialCancelReply = Envelope;
+export const readTrialCancelReply = replyReader<TrialCancelReply>((b) => readEnvelope(b));
 
 export const readUserTrialsReply = replyReader<UserTrialsReply>((b) => readListEnvelope(b, readTrial));
 
@@ -111,5 +148,9 @@ export function reservationApi(c: Client) {
 
     /** `user/trials`: the user's reservations, newest first. */
     userTrials: (): Promise<ApiResult<UserTrialsReply>> => c.get('user/trials').then(readUserTrialsReply),
+
+    /** `user/trial-cancel`: the student calls a trial off; refused (with the text to show) once too late. */
+    trialCancel: (course: Num): Promise<ApiResult<TrialCancelReply>> =>
+      c.post('user/trial-cancel', { course: String(course) }).then(readTrialCancelReply),
   };
 }
