@@ -3,7 +3,7 @@ import { systemClock } from '@/platform/clock';
 import type { BackButtonPort } from '@/platform/backButton';
 import type { KeyboardPort } from '@/platform/keyboard';
 import { createAppValues } from '@/state/appValues';
-import { fakeNav, memoryStore, testConfig } from '@/test/fakes';
+import { fakeNav, fakeNotify, memoryStore, testConfig } from '@/test/fakes';
 import { aboutUsCtrl } from '../screens/aboutUs/aboutUsCtrl';
 import { ScreenEvents } from './events';
 import { exitOrBack, installKeyboardBack } from './hardware';
@@ -247,7 +247,7 @@ describe('about screen', () => {
   it.each([5, 2] as const)('edition %i shows its own version, publisher and logo text', (n) => {
     const config = testConfig(n);
     const nav = fakeNav('app.aboutUs');
-    const a = aboutUsCtrl({ config, nav });
+    const a = aboutUsCtrl({ config, nav, notify: fakeNotify() });
     expect(a.copy).toBe(`${config.appTitle} v1.5`);
     expect(a.publisher).toContain(config.appTitle);
     expect(a.logoText).toBe(config.appTitle);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Api } from '@/api';
 import { SessionStore } from '@/state/store';
-import { fakeNav, memoryStore } from '@/test/fakes';
+import { fakeNav, fakeNotify, memoryStore } from '@/test/fakes';
 import { OpsRegistry } from './ops';
 import { DELETED_NOTICE, EXPIRED_NOTICE, installSessionEnd } from './session';
 
@@ -35,8 +35,9 @@ async function signedIn() {
   const disconnect = vi.fn(() => void order.push(`chat closed, token ${store.get('token')}`));
   ops.install('disconnectRong', disconnect);
   const nav = fakeNav('app.aboutUs');
-  installSessionEnd({ store, session, api: { logout } as unknown as Api, ops, nav });
-  return { store, session, ops, nav, logout, disconnect, order };
+  const notify = fakeNotify();
+  installSessionEnd({ store, session, api: { logout } as unknown as Api, ops, nav, notify });
+  return { store, session, ops, nav, logout, disconnect, order, notify };
 }
 
 describe('ending the session', () => {
@@ -80,7 +81,14 @@ describe('ending the session', () => {
     const ops = new OpsRegistry(() => {});
     const logout = vi.fn();
     const nav = fakeNav();
-    installSessionEnd({ store, session: new SessionStore(), api: { logout } as unknown as Api, ops, nav });
+    installSessionEnd({
+      store,
+      session: new SessionStore(),
+      api: { logout } as unknown as Api,
+      ops,
+      nav,
+      notify: fakeNotify(),
+    });
     ops.call('endSession', 'signOut');
     expect(logout).not.toHaveBeenCalled();
     expect([store.keys(), nav.moves]).toEqual([['guided'], ['restart login']]);

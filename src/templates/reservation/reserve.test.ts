@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult, TrialReply } from '@/api';
 import { OpsRegistry } from '@/app/services/ops';
-import { memoryStore } from '@/test/fakes';
+import { fakeNotify, memoryStore } from '@/test/fakes';
 import {
   batchTrial,
   latestReservation,
@@ -67,7 +67,8 @@ async function setup(stored: Record<string, string> = {}) {
   const api = { trial: vi.fn(() => pending.promise) };
   const nav = { go: vi.fn() };
   const ops = new OpsRegistry(() => {});
-  return { store, api, nav, ops, pending, deps: { store, api, nav, ops } };
+  const notify = fakeNotify();
+  return { store, api, nav, ops, pending, notify, deps: { store, api, nav, ops, notify } };
 }
 
 describe('reservePopup', () => {
@@ -127,6 +128,7 @@ describe('reservePopup', () => {
       api: { trial: () => replies.shift()! },
       nav: { go: vi.fn() },
       ops: new OpsRegistry(),
+      notify: fakeNotify(),
     };
     const reply = ([ids, credit]: readonly [string, string]) =>
       ok({ res: 1, data: { credit: Number(credit), done: ids.split(',').map(Number) } });
@@ -222,7 +224,13 @@ describe('request keys', () => {
     const replies = [failed(), failed({ res: 0 }), ok({ res: 1, data: { done: [12] } }), failed(), failed()];
     const { store } = await memoryStore({ token: 'tk' });
     const trial = vi.fn(async (_c: unknown, _key: string) => replies.shift()!);
-    const deps = { store, api: { trial }, nav: { go: vi.fn() }, ops: new OpsRegistry(() => {}) };
+    const deps = {
+      store,
+      api: { trial },
+      nav: { go: vi.fn() },
+      ops: new OpsRegistry(() => {}),
+      notify: fakeNotify(),
+    };
     await reservePopup(deps, 12);
     await reservePopup(deps, '12');
     await batchTrial(deps, [12]);

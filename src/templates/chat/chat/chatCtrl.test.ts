@@ -4,7 +4,7 @@ import { systemClock } from '@/platform/clock';
 import type { SendResult } from '@/platform/im';
 import { createAppValues } from '@/state/appValues';
 import type { MessageRecord } from '@/state/keys';
-import { fakeKeyboard, memoryStore } from '@/test/fakes';
+import { fakeKeyboard, memoryStore, fakeNotify } from '@/test/fakes';
 import { chatLayer } from '@/app/services/chat/chatLayer';
 import { chatCtrl, failureText, FIRST_RECORDS, GREETING_TEXT, greeting, SEND_GUARD_MS } from './chatCtrl';
 
@@ -59,11 +59,24 @@ async function setup(stored: Record<string, string> = {}, id = '12') {
   const nav = { back: vi.fn() };
   const keyboard = fakeKeyboard();
   const scrollToBottom = vi.fn();
+  const notify = fakeNotify();
   const make = () =>
-    chatCtrl({ store, values, ops, nav, clock: systemClock, chat: layer, id, log, keyboard, scrollToBottom });
+    chatCtrl({
+      store,
+      values,
+      ops,
+      nav,
+      clock: systemClock,
+      chat: layer,
+      id,
+      log,
+      keyboard,
+      scrollToBottom,
+      notify,
+    });
   const ctrl = make();
   ctrl.start();
-  return { store, port, values, ops, im, nav, log, ctrl, make, layer, keyboard, scrollToBottom };
+  return { store, port, values, ops, im, nav, log, ctrl, make, layer, keyboard, scrollToBottom, notify };
 }
 
 const lines = (log: unknown) =>
