@@ -37,7 +37,9 @@ export const readFavouritesReply = replyReader<FavouritesReply>((b) =>
 export const readFavouriteReply = replyReader<IgnoredReply>((b) => readEnvelope(b));
 /** The user's notifications switch; `on` absent when the reply says neither. */
 export type NotifyReply = Envelope<{ on?: boolean }>;
-export const readNotifyReply = replyReader<NotifyReply>((b) => readEnvelope(b, (d) => pick({ on: flag(d.on) })));
+export const readNotifyReply = replyReader<NotifyReply>((b) =>
+  readEnvelope(b, (d) => pick({ on: flag(d.on) })),
+);
 
 export interface SaveLocationInput {
   lat: Value;

@@ -64,7 +64,9 @@ worker.addEventListener('push', (e) => {
 const isAppPage = (url: string): boolean => {
   const page = new URL(url);
   const scope = new URL(worker.registration.scope);
-  return page.origin === scope.origin && [scope.pathname, `${scope.pathname}index.html`].includes(page.pathname);
+  return (
+    page.origin === scope.origin && [scope.pathname, `${scope.pathname}index.html`].includes(page.pathname)
+  );
 };
 
 /**

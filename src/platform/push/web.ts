@@ -28,7 +28,8 @@ export function webPush(
   container: Container | undefined = globalThis.navigator?.serviceWorker,
   notification: NotificationApi | undefined = globalThis.Notification,
 ): PushPort {
-  const supported = () => container !== undefined && notification !== undefined && 'PushManager' in globalThis;
+  const supported = () =>
+    container !== undefined && notification !== undefined && 'PushManager' in globalThis;
   const manager = async () => (await container!.ready).pushManager;
   return {
     async permission() {
