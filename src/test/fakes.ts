@@ -1,7 +1,7 @@
 import type { ApiFailureReason, ApiResult } from '@/api';
 import type { Nav } from '@/app/nav/nav';
 import type { RouteName } from '@/app/nav/routes';
-import type { Notify } from '@/app/services/notify';
+import type { Notify, NotifyView } from '@/app/services/notify';
 import type { SavedCourses } from '@/app/services/saved';
 import type { AppType, BuildSettings } from '@/config';
 import { buildConfig } from '@/config/editions';
@@ -160,9 +160,14 @@ export const noSaved = (): SavedCourses => ({
 });
 
 /** Notifications whose switch never shows, recording the calls that matter to the screens that make them. */
-export const fakeNotify = (): Notify & { offers: number; resumes: number; ends: number } => {
+export const fakeNotify = (): Notify & {
+  view: NotifyView;
+  offers: number;
+  resumes: number;
+  ends: number;
+} => {
   const n = {
-    view: { shown: false, on: false, refused: false, busy: false },
+    view: { shown: false, on: false, refused: false, busy: false } as NotifyView,
     offers: 0,
     resumes: 0,
     ends: 0,

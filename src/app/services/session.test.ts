@@ -46,6 +46,7 @@ describe('ending the session', () => {
     t.ops.call('endSession', 'signOut');
     expect(t.logout.mock.calls).toEqual([['tk-1']]);
     expect(t.order).toEqual(['logout', 'chat closed, token tk-1']);
+    expect(t.notify.ends).toBe(1);
     expect(t.store.keys().sort()).toEqual(DEVICE);
     expect(t.nav.moves).toEqual(['restart login']);
     expect(t.session.get('signInNotice')).toBeNull();
@@ -56,6 +57,7 @@ describe('ending the session', () => {
     t.ops.call('endSession', 'deleted');
     expect(t.logout).not.toHaveBeenCalled();
     expect(t.disconnect).toHaveBeenCalledTimes(1);
+    expect(t.notify.ends).toBe(1);
     expect(t.store.keys().sort()).toEqual(DEVICE);
     expect(t.nav.moves).toEqual(['restart login']);
     expect(t.session.get('signInNotice')).toBe(DELETED_NOTICE);

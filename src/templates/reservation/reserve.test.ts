@@ -81,6 +81,8 @@ describe('reservePopup', () => {
     h.pending.resolve(ok({ res: 1, data: { credit: 20, done: [12] } }));
     await done;
     expect([h.store.get('courseIds'), h.store.get('trialCredit')]).toEqual(['12', '20']);
+    // A booking made is when the user may be asked about notifications.
+    expect(h.notify.offers).toBe(1);
   });
 
   it('forgets what an earlier unfinished form left, so a refusal cannot post the old courses', async () => {
@@ -93,6 +95,7 @@ describe('reservePopup', () => {
     await done;
     expect([h.store.get('courseIds'), h.store.get('trialCredit')]).toEqual([null, null]);
     expect(notice).toHaveBeenCalledWith('课程活动已结束，无法预约');
+    expect(h.notify.offers).toBe(0);
   });
 
   it('a refusal before the form could show it waits for the form, once; a new reservation drops it', async () => {

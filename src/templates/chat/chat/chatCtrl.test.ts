@@ -112,6 +112,20 @@ describe('opening a chat', () => {
     await h.ctrl.sendMessage();
     expect(h.im.sendText).not.toHaveBeenCalled();
   });
+
+  it('opened cold (a tap on a notification), it has the consultant this device last chatted with', async () => {
+    const h = await setup();
+    // Another course's detail has since handed over other teachers, under another title.
+    h.store.setJson('teachers', [{ id: 30, chatID: 'csl_3' }]);
+    h.store.set('chatSchool', '别的学校');
+    const cold = h.make();
+    cold.start();
+    expect(cold.teacher?.name).toBe('陈雅文');
+    expect(cold.chatSchool).toBe('哈佛');
+    cold.text = 'hello';
+    await cold.sendMessage();
+    expect(h.im.sendText).toHaveBeenCalledWith('csl_1', 'hello', { tid: '12' });
+  });
 });
 
 describe('a long log', () => {
@@ -159,6 +173,8 @@ describe('sending', () => {
     expect(h.log).toHaveBeenCalledWith('Send successfully');
     expect(lines(h.store.getJson('chatLog12'))).toEqual(['old', GREETING_TEXT, ' hi ']);
     expect(h.values.mesAlertTid).toEqual([]);
+    // A message sent is when the user may be asked about notifications (asked once: the service's rule).
+    expect(h.notify.offers).toBe(1);
 
     const again = h.make();
     again.start();
@@ -233,6 +249,7 @@ describe('sending', () => {
     await h.ctrl.sendMessage();
     expect(h.ctrl.text).toBe('x');
     expect(h.store.getJson('chatLog12')).toBeNull();
+    expect(h.notify.offers).toBe(0);
     expect(h.log).toHaveBeenCalledWith('发送失败:在黑名单中，无法向对方发送消息');
     expect([
       failureText('timeout'),
