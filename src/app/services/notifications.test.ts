@@ -11,11 +11,11 @@ const missing: ApiResult<never> = { ok: false, reason: 'status', status: 404 };
 
 /** The browser's side: its permission as the user answers the one prompt, and its subscription. */
 function fakePort(permission: PushPermission, answer: PushPermission = 'granted') {
-  const state = { permission, subscribed: false, taps: [] as ((url: string) => void)[] };
-  const port: PushPort = {
+  const state = { permission, subscribed: false };
+  const fns = {
     permission: vi.fn(async () => state.permission),
-    requestPermission: vi.fn(async () => (state.permission = answer)),
-    subscribe: vi.fn(async (): Promise<PushAddress | null> => {
+    requestPermission: vi.fn(async (): Promise<PushPermission> => (state.permission = answer)),
+    subscribe: vi.fn(async (_key: string): Promise<PushAddress | null> => {
       state.subscribed = true;
       return { kind: 'web', subscription: SUBSCRIPTION };
     }),
@@ -24,12 +24,9 @@ function fakePort(permission: PushPermission, answer: PushPermission = 'granted'
       state.subscribed = false;
       return had ? SUBSCRIPTION.endpoint : null;
     }),
-    onTap: (open) => {
-      state.taps.push(open);
-      return () => {};
-    },
   };
-  return { port, state };
+  const port: PushPort = { ...fns, onTap: () => () => {} };
+  return { port: fns, portOf: port, state };
 }
 
 interface Server {
@@ -53,12 +50,12 @@ async function setup(permission: PushPermission, server: Server = {}, stored: Re
     pushUnsubscribe: vi.fn(async () => reply.ok({ res: 1, data: null })),
     savePushToken: vi.fn(async () => reply.ok({ res: 1 })),
   };
-  const { port, state } = fakePort(permission);
+  const { port, portOf, state } = fakePort(permission);
   const n = notifications({
     api: api as never,
     store,
     values,
-    port,
+    port: portOf,
     consented: () => store.get('consent') === 'v1',
   });
   return { n, api, port, state, store, values };
@@ -95,7 +92,7 @@ describe('the one ask, after the first message or booking', () => {
 
   it('remembers a refusal, and the switch then says so', async () => {
     const h = await setup('prompt');
-    h.port.requestPermission = vi.fn(async () => 'denied' as const);
+    h.port.requestPermission.mockResolvedValueOnce('denied');
     h.n.offer();
     await settle();
     expect(h.store.get('pushPermission')).toBe('denied');
@@ -176,7 +173,7 @@ describe('the switch', () => {
 describe('the session', () => {
   it('a device already allowed is subscribed once per sign-in; a native one sends its token', async () => {
     const h = await setup('granted', {}, { pushPermission: 'granted' });
-    h.port.subscribe = vi.fn(async (): Promise<PushAddress> => ({ kind: 'native', token: 'dev-1' }));
+    h.port.subscribe.mockResolvedValue({ kind: 'native', token: 'dev-1' });
     h.n.resume();
     await settle();
     h.n.resume();
