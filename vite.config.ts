@@ -32,16 +32,20 @@ function editionOf(mode: string) {
 
 /**
  * The browser build's offline copy: a service worker (sw.js) that keeps every file of the build, the code loaded
- * on first use and the pictures, so that after one visit every screen opens without a network. The app registers
- * it itself (src/platform/offline.ts). Not for native builds: the shell carries its files.
+ * on first use and the pictures, so that after one visit every screen opens without a network, and that shows
+ * the server's pushes. Built from our own source (src/platform/sw.ts) with the list of the build's files
+ * injected into it. The app registers it itself (src/platform/offline.ts). Not for native builds: the shell
+ * carries its files.
  */
 function offlineCopy(native: boolean) {
   return VitePWA({
     disable: native,
     injectRegister: false,
     manifest: false,
-    filename: 'sw.js',
-    workbox: {
+    strategies: 'injectManifest',
+    srcDir: 'src/platform',
+    filename: 'sw.ts',
+    injectManifest: {
       // Every file of the build but the compressed copies of the same files and what only the server reads.
       globPatterns: ['**/*'],
       globIgnores: ['**/*.br', '**/*.gz', 'origins.json'],
@@ -49,12 +53,6 @@ function offlineCopy(native: boolean) {
       dontCacheBustURLsMatching: /^assets\//,
       // The chat SDK, loaded only with an IM key, is the largest file.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-      // Only the app's own page is the app: other pages of the server (the console) are not answered with it.
-      navigateFallback: null,
-      // A new build takes over at once; the page reloads onto it (the old build's files are dropped).
-      skipWaiting: true,
-      clientsClaim: true,
-      cleanupOutdatedCaches: true,
     },
   });
 }
@@ -100,19 +98,25 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir;
     },
-    closeBundle() {
-      if (process.env.VITE_NATIVE_BUILD === '1') return;
-      for (const file of walk(outDir)) {
-        // Small files gain nothing worth a second request path.
-        if (!COMPRESSIBLE.test(file) || statSync(file).size < 1024) continue;
-        const body = readFileSync(file);
-        const br = brotliCompressSync(body, {
-          params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
-        });
-        const gz = gzipSync(body, { level: 9 });
-        if (br.length < body.length) writeFileSync(`${file}.br`, br);
-        if (gz.length < body.length) writeFileSync(`${file}.gz`, gz);
-      }
+    // After every other plugin's closing step: the service worker is given its list of files in one of them,
+    // and a copy made before would be the worker without it.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        if (process.env.VITE_NATIVE_BUILD === '1') return;
+        for (const file of walk(outDir)) {
+          // Small files gain nothing worth a second request path.
+          if (!COMPRESSIBLE.test(file) || statSync(file).size < 1024) continue;
+          const body = readFileSync(file);
+          const br = brotliCompressSync(body, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+          });
+          const gz = gzipSync(body, { level: 9 });
+          if (br.length < body.length) writeFileSync(`${file}.br`, br);
+          if (gz.length < body.length) writeFileSync(`${file}.gz`, gz);
+        }
+      },
     },
   };
 }

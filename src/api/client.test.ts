@@ -88,6 +88,23 @@ const rows: Row[] = [
     'user/favourite?token=tk1',
     '{"course":"12","saved":false}',
   ],
+  ['notify', (a) => a.notify(), 'GET', 'user/notify?token=tk1'],
+  ['setNotify', (a) => a.setNotify(false), 'POST', 'user/notify?token=tk1', '{"on":false}'],
+  ['pushKey', (a) => a.pushKey(), 'GET', 'push/key'],
+  [
+    'pushSubscribe',
+    (a) => a.pushSubscribe({ endpoint: 'https://push.test/1', keys: { p256dh: 'pk', auth: 'au' } }),
+    'POST',
+    'push/subscribe?token=tk1',
+    '{"subscription":{"endpoint":"https://push.test/1","keys":{"p256dh":"pk","auth":"au"}}}',
+  ],
+  [
+    'pushUnsubscribe',
+    (a) => a.pushUnsubscribe('https://push.test/1'),
+    'POST',
+    'push/unsubscribe?token=tk1',
+    '{"endpoint":"https://push.test/1"}',
+  ],
   [
     'courseList',
     (a) => a.courseList({ cityCode: null, city: '美国', courseType: 2 }),
@@ -195,7 +212,7 @@ describe('request forming', () => {
       values: { requestUrl: BASE },
     });
     expect(new Set(rows.map((r) => r[0]))).toEqual(new Set(Object.keys(api)));
-    expect(Object.keys(api)).toHaveLength(30);
+    expect(Object.keys(api)).toHaveLength(35);
   });
 
   it('sends a missing token as "null" and reads the base URL at call time', async () => {

@@ -32,7 +32,8 @@ type ApiFailure = Extract<ApiResult<unknown>, { ok: false }>;
 export type Value = Num | boolean | null | undefined;
 
 export type Query = Record<string, Value>;
-type Body = Record<string, Value>;
+/** A request's JSON members: values, or a record the endpoint takes whole (a push subscription). */
+type Body = Record<string, Value | JsonObject>;
 
 export interface Client {
   get(path: string, query?: Query, opts?: { token?: boolean }): Promise<ApiResult<JsonObject>>;

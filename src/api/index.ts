@@ -2,6 +2,7 @@ import { createClient, type ApiDeps } from './client';
 import { chatApi } from './chat';
 import { courseApi } from './course';
 import { giftApi } from './gift';
+import { pushApi } from './push';
 import { reservationApi } from './reservation';
 import { shareApi } from './share';
 import { userApi } from './user';
@@ -15,6 +16,7 @@ export * from './reservation';
 export * from './gift';
 export * from './share';
 export * from './chat';
+export * from './push';
 export type * from './records';
 export {
   readCentreAddress,
@@ -39,6 +41,7 @@ export function createApi(deps: ApiDeps) {
     ...giftApi(c),
     ...shareApi(c),
     ...chatApi(c),
+    ...pushApi(c),
   };
 }
 

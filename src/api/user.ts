@@ -1,4 +1,4 @@
-import { numOrText, pick, str } from './check';
+import { flag, numOrText, pick, str } from './check';
 import { isJsonObject, replyReader, text, type ApiResult, type Client, type Value } from './client';
 import {
   readCourseSummary,
@@ -35,6 +35,11 @@ export const readFavouritesReply = replyReader<FavouritesReply>((b) =>
   readListEnvelope(b, readCourseSummary),
 );
 export const readFavouriteReply = replyReader<IgnoredReply>((b) => readEnvelope(b));
+/** The user's notifications switch; `on` absent when the reply says neither. */
+export type NotifyReply = Envelope<{ on?: boolean }>;
+export const readNotifyReply = replyReader<NotifyReply>((b) =>
+  readEnvelope(b, (d) => pick({ on: flag(d.on) })),
+);
 
 export interface SaveLocationInput {
   lat: Value;
@@ -97,6 +102,13 @@ export function userApi(c: Client) {
     /** `user/favourite`: saves or unsaves a course; repeating it is harmless. */
     favourite: (course: Num, saved: boolean): Promise<ApiResult<IgnoredReply>> =>
       c.post('user/favourite', { course: text(course), saved }).then(readFavouriteReply),
+
+    /** `user/notify`: whether the user takes notifications (the server's default is on; not every server: 404). */
+    notify: (): Promise<ApiResult<NotifyReply>> => c.get('user/notify').then(readNotifyReply),
+
+    /** `user/notify`: the user's notifications switch. */
+    setNotify: (on: boolean): Promise<ApiResult<NotifyReply>> =>
+      c.post('user/notify', { on }).then(readNotifyReply),
   };
 }
 

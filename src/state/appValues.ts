@@ -9,6 +9,8 @@ export type Removal = () => void;
 export interface OptionalFeatures {
   trials: boolean;
   favourites: boolean;
+  /** Notifications: the switch and the subscription (`push/key`, `user/notify`). */
+  notify: boolean;
 }
 
 /** Values shared by all screens for the life of the process. */
@@ -45,6 +47,6 @@ export function createAppValues(): AppValues {
     isReserving: false,
     mesAlertTid: null,
     curChatLog: [],
-    features: { trials: true, favourites: true },
+    features: { trials: true, favourites: true, notify: true },
   });
 }

@@ -52,6 +52,11 @@ export interface TextKeys {
   installed: '1';
   /** The documents' version (`EditionConfig.documents.version`) the user agreed to on this device. */
   consent: string;
+  /**
+   * The answer to the one time the app asked to show notifications ('prompt': put off without one); its
+   * absence tells that it has not asked. A refusal stays, so the switch can say how to allow them.
+   */
+  pushPermission: 'granted' | 'denied' | 'prompt';
 }
 
 export interface StuInfoRecord {
@@ -62,6 +67,13 @@ export interface StuInfoRecord {
   course?: string | null;
   stuPosition?: string;
   curAddrId?: string | null;
+}
+
+/** A consultant the user has chatted with, as the chat screen showed them: what a chat opened cold needs. */
+export interface ChatPeer {
+  teacher: Teacher;
+  /** The chat screen's title: the course the chat was opened from. */
+  school: string;
 }
 
 /** A chat log's entry: the message as the IM client handed it over. */
@@ -76,6 +88,8 @@ interface FixedJsonKeys {
   teachers: Teacher[];
   stuInfo: StuInfoRecord;
   mesAlertTid: (string | number)[];
+  /** By teacher id. */
+  chatPeers: Record<string, ChatPeer>;
 }
 
 export interface JsonKeys extends FixedJsonKeys {
@@ -135,6 +149,13 @@ export const JSON_READERS: { [K in keyof FixedJsonKeys]: JsonReader<FixedJsonKey
       : null,
   stuInfo: readStuInfo,
   mesAlertTid: (v) => (Array.isArray(v) && v.every(isId) ? (v as (string | number)[]) : null),
+  chatPeers: (v) =>
+    isJsonObject(v) &&
+    Object.values(v).every(
+      (p) => isJsonObject(p) && isJsonObject(p.teacher) && isId(p.teacher.id) && typeof p.school === 'string',
+    )
+      ? (v as Record<string, ChatPeer>)
+      : null,
 };
 
 /** A log's records; an element that is not a record is skipped, so it never costs the log its other records. */
@@ -156,6 +177,7 @@ export const DEVICE_KEYS: readonly string[] = [
   'guided',
   'installed',
   'consent',
+  'pushPermission',
 ];
 
 export const isPersonalKey = (key: string): boolean => !DEVICE_KEYS.includes(key);

@@ -1,6 +1,7 @@
 import type { ApiFailureReason, ApiResult } from '@/api';
 import type { Nav } from '@/app/nav/nav';
 import type { RouteName } from '@/app/nav/routes';
+import type { Notify, NotifyView } from '@/app/services/notify';
 import type { SavedCourses } from '@/app/services/saved';
 import type { AppType, BuildSettings } from '@/config';
 import { buildConfig } from '@/config/editions';
@@ -157,3 +158,25 @@ export const noSaved = (): SavedCourses => ({
   toggle: async () => null,
   learn: () => {},
 });
+
+/** Notifications whose switch never shows, recording the calls that matter to the screens that make them. */
+export const fakeNotify = (): Notify & {
+  view: NotifyView;
+  offers: number;
+  resumes: number;
+  ends: number;
+} => {
+  const n = {
+    view: { shown: false, on: false, refused: false, busy: false } as NotifyView,
+    offers: 0,
+    resumes: 0,
+    ends: 0,
+    refresh: () => {},
+    offer: () => void n.offers++,
+    toggle: () => {},
+    resume: () => void n.resumes++,
+    ended: () => void n.ends++,
+    listen: () => {},
+  };
+  return n;
+};

@@ -3,8 +3,8 @@ import { systemClock } from '@/platform/clock';
 import type { BackButtonPort } from '@/platform/backButton';
 import type { KeyboardPort } from '@/platform/keyboard';
 import { createAppValues } from '@/state/appValues';
-import { fakeNav, memoryStore, testConfig } from '@/test/fakes';
-import { aboutUsCtrl } from '../screens/aboutUs/aboutUsCtrl';
+import { fakeNav, fakeNotify, memoryStore, testConfig } from '@/test/fakes';
+import { aboutUsCtrl, REFUSED_NATIVE, REFUSED_WEB } from '../screens/aboutUs/aboutUsCtrl';
 import { ScreenEvents } from './events';
 import { exitOrBack, installKeyboardBack } from './hardware';
 import { menuCtrl } from '../screens/menu/menuCtrl';
@@ -247,11 +247,28 @@ describe('about screen', () => {
   it.each([5, 2] as const)('edition %i shows its own version, publisher and logo text', (n) => {
     const config = testConfig(n);
     const nav = fakeNav('app.aboutUs');
-    const a = aboutUsCtrl({ config, nav });
+    const a = aboutUsCtrl({ config, nav, notify: fakeNotify() });
     expect(a.copy).toBe(`${config.appTitle} v1.5`);
     expect(a.publisher).toContain(config.appTitle);
     expect(a.logoText).toBe(config.appTitle);
     a.back();
     expect(nav.backs).toBe(1);
+  });
+
+  it('the notifications switch: asked for on entry, flipped from what it shows, and where to allow them', () => {
+    const notify = fakeNotify();
+    const toggle = vi.spyOn(notify, 'toggle');
+    const refresh = vi.spyOn(notify, 'refresh');
+    notify.view = { shown: true, on: true, refused: false, busy: false };
+    const a = aboutUsCtrl({ config: testConfig(5), nav: fakeNav('app.aboutUs'), notify }, false);
+    a.start();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect([a.notifyLabel, a.refusedText]).toEqual(['消息通知', '']);
+    a.toggleNotify();
+    expect(toggle).toHaveBeenCalledWith(false);
+    notify.view = { shown: true, on: false, refused: true, busy: false };
+    expect(a.refusedText).toBe(REFUSED_WEB);
+    const shell = aboutUsCtrl({ config: testConfig(5), nav: fakeNav('app.aboutUs'), notify }, true);
+    expect(shell.refusedText).toBe(REFUSED_NATIVE);
   });
 });

@@ -3,7 +3,7 @@ import type { Api } from '@/api';
 import type { AppType } from '@/config';
 import { systemClock } from '@/platform/clock';
 import { SessionStore } from '@/state/store';
-import { memoryStore, reply, testConfig } from '@/test/fakes';
+import { fakeNotify, memoryStore, reply, testConfig } from '@/test/fakes';
 import { FORM_BACKDROP, loginCtrl } from '@/templates/signin/login/loginCtrl';
 import { contrastRatio, TEXT_CONTRAST } from './contrast';
 import { CARD_BACKGROUND, deleteAccountCtrl } from '../screens/deleteAccount/deleteAccountCtrl';
@@ -19,6 +19,7 @@ async function sendColours(appType: AppType) {
   const login = loginCtrl({
     config,
     store,
+    notify: fakeNotify(),
     api: refused,
     nav: { go: () => {} },
     network: { connectionType: async () => 'wifi' },

@@ -12,6 +12,7 @@ import type { KeyValueStore, SessionStore } from '@/state/store';
 import type { ScreenEvents } from '../nav/events';
 import type { Overlays } from '../nav/hardware';
 import type { Nav } from '../nav/nav';
+import type { Notify } from './notify';
 import type { OpsRegistry } from './ops';
 import type { SavedCourses } from './saved';
 
@@ -36,6 +37,8 @@ export interface Services {
   ops: OpsRegistry;
   /** The user's saved courses (the hearts). */
   saved: SavedCourses;
+  /** The user's notifications: the permission, the subscription and the switch. */
+  notify: Notify;
   /** Registers the course list's exit-or-back handler (once per process). */
   registerExitOrBack(): void;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Api } from '@/api';
 import { SessionStore } from '@/state/store';
-import { fakeNav, memoryStore } from '@/test/fakes';
+import { fakeNav, fakeNotify, memoryStore } from '@/test/fakes';
 import { OpsRegistry } from './ops';
 import { DELETED_NOTICE, EXPIRED_NOTICE, installSessionEnd } from './session';
 
@@ -35,8 +35,9 @@ async function signedIn() {
   const disconnect = vi.fn(() => void order.push(`chat closed, token ${store.get('token')}`));
   ops.install('disconnectRong', disconnect);
   const nav = fakeNav('app.aboutUs');
-  installSessionEnd({ store, session, api: { logout } as unknown as Api, ops, nav });
-  return { store, session, ops, nav, logout, disconnect, order };
+  const notify = fakeNotify();
+  installSessionEnd({ store, session, api: { logout } as unknown as Api, ops, nav, notify });
+  return { store, session, ops, nav, logout, disconnect, order, notify };
 }
 
 describe('ending the session', () => {
@@ -45,6 +46,7 @@ describe('ending the session', () => {
     t.ops.call('endSession', 'signOut');
     expect(t.logout.mock.calls).toEqual([['tk-1']]);
     expect(t.order).toEqual(['logout', 'chat closed, token tk-1']);
+    expect(t.notify.ends).toBe(1);
     expect(t.store.keys().sort()).toEqual(DEVICE);
     expect(t.nav.moves).toEqual(['restart login']);
     expect(t.session.get('signInNotice')).toBeNull();
@@ -55,6 +57,7 @@ describe('ending the session', () => {
     t.ops.call('endSession', 'deleted');
     expect(t.logout).not.toHaveBeenCalled();
     expect(t.disconnect).toHaveBeenCalledTimes(1);
+    expect(t.notify.ends).toBe(1);
     expect(t.store.keys().sort()).toEqual(DEVICE);
     expect(t.nav.moves).toEqual(['restart login']);
     expect(t.session.get('signInNotice')).toBe(DELETED_NOTICE);
@@ -80,7 +83,14 @@ describe('ending the session', () => {
     const ops = new OpsRegistry(() => {});
     const logout = vi.fn();
     const nav = fakeNav();
-    installSessionEnd({ store, session: new SessionStore(), api: { logout } as unknown as Api, ops, nav });
+    installSessionEnd({
+      store,
+      session: new SessionStore(),
+      api: { logout } as unknown as Api,
+      ops,
+      nav,
+      notify: fakeNotify(),
+    });
     ops.call('endSession', 'signOut');
     expect(logout).not.toHaveBeenCalled();
     expect([store.keys(), nav.moves]).toEqual([['guided'], ['restart login']]);

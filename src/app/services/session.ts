@@ -5,7 +5,7 @@ import type { Services } from './services';
 export const EXPIRED_NOTICE = '登录已过期，请重新登录';
 export const DELETED_NOTICE = '账号已注销';
 
-type SessionDeps = Pick<Services, 'store' | 'session' | 'api' | 'ops' | 'nav'>;
+type SessionDeps = Pick<Services, 'store' | 'session' | 'api' | 'ops' | 'nav' | 'notify'>;
 
 /**
  * Ends the session and opens the login screen. Signed out: the server is told (not waited for), and every key
@@ -13,13 +13,15 @@ type SessionDeps = Pick<Services, 'store' | 'session' | 'api' | 'ops' | 'nav'>;
  * deleted: the same, without telling the server (the deletion ended the session), and the login screen says so.
  * Ended by the server: only the token goes, so the same user signs in again onto their own data, and the login
  * screen (the retained one, when this launch built it) says why it is shown. Every way the chat connection is
- * closed: it belonged to the ended session.
+ * closed and the device's push subscription ended: they belonged to the ended session (the server ends its
+ * side of the subscription itself).
  */
 export function endSession(deps: SessionDeps, reason: SessionEnd): void {
   const { store } = deps;
   const token = store.get('token');
   if (reason === 'signOut' && token) void deps.api.logout(token);
   if (deps.ops.has('disconnectRong')) deps.ops.call('disconnectRong');
+  deps.notify.ended();
   if (reason === 'expired') {
     store.remove('token');
     deps.session.set('signInNotice', EXPIRED_NOTICE);

@@ -26,7 +26,9 @@ import { OpsRegistry } from '../services/ops';
 import { lazyChunks, prefetchLazyCode } from './prefetch';
 import { buildRouter } from '../nav/router';
 import { setServices, type Services } from '../services/services';
+import { lazyNotify } from '../services/notify';
 import { lazySaved } from '../services/saved';
+import { tapRoute } from '../nav/tapRoute';
 import { installSessionEnd } from '../services/session';
 import { lazyOverlays, setUpToolkit, toolkitChunks } from './toolkit';
 
@@ -127,19 +129,45 @@ export async function startApp(mountPoint: string, parts: ScreenParts): Promise<
       () => import('../services/favourites').then((m) => m.savedCourses({ api: api.api, store, values })),
       (job) => later.defer(job),
     ),
+    notify: lazyNotify(
+      () =>
+        Promise.all([import('../services/notifications'), import('@/platform/push')]).then(async ([m, p]) =>
+          m.notifications({
+            api: api.api,
+            store,
+            values,
+            port: await p.pushPort(),
+            consented: () => !consentNeeded(store, myConfig.documents.version),
+          }),
+        ),
+      (job) => later.defer(job),
+      () => store.get('pushPermission'),
+    ),
     registerExitOrBack: () => exit.register(),
   };
   setServices(services);
   installLazyChat(services, later);
   installSessionEnd(services);
+  // A tap on a notification opens its screen, while signed in; one that launched the app opens it over the
+  // course list, which comes first as on any launch.
+  const openTapped = (url: string) => {
+    const to = tapRoute(url);
+    if (to && store.get('token')) nav.go(to.name, to.params);
+  };
+  const launchedAt = router.options.history.location;
   const begin = () => {
-    // A stored sign-in opens the chat connection.
-    if (store.get('token')) services.ops.call('connectRong');
+    // A stored sign-in opens the chat connection and renews the device's push subscription.
+    if (store.get('token')) {
+      services.ops.call('connectRong');
+      services.notify.resume();
+    }
     // The side-menu frame is hidden until its control is pressed; the sign-in screen is shown outside it, and
     // the first move into the frame builds it then.
     if (plan.toList) later.defer(() => void loadFrame());
   };
   if (consented) begin();
+  if (consented && plan.toList) later.defer(() => openTapped(launchedAt));
+  if (native || offlineCopyBuilt) services.notify.listen(openTapped);
   const app = setUpToolkit(router);
   // The move to the first screen is made before anything is rendered, so no other screen is built on the way.
   await router.replace(consented || !plan.toList ? firstAddress(plan) : { name: 'consent' });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult, TrialReply } from '@/api';
 import { OpsRegistry } from '@/app/services/ops';
-import { memoryStore } from '@/test/fakes';
+import { fakeNotify, memoryStore } from '@/test/fakes';
 import {
   batchTrial,
   latestReservation,
@@ -67,7 +67,8 @@ async function setup(stored: Record<string, string> = {}) {
   const api = { trial: vi.fn(() => pending.promise) };
   const nav = { go: vi.fn() };
   const ops = new OpsRegistry(() => {});
-  return { store, api, nav, ops, pending, deps: { store, api, nav, ops } };
+  const notify = fakeNotify();
+  return { store, api, nav, ops, pending, notify, deps: { store, api, nav, ops, notify } };
 }
 
 describe('reservePopup', () => {
@@ -80,6 +81,8 @@ describe('reservePopup', () => {
     h.pending.resolve(ok({ res: 1, data: { credit: 20, done: [12] } }));
     await done;
     expect([h.store.get('courseIds'), h.store.get('trialCredit')]).toEqual(['12', '20']);
+    // A booking made is when the user may be asked about notifications.
+    expect(h.notify.offers).toBe(1);
   });
 
   it('forgets what an earlier unfinished form left, so a refusal cannot post the old courses', async () => {
@@ -92,6 +95,7 @@ describe('reservePopup', () => {
     await done;
     expect([h.store.get('courseIds'), h.store.get('trialCredit')]).toEqual([null, null]);
     expect(notice).toHaveBeenCalledWith('课程活动已结束，无法预约');
+    expect(h.notify.offers).toBe(0);
   });
 
   it('a refusal before the form could show it waits for the form, once; a new reservation drops it', async () => {
@@ -127,6 +131,7 @@ describe('reservePopup', () => {
       api: { trial: () => replies.shift()! },
       nav: { go: vi.fn() },
       ops: new OpsRegistry(),
+      notify: fakeNotify(),
     };
     const reply = ([ids, credit]: readonly [string, string]) =>
       ok({ res: 1, data: { credit: Number(credit), done: ids.split(',').map(Number) } });
@@ -222,7 +227,13 @@ describe('request keys', () => {
     const replies = [failed(), failed({ res: 0 }), ok({ res: 1, data: { done: [12] } }), failed(), failed()];
     const { store } = await memoryStore({ token: 'tk' });
     const trial = vi.fn(async (_c: unknown, _key: string) => replies.shift()!);
-    const deps = { store, api: { trial }, nav: { go: vi.fn() }, ops: new OpsRegistry(() => {}) };
+    const deps = {
+      store,
+      api: { trial },
+      nav: { go: vi.fn() },
+      ops: new OpsRegistry(() => {}),
+      notify: fakeNotify(),
+    };
     await reservePopup(deps, 12);
     await reservePopup(deps, '12');
     await batchTrial(deps, [12]);

@@ -10,6 +10,7 @@ import {
 import { isJsonObject } from '@/api/client';
 import { requestKeys } from '@/api/requestKey';
 import type { Nav } from '@/app/nav/nav';
+import type { Notify } from '@/app/services/notify';
 import type { OpsRegistry } from '@/app/services/ops';
 import type { KeyValueStore } from '@/state/store';
 
@@ -50,6 +51,8 @@ interface ReserveDeps {
   api: Pick<Api, 'trial'>;
   nav: Pick<Nav, 'go'>;
   ops: Pick<OpsRegistry, 'call' | 'has'>;
+  /** A first booking is when the user is asked about notifications ("预约已安排" comes as one). */
+  notify: Pick<Notify, 'offer'>;
 }
 
 /**
@@ -161,6 +164,7 @@ async function reserveOne(
   }
   if (outcome.kind === 'failed') console.log('user/trial failed');
   keep(deps.store, outcome, mine);
+  if (mine.state === 'accepted') deps.notify.offer();
 }
 
 /**
@@ -183,12 +187,13 @@ export async function retryReservation(deps: Omit<ReserveDeps, 'nav'>): Promise<
 
 /** The package screen's reservation of several courses in one request; the screen acts on the outcome. */
 export async function batchTrial(
-  deps: Pick<ReserveDeps, 'store' | 'api'>,
+  deps: Pick<ReserveDeps, 'store' | 'api' | 'notify'>,
   ids: readonly Num[],
 ): Promise<TrialOutcome> {
   const mine = forgetEarlier(deps.store, ids);
   const outcome = readTrial(await postTrial(deps.api, ids));
   // What an error reply of a package says it reserved is not kept: the form only opens on an accepted one.
   keep(deps.store, outcome.kind === 'failed' ? { kind: 'failed', done: null } : outcome, mine);
+  if (mine.state === 'accepted') deps.notify.offer();
   return outcome;
 }

@@ -4,7 +4,7 @@ import { systemClock } from '@/platform/clock';
 import type { SendResult } from '@/platform/im';
 import { createAppValues } from '@/state/appValues';
 import type { MessageRecord } from '@/state/keys';
-import { fakeKeyboard, memoryStore } from '@/test/fakes';
+import { fakeKeyboard, memoryStore, fakeNotify } from '@/test/fakes';
 import { chatLayer } from '@/app/services/chat/chatLayer';
 import { chatCtrl, failureText, FIRST_RECORDS, GREETING_TEXT, greeting, SEND_GUARD_MS } from './chatCtrl';
 
@@ -59,11 +59,24 @@ async function setup(stored: Record<string, string> = {}, id = '12') {
   const nav = { back: vi.fn() };
   const keyboard = fakeKeyboard();
   const scrollToBottom = vi.fn();
+  const notify = fakeNotify();
   const make = () =>
-    chatCtrl({ store, values, ops, nav, clock: systemClock, chat: layer, id, log, keyboard, scrollToBottom });
+    chatCtrl({
+      store,
+      values,
+      ops,
+      nav,
+      clock: systemClock,
+      chat: layer,
+      id,
+      log,
+      keyboard,
+      scrollToBottom,
+      notify,
+    });
   const ctrl = make();
   ctrl.start();
-  return { store, port, values, ops, im, nav, log, ctrl, make, layer, keyboard, scrollToBottom };
+  return { store, port, values, ops, im, nav, log, ctrl, make, layer, keyboard, scrollToBottom, notify };
 }
 
 const lines = (log: unknown) =>
@@ -98,6 +111,20 @@ describe('opening a chat', () => {
     h.ctrl.text = 'hello';
     await h.ctrl.sendMessage();
     expect(h.im.sendText).not.toHaveBeenCalled();
+  });
+
+  it('opened cold (a tap on a notification), it has the consultant this device last chatted with', async () => {
+    const h = await setup();
+    // Another course's detail has since handed over other teachers, under another title.
+    h.store.setJson('teachers', [{ id: 30, chatID: 'csl_3' }]);
+    h.store.set('chatSchool', '别的学校');
+    const cold = h.make();
+    cold.start();
+    expect(cold.teacher?.name).toBe('陈雅文');
+    expect(cold.chatSchool).toBe('哈佛');
+    cold.text = 'hello';
+    await cold.sendMessage();
+    expect(h.im.sendText).toHaveBeenCalledWith('csl_1', 'hello', { tid: '12' });
   });
 });
 
@@ -146,6 +173,8 @@ describe('sending', () => {
     expect(h.log).toHaveBeenCalledWith('Send successfully');
     expect(lines(h.store.getJson('chatLog12'))).toEqual(['old', GREETING_TEXT, ' hi ']);
     expect(h.values.mesAlertTid).toEqual([]);
+    // A message sent is when the user may be asked about notifications (asked once: the service's rule).
+    expect(h.notify.offers).toBe(1);
 
     const again = h.make();
     again.start();
@@ -220,6 +249,7 @@ describe('sending', () => {
     await h.ctrl.sendMessage();
     expect(h.ctrl.text).toBe('x');
     expect(h.store.getJson('chatLog12')).toBeNull();
+    expect(h.notify.offers).toBe(0);
     expect(h.log).toHaveBeenCalledWith('发送失败:在黑名单中，无法向对方发送消息');
     expect([
       failureText('timeout'),

@@ -1,6 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import type { Teacher } from '@/api';
 import type { ChatLayer } from '@/app/services/chat/chatLayer';
+import type { Notify } from '@/app/services/notify';
 import { readUnread } from '@/app/services/chat/storedLogs';
 import type { Nav } from '@/app/nav/nav';
 import type { OpsRegistry, Removal } from '@/app/services/ops';
@@ -56,6 +57,8 @@ interface ChatDeps {
   /** The chat layer: the open log, and the IM client to send through. */
   chat: Pick<ChatLayer, 'im' | 'openLog' | 'closeLog' | 'completeOpenLog'>;
   keyboard: Pick<KeyboardPort, 'onShown'>;
+  /** A first message sent is when the user is asked about notifications. */
+  notify: Pick<Notify, 'offer'>;
   /** Brings the latest line into view. */
   scrollToBottom?: () => void;
   /** The route parameter `id`: the teacher id. */
@@ -116,6 +119,10 @@ export function chatCtrl(deps: ChatDeps) {
       clock.clearTimeout(guard);
     },
 
+    /**
+     * The teacher the detail screen handed over; a chat opened without it (a tap on a notification, a cold
+     * start) has the one this device last chatted with under that id. What was handed over is kept for that.
+     */
     getTeacherAndSchool() {
       const teachers: unknown = store.getJson('teachers');
       const found = Array.isArray(teachers)
@@ -123,8 +130,19 @@ export function chatCtrl(deps: ChatDeps) {
             (t): t is Teacher => typeof t === 'object' && t !== null && String((t as Teacher).id) === id,
           )
         : undefined;
-      ctrl.teacher = found ? markRaw(found) : null;
-      ctrl.chatSchool = store.get('chatSchool') ?? '';
+      const peers = store.getJson('chatPeers') ?? {};
+      const school = store.get('chatSchool') ?? '';
+      if (found) {
+        const peer = peers[id];
+        if (peer?.school !== school || JSON.stringify(peer.teacher) !== JSON.stringify(found))
+          store.setJson('chatPeers', { ...peers, [id]: { teacher: found, school } });
+        ctrl.teacher = markRaw(found);
+        ctrl.chatSchool = school;
+        return;
+      }
+      const peer = peers[id];
+      ctrl.teacher = peer ? markRaw(peer.teacher) : null;
+      ctrl.chatSchool = peer ? peer.school : school;
     },
 
     getChatHistory() {
@@ -150,6 +168,7 @@ export function chatCtrl(deps: ChatDeps) {
         ops.call('saveMessage', r.message);
         ctrl.text = '';
         log(SENT_TEXT);
+        deps.notify.offer();
       } else {
         log(SEND_FAILED_PREFIX + failureText(r.error));
       }

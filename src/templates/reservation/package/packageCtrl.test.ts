@@ -3,7 +3,7 @@ import type { ApiResult, CourseListReply, CourseSummary, TrialReply } from '@/ap
 import { OpsRegistry } from '@/app/services/ops';
 import { screenScope } from '@/app/nav/scope';
 import { systemClock } from '@/platform/clock';
-import { deferred, fakeNav, memoryStore, testConfig, wallText } from '@/test/fakes';
+import { deferred, fakeNav, fakeNotify, memoryStore, testConfig, wallText } from '@/test/fakes';
 import { EMPTY_SELECTION_TEXT, packageCtrl, promotionEnded } from './packageCtrl';
 
 const NOW = new Date(2016, 7, 1, 12, 0, 0).getTime();
@@ -44,7 +44,15 @@ async function setup(list?: unknown, stored: Record<string, string> = {}) {
   const nav = fakeNav('app.package');
   const life = screenScope(nav, 'app.package', true);
   const ops = new OpsRegistry(() => {});
-  const ctrl = packageCtrl({ config, store, api, scope: life.scope, clock: systemClock, ops });
+  const ctrl = packageCtrl({
+    config,
+    store,
+    api,
+    scope: life.scope,
+    clock: systemClock,
+    ops,
+    notify: fakeNotify(),
+  });
   ctrl.start();
   return { ctrl, store, api, nav, life, ops };
 }

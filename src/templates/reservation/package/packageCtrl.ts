@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { sameId, type Api, type CourseSummary, type Num } from '@/api';
 import { noticeTimers } from '@/app/services/notice';
+import type { Notify } from '@/app/services/notify';
 import type { OpsRegistry, Removal } from '@/app/services/ops';
 import type { ScreenScope } from '@/app/nav/scope';
 import { isPackaged, type EditionConfig } from '@/config';
@@ -24,6 +25,7 @@ interface PackageDeps {
   scope: Pick<ScreenScope, 'go' | 'back' | 'alive'>;
   clock: Clock;
   ops: Pick<OpsRegistry, 'install'>;
+  notify: Pick<Notify, 'offer'>;
 }
 
 /** Ended for reservation: no places left (exactly 0), or a readable end date already passed. */

@@ -5,7 +5,7 @@ import { screenScope } from '@/app/nav/scope';
 import type { AppType } from '@/config';
 import { systemClock } from '@/platform/clock';
 import { createAppValues } from '@/state/appValues';
-import { memoryStore, testConfig } from '@/test/fakes';
+import { memoryStore, testConfig, fakeNotify } from '@/test/fakes';
 import type { Reservation, ReservationState } from '../reserve';
 import {
   CHECK_TEXTS,
@@ -63,6 +63,7 @@ async function setup(stored: Record<string, string> = {}, appType: AppType = 5, 
   const life = screenScope(nav, 'app.stuInfo', true);
   const ops = new OpsRegistry(() => {});
   const ctrl = stuInfoCtrl({
+    notify: fakeNotify(),
     config: testConfig(appType),
     store,
     values,

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { isSuccess, refusalMessage, sameId, type Api } from '@/api';
 import { noticeTimers } from '@/app/services/notice';
+import type { Notify } from '@/app/services/notify';
 import type { OpsRegistry, Removal } from '@/app/services/ops';
 import type { ScreenScope } from '@/app/nav/scope';
 import type { EditionConfig } from '@/config';
@@ -46,6 +47,7 @@ interface StuInfoDeps {
   scope: Pick<ScreenScope, 'go' | 'back' | 'alive'>;
   clock: Clock;
   ops: Pick<OpsRegistry, 'install' | 'call' | 'has'>;
+  notify: Pick<Notify, 'offer'>;
   /** A reservation refusal that arrived while the form was being built. */
   lateRefusal?: () => string | null;
   /** The reservation this form completes: where it stands, its changes, its retry. */

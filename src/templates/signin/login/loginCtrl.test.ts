@@ -4,7 +4,7 @@ import type { Api } from '@/api';
 import { systemClock } from '@/platform/clock';
 import type { KeyboardPort } from '@/platform/keyboard';
 import { SessionStore } from '@/state/store';
-import { memoryStore, testConfig } from '@/test/fakes';
+import { memoryStore, testConfig, fakeNotify } from '@/test/fakes';
 import { loginCtrl } from './loginCtrl';
 
 const config = testConfig();
@@ -44,7 +44,9 @@ async function setUp(stored: Record<string, string> = {}, network = 'wifi') {
   const focus = vi.fn();
   const ops = new OpsRegistry(() => {});
   const session = new SessionStore();
+  const notify = fakeNotify();
   const ctrl = loginCtrl({
+    notify,
     ops,
     session,
     config,

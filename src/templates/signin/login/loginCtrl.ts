@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { OpsRegistry } from '@/app/services/ops';
+import type { Notify } from '@/app/services/notify';
 import type { Api } from '@/api';
 import { isSuccess, refusalMessage } from '@/api/outcome';
 import { codeSender } from '@/app/services/codeSender';
@@ -31,6 +32,8 @@ interface LoginDeps {
   session: Pick<SessionStore, 'get' | 'remove'>;
   keyboard: Pick<KeyboardPort, 'onShown' | 'onHidden'>;
   ops: Pick<OpsRegistry, 'call'>;
+  /** A device already allowed to show notifications is subscribed for the new session. */
+  notify: Pick<Notify, 'resume'>;
   /** Puts the input focus on the code field (the view's). */
   focusCode?: () => void;
 }
@@ -70,6 +73,7 @@ export function loginCtrl(deps: LoginDeps) {
     store.set('mobile', mobile);
     store.set('token', token);
     deps.ops.call('connectRong');
+    deps.notify.resume();
     const pushToken = store.get('push_token');
     if (pushToken) void api.savePushToken(pushToken);
     deps.nav.go('app.main');
