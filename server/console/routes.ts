@@ -10,6 +10,8 @@ import { TRIAL_STATES } from '../data/reservations.ts';
 import { unsoundMember } from '../text.ts';
 import { localDay } from '../time.ts';
 import { userImId, type ChatStore } from '../hub/store.ts';
+import type { Push } from '../push/index.ts';
+import { consolePushRoutes } from './push.ts';
 import { consoleGate, verifyPassword } from './signin.ts';
 
 const STATIC = new URL('./static/', import.meta.url);
@@ -46,6 +48,8 @@ export interface ConsoleDeps {
   fanOut: FanOut;
   dev: boolean;
   consolePassword: string | null;
+  /** Notifications; null when off. */
+  push?: Push | null;
 }
 
 const Refused = Type.Object({ res: Type.Literal(0), data: Type.Object({ msg: Type.String() }) });
@@ -74,7 +78,7 @@ const WholeText = Type.String({ pattern: '^[1-9]\\d{0,9}$' });
 /** The consultants' console: a page of its own, with a small JSON API behind a bearer token. */
 export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
   app,
-  { data, now, timeZone, store, fanOut, dev, consolePassword },
+  { data, now, timeZone, store, fanOut, dev, consolePassword, push },
 ) => {
   const gate = consoleGate(data, now);
   const pages = Object.fromEntries(
@@ -113,6 +117,8 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
   });
   app.decorateRequest('consultant', null);
   const consultantOf = (req: FastifyRequest) => req.consultant ?? '';
+  // The console's own Web Push subscriptions, behind the same sign-in.
+  if (push) await app.register(consolePushRoutes, { data, now, push });
 
   app.post(
     '/console/api/login',
@@ -270,12 +276,13 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
     async (req) => {
       if (req.validationError) return refuse(CONSOLE_MSG.noTrial);
       const userId = Number(req.body.user.replace(/^u/, ''));
-      const done = await data.reservations.setState(
-        consultantOf(req),
-        userId,
-        req.body.course,
-        req.body.state,
-      );
+      const { course, state } = req.body;
+      // Its user is told in the same transaction as the state is kept.
+      const done = await data.tx(async (r) => {
+        const set = await r.reservations.setState(consultantOf(req), userId, course, state);
+        if (set && push && state !== '待确认') await r.push.queueTrial(userId, course, state, now());
+        return set;
+      });
       return done ? ok(null) : refuse(CONSOLE_MSG.noTrial);
     },
   );

@@ -9,6 +9,7 @@ import { connect, context, transaction, type Bus, type DatabaseConfig, type Dial
 import { favourites } from './favourites.ts';
 import { loadMigrations, migrate, migrationsDir, type Migration } from './migrate.ts';
 import { points } from './points.ts';
+import { push } from './push.ts';
 import { requestKeys } from './requestKeys.ts';
 import { reservations } from './reservations.ts';
 import { sharing } from './sharing.ts';
@@ -19,6 +20,7 @@ export type { CourseRow, NewCatalogue } from './catalogue.ts';
 export type { User } from './users.ts';
 export { ERASURE } from './erasure.ts';
 export type { GiftRow, MessageRow } from './schema.ts';
+export type { ClaimedSend, Device, DueItem, Holder } from './push.ts';
 export { loadMigrations, migrationHash, migrationsDir, type Migration } from './migrate.ts';
 
 /** The channel on which PostgreSQL's triggers announce catalogue changes. */
@@ -34,6 +36,7 @@ function repositories(c: Parameters<typeof catalogue>[0]) {
     favourites: favourites(c),
     sharing: sharing(c),
     chat: chat(c),
+    push: push(c),
     consoleSignIn: consoleSignIn(c),
     erasure: erasure(c),
   };
