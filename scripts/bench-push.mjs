@@ -1,7 +1,6 @@
 // Notification figures: a chat send's answer while the push service is up against while it hangs (in the same
 // run), and how fast one process drains a full outbox to the push service. The service is a stand-in on
 // loopback that takes each POST and answers 201, or never answers while it is down.
-import Database from 'better-sqlite3';
 import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -17,6 +16,8 @@ const SEND_SECONDS = Number(process.env.BENCH_PUSH_SECONDS ?? (QUICK ? 2 : 15));
 const SENDS_PER_SECOND = 100;
 /** App clients sending, each well within its allowance of 2 a second. */
 const CLIENTS = 100;
+/** Fewer than the demo catalogue's courses. */
+const COURSES = 20;
 const QUEUED = Number(process.env.BENCH_PUSH_QUEUED ?? (QUICK ? 1000 : 10_000));
 
 const quantile = (xs, q) => {
@@ -69,7 +70,7 @@ async function pushService() {
   };
 }
 
-async function server(service) {
+async function server() {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-push-'));
   const file = join(dir, 'bench.db');
   const port = 20000 + Math.floor(Math.random() * 20000);
@@ -114,8 +115,8 @@ async function server(service) {
   };
 }
 
-/** `n` users, each signed in with a subscription of its own and a trial of `course` (so csl_1 may write). */
-async function users(srv, service, n, course) {
+/** `n` users, each signed in with a subscription of its own; their sign-in tokens. */
+async function users(srv, service, n) {
   const out = [];
   for (let i = 0; i < n; i++) {
     const mobile = String(13700000000 + i);
@@ -123,16 +124,9 @@ async function users(srv, service, n, course) {
     const { code } = await (await fetch(`${srv.base}dev/sms?mobile=${mobile}`)).json();
     const { data } = await srv.post('api/user/active', { mobile, code });
     await srv.post(`api/push/subscribe?token=${data.token}`, { subscription: service.subscription() });
-    await srv.post(`api/user/trial?token=${data.token}`, { course });
     out.push(data.token);
   }
-  const db = new Database(srv.file, { readonly: true });
-  const ids = db
-    .prepare('SELECT DISTINCT user_id AS id FROM reservations ORDER BY id')
-    .all()
-    .map((r) => r.id);
-  db.close();
-  return { ids, tokens: out };
+  return out;
 }
 
 /** A hub socket signed in with `token` (`auth` frame); `send` resolves with the ms to its `sent` answer. */
@@ -188,28 +182,10 @@ async function sendFor(clients) {
 
 export async function pushFigures() {
   const service = await pushService();
-  const srv = await server(service);
+  const srv = await server();
   try {
-    const db = new Database(srv.file);
-    const courses = db
-      .prepare(
-        `SELECT DISTINCT c.id FROM courses c JOIN course_teachers ct ON ct.course_id = c.id
-         JOIN teachers t ON t.id = ct.teacher_id WHERE t.chat_id = 'csl_1' AND c.promotion_type NOT IN (1, 3)
-         ORDER BY c.id`,
-      )
-      .all()
-      .map((r) => r.id);
-    const allCourses = db
-      .prepare('SELECT id FROM courses ORDER BY id')
-      .all()
-      .map((r) => r.id);
-    const perUser = allCourses.length;
-    const { ids, tokens } = await users(
-      srv,
-      service,
-      Math.max(CLIENTS, Math.ceil(QUEUED / perUser)),
-      courses[0],
-    );
+    // Each user is sent one notice per course of the demo catalogue (it has more than COURSES).
+    const tokens = await users(srv, service, Math.max(CLIENTS, Math.ceil(QUEUED / COURSES)));
     // The consultant's browser is subscribed: each user's message is notified to it.
     const { data: signedIn } = await srv.post('console/api/login', { chatId: 'csl_1', password: PASSWORD });
     await srv.post(
@@ -236,24 +212,17 @@ export async function pushFigures() {
     service.setDown(false);
 
     // The drain: QUEUED trial notices due at once, each to one subscription, with the outbox empty before.
-    const empty = () =>
-      db.prepare('SELECT (SELECT COUNT(*) FROM push_outbox) + (SELECT COUNT(*) FROM push_sends) AS n').get()
-        .n === 0;
-    while (!empty()) await new Promise((r) => setTimeout(r, 100));
+    const empty = async () => {
+      const { data } = await (await fetch(`${srv.base}dev/push-pending`)).json();
+      return data.outbox + data.sends === 0;
+    };
+    while (!(await empty())) await new Promise((r) => setTimeout(r, 100));
     const before = service.taken();
-    const insert = db.prepare(
-      `INSERT INTO push_outbox (key, kind, user_id, course_id, state, due_at) VALUES (?, 'trial', ?, ?, '已安排', ?)`,
-    );
-    const now = Date.now();
-    db.transaction(() => {
-      let n = 0;
-      for (const id of ids)
-        for (const course of allCourses) if (n++ < QUEUED) insert.run(`t:${id}:${course}`, id, course, now);
-    })();
     const t0 = performance.now();
-    while (service.taken() - before < QUEUED || !empty()) await new Promise((r) => setTimeout(r, 20));
+    const { data: q } = await srv.post('dev/push-queue', { count: QUEUED });
+    while (service.taken() - before < q.queued || !(await empty()))
+      await new Promise((r) => setTimeout(r, 20));
     const seconds = (performance.now() - t0) / 1000;
-    db.close();
 
     console.log(
       `\nNotifications, one process on SQLite, Web Push to a stand-in on loopback (${CLIENTS} app clients sending ${SENDS_PER_SECOND} messages a second in all for ${SEND_SECONDS} s a phase, each notified at once to the consultant's browser):`,
@@ -263,7 +232,7 @@ export async function pushFigures() {
         `  push service ${p.name.padEnd(8)}: ${p.times.length} sends answered, p50 ${f1(quantile(p.times, 0.5))} ms, p99 ${f1(quantile(p.times, 0.99))} ms`,
       );
     console.log(
-      `  outbox drained: ${QUEUED} queued notifications sent in ${f1(seconds)} s, ${Math.round((QUEUED / seconds) * 60)} a minute`,
+      `  outbox drained: ${q.queued} queued notifications sent in ${f1(seconds)} s, ${Math.round((q.queued / seconds) * 60)} a minute`,
     );
   } finally {
     await srv.stop();

@@ -292,6 +292,53 @@ export function push(c: Ctx) {
       return r?.at ?? null;
     },
 
+    /** What is still to be handled and sent (development: the bench waits for both to be 0). */
+    async counts(): Promise<{ outbox: number; sends: number }> {
+      const n = async (t: 'push_outbox' | 'push_sends') =>
+        Number(
+          (
+            await q
+              .selectFrom(t)
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirst()
+          )?.n ?? 0,
+        );
+      return { outbox: await n('push_outbox'), sends: await n('push_sends') };
+    },
+    /**
+     * Development: `count` trial notices due at `at`, one for each user with a device and each course in turn,
+     * as though their states were set at once. Returns how many were queued.
+     */
+    async queueMany(count: number, at: number): Promise<number> {
+      const users = (
+        await q
+          .selectFrom('push_devices')
+          .select('user_id')
+          .distinct()
+          .where('user_id', 'is not', null)
+          .execute()
+      ).map((r) => r.user_id!);
+      const courses = (await q.selectFrom('courses').select('id').orderBy('id').execute()).map((r) => r.id);
+      const rows = users
+        .flatMap((u) => courses.map((c) => ({ u, c })))
+        .slice(0, count)
+        .map(({ u, c }) => ({
+          key: trialKey(u, c),
+          kind: 'trial' as const,
+          user_id: u,
+          course_id: c,
+          state: '已安排',
+          due_at: at,
+        }));
+      for (let i = 0; i < rows.length; i += 500)
+        await q
+          .insertInto('push_outbox')
+          .values(rows.slice(i, i + 500))
+          .onConflict((oc) => oc.column('key').doNothing())
+          .execute();
+      return rows.length;
+    },
+
     /** A value kept once for every process (the generated Web Push keys): the first writer's stays. */
     async keepOnce(key: string, value: string): Promise<string> {
       await q
