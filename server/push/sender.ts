@@ -57,6 +57,13 @@ export function createSender(o: SenderOptions) {
     }
     if (item.teacher_id === null || item.chat_id === null) return null;
     const reply = item.kind === 'reply';
+    // Who would be told first: most conversations have nobody to tell, and cost no more than this.
+    const devices = reply
+      ? (await r.push.notifyOn(item.user_id))
+        ? await r.push.devicesOfUser(item.user_id)
+        : []
+      : await r.push.devicesOfConsultant(item.chat_id);
+    if (!devices.length) return null;
     const s = reply
       ? await r.push.unacknowledged(item.user_id, item.teacher_id)
       : await r.push.unread(item.chat_id, item.user_id);
@@ -65,49 +72,49 @@ export function createSender(o: SenderOptions) {
     // The oldest one left came later than the one that set the row: it has its own wait.
     if (s.firstAt + waitMs > t) return { at: s.firstAt + waitMs };
     if (reply) {
-      if (!(await r.push.notifyOn(item.user_id))) return null;
       const teacher = await r.push.teacherName(item.teacher_id);
-      if (teacher === null) return null;
-      return {
-        notice: replyNotice(teacher, item.teacher_id, s.count, s.lastText),
-        devices: await r.push.devicesOfUser(item.user_id),
-      };
+      return teacher === null
+        ? null
+        : { notice: replyNotice(teacher, item.teacher_id, s.count, s.lastText), devices };
     }
     const mobile = await r.push.mobileOf(item.user_id);
-    if (mobile === null) return null;
-    return {
-      notice: consoleNotice(mobile, item.user_id, s.count, s.lastText),
-      devices: await r.push.devicesOfConsultant(item.chat_id),
-    };
+    return mobile === null
+      ? null
+      : { notice: consoleNotice(mobile, item.user_id, s.count, s.lastText), devices };
   };
 
-  /** Turns the due outbox rows into sends; returns how many rows it handled. */
+  /** One due row, held while it is handled; false when another process has it or it is no longer due. */
+  const handle = async (r: Repos, key: string, t: number): Promise<boolean> => {
+    const item = await r.push.takeDue(key, t);
+    if (!item) return false;
+    const p = await plan(r, item, t);
+    if (p && 'at' in p) {
+      await r.push.postpone(item.key, p.at);
+      return true;
+    }
+    if (p) {
+      const payload = JSON.stringify(p.notice);
+      await r.push.addSends(
+        p.devices.map((d) => ({ device_id: d.id, user_id: item.user_id, payload, next_at: t })),
+      );
+    }
+    await r.push.done(item.key);
+    return true;
+  };
+
+  /** Turns the due outbox rows into sends; returns how many rows it looked at. */
   const prepare = async (): Promise<number> => {
     const t = now();
-    let handled = 0;
-    for (const key of await data.push.dueKeys(t, SENDER.batch)) {
-      // One row a transaction, held while it is handled: a message to the same conversation meanwhile waits
-      // for it (and then writes a row of its own) instead of being passed over.
-      const done = await data.tx(async (r) => {
-        const item = await r.push.takeDue(key, t);
-        if (!item) return false;
-        const p = await plan(r, item, t);
-        if (p && 'at' in p) {
-          await r.push.postpone(item.key, p.at);
-          return true;
-        }
-        if (p?.devices.length) {
-          const payload = JSON.stringify(p.notice);
-          await r.push.addSends(
-            p.devices.map((d) => ({ device_id: d.id, user_id: item.user_id, payload, next_at: t })),
-          );
-        }
-        await r.push.done(item.key);
-        return true;
+    const keys = await data.push.dueKeys(t, SENDER.batch);
+    // On PostgreSQL one row a transaction: a message to the same conversation meanwhile waits for it (and
+    // then writes a row of its own) instead of being passed over, and waits no longer than for one row. On
+    // SQLite, whose one writer holds the file anyway, a batch a transaction: a commit each was most of the cost.
+    if (data.dialect === 'sqlite')
+      await data.tx(async (r) => {
+        for (const k of keys) await handle(r, k, t);
       });
-      if (done) handled++;
-    }
-    return handled;
+    else for (const k of keys) await data.tx((r) => handle(r, k, t));
+    return keys.length;
   };
 
   const settle = async (send: ClaimedSend, device: Device | undefined, outcome: Outcome) => {
@@ -182,9 +189,11 @@ export function createSender(o: SenderOptions) {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let running = false;
   let passing: Promise<void> | null = null;
+  // Between batches the event loop takes other work: a backlog never holds up the chat.
+  const breather = () => new Promise((r) => setImmediate(r));
   const pass = async () => {
     try {
-      while ((await prepare()) === SENDER.batch);
+      while (running && (await prepare()) === SENDER.batch) await breather();
       await pump();
     } catch (e) {
       log(`push: ${(e as Error).message}`);
