@@ -27,6 +27,11 @@ export function retryWait(tries: number, afterMs?: number): number {
   return Math.max(grown, Math.min(afterMs ?? 0, SENDER.maxRetryAfterMs));
 }
 
+/** On SQLite, outbox rows handled in one transaction: each holds the event loop for a moment only. */
+const SQLITE_ROWS_PER_TX = 10;
+/** Between transactions the event loop takes other work: a backlog never holds up the chat. */
+const breather = () => new Promise((r) => setImmediate(r));
+
 export interface SenderOptions {
   data: Data;
   now: () => number;
@@ -110,9 +115,13 @@ export function createSender(o: SenderOptions) {
     // then writes a row of its own) instead of being passed over, and waits no longer than for one row. On
     // SQLite, whose one writer holds the file anyway, a batch a transaction: a commit each was most of the cost.
     if (data.dialect === 'sqlite')
-      await data.tx(async (r) => {
-        for (const k of keys) await handle(r, k, t);
-      });
+      for (let i = 0; i < keys.length; i += SQLITE_ROWS_PER_TX) {
+        const some = keys.slice(i, i + SQLITE_ROWS_PER_TX);
+        await data.tx(async (r) => {
+          for (const k of some) await handle(r, k, t);
+        });
+        await breather();
+      }
     else for (const k of keys) await data.tx((r) => handle(r, k, t));
     return keys.length;
   };
@@ -189,8 +198,6 @@ export function createSender(o: SenderOptions) {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let running = false;
   let passing: Promise<void> | null = null;
-  // Between batches the event loop takes other work: a backlog never holds up the chat.
-  const breather = () => new Promise((r) => setImmediate(r));
   const pass = async () => {
     try {
       while (running && (await prepare()) === SENDER.batch) await breather();
