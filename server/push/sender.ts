@@ -136,6 +136,8 @@ export function createSender(o: SenderOptions) {
   };
 
   const sendOne = async (send: ClaimedSend, device: Device | undefined) => {
+    // Each in a turn of its own: a payload's encryption and signature are work on the event loop.
+    await breather();
     const channel = device ? o.channels[device.channel] : null;
     let outcome: Outcome;
     if (!device || !channel) outcome = { ok: false, why: 'no channel for the device' };
