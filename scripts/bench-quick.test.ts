@@ -43,6 +43,9 @@ Server memory (resident), 100 app clients sending 2 messages a second to one con
 Chat hub, one process: 200 app connections sending 2 messages a second to one console for 3 s, 6 consoles:
   run 1: 400 sent
 
+Notifications, one process on SQLite, Web Push to a stand-in on loopback (100 app clients sending 100 messages a second):
+  push service up      : 200 sends answered, p50 1.3 ms, p99 9.8 ms
+
 Region screen, edition 2: keystroke to filtered list painted (368 entries, 4x CPU, median of 1):
   "州" (one character, many matches): 30.0 ms
 

@@ -7,6 +7,7 @@ import { ensureDeps } from './deps.mjs';
 import { serverLoadFigures } from './bench-server.mjs';
 import { scaleFigures } from './bench-scale.mjs';
 import { consoleFigures, hubFigures, memoryFigures } from './bench-hub.mjs';
+import { pushFigures } from './bench-push.mjs';
 import { startServer } from './server-child.mjs';
 import { lighthouseFigures } from './bench-lighthouse.mjs';
 import { QUICK, consentGiven, jsonPost, runs, signedInStore, staticServer } from './bench-kit.mjs';
@@ -278,6 +279,8 @@ await scaleFigures();
 await consoleFigures();
 await memoryFigures();
 await hubFigures();
+// Notifications: chat sends with the push service up and down, and the outbox's drain.
+await pushFigures();
 
 // Region screen and delivery-region picker figures (edition 2 build).
 await import('./bench-regions.mjs');

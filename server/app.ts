@@ -17,6 +17,7 @@ import { connectionsPlugin } from './plugins/connections.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { errorsPlugin, parserRefusals } from './plugins/errors.ts';
 import { limitsPlugin } from './plugins/limits.ts';
+import { pushPlugin, setupPush, type PushOptions } from './push/index.ts';
 import { securityPlugin } from './plugins/security.ts';
 import { staticPlugin } from './plugins/static.ts';
 import { createPoints, POINTS } from './points.ts';
@@ -72,6 +73,8 @@ export interface ServerOptions {
   redisPrefix?: string;
   /** The chat hub's bound on what a connection has not acknowledged; the default outside tests. */
   hubWindow?: Partial<HubWindow>;
+  /** Notifications: the demo sink unless told (see server/push/). */
+  push?: PushOptions;
 }
 
 export const BODY_LIMIT = 16 * 1024;
@@ -162,7 +165,9 @@ async function build(opts: ServerOptions): Promise<FastifyInstance> {
       for (const to of consultants) await fan.publish({ kind: 'gone', to, user: userImId(userId) });
     },
   });
-  const store = chatStore(data, now, sessionTtlMs);
+  const pushOptions = opts.push ?? { mode: 'demo' };
+  const push = await setupPush(data, pushOptions, { now, dev: opts.dev, log: (m) => app.log.warn(m) });
+  const store = chatStore(data, now, sessionTtlMs, push?.waitMs ?? null);
 
   await app.register(connectionsPlugin, { perAddress });
   await app.register(errorsPlugin);
@@ -184,6 +189,7 @@ async function build(opts: ServerOptions): Promise<FastifyInstance> {
     signIn,
     points,
     chatStore: store,
+    push,
     timeZone,
     writesPerUserPerMinute: limits.writesPerUserPerMinute,
     reportsPerAddressPerMinute: limits.reportsPerAddressPerMinute,
@@ -198,7 +204,9 @@ async function build(opts: ServerOptions): Promise<FastifyInstance> {
     timeZone,
     dev: opts.dev,
     consolePassword: opts.consolePassword || null,
+    push,
   });
+  await app.register(pushPlugin, { push, loop: pushOptions.loop ?? true });
   // The hub hears the other processes before this one takes requests.
   await data.bus.ready();
 

@@ -4,7 +4,9 @@
 import { FormatRegistry, Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { isIP } from 'node:net';
+import { readFileSync } from 'node:fs';
 import type { DatabaseConfig } from './data/index.ts';
+import type { PushOptions } from './push/index.ts';
 import { isRedisUrl } from './redis.ts';
 
 /** Whom to believe about the client's address: nobody, the nearest N proxies, or proxies at these addresses. */
@@ -67,6 +69,8 @@ export interface Settings {
   consolePassword: string;
   /** Least level of the log: `info` logs every request, `warn` only what needs a look. */
   logLevel: LogLevel;
+  /** Notifications: the channels, the Web Push keys, the native gateway, the wait and the sender's bounds. */
+  push: PushOptions;
 }
 
 export const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'] as const;
@@ -111,6 +115,19 @@ FormatRegistry.Set('velmora-time-zone', isZone);
 // Unset is '': none.
 FormatRegistry.Set('velmora-postgres-url', (v) => v === '' || isPostgresUrl(v));
 FormatRegistry.Set('velmora-redis-url', (v) => v === '' || isRedisUrl(v));
+/** A P-256 key as Web Push writes it: base64url of 65 bytes (public, uncompressed) or 32 (private). */
+const isKey = (v: string, n: number) =>
+  /^[A-Za-z0-9_-]+$/.test(v) && Buffer.from(v, 'base64url').length === n;
+FormatRegistry.Set('velmora-vapid-public', (v) => v === '' || isKey(v, 65));
+FormatRegistry.Set('velmora-vapid-private', (v) => v === '' || isKey(v, 32));
+FormatRegistry.Set('velmora-vapid-subject', (v) => /^mailto:\S+@\S+$/.test(v) || /^https:\/\/\S+$/.test(v));
+FormatRegistry.Set('velmora-https-url', (v) => {
+  try {
+    return /^https?:$/.test(new URL(v).protocol);
+  } catch {
+    return false;
+  }
+});
 
 /** A whole number in a range; `description` is what the refusal says it must be. */
 const Whole = (fallback: number, minimum: number, maximum: number) =>
@@ -174,6 +191,43 @@ export const SETTINGS_SCHEMA = Type.Object({
     description: 'a time zone name such as Asia/Shanghai',
   }),
   VELMORA_CONSOLE_PASSWORD: Type.String({ default: '', secret: true }),
+  VELMORA_PUSH: Type.Union([Type.Literal('demo'), Type.Literal('live'), Type.Literal('off')], {
+    default: 'demo',
+    description: 'one of demo, live, off',
+  }),
+  VELMORA_VAPID_PUBLIC_KEY: Type.String({
+    default: '',
+    format: 'velmora-vapid-public',
+    description: 'a P-256 public key, base64url (65 bytes)',
+  }),
+  VELMORA_VAPID_PRIVATE_KEY: Type.String({
+    default: '',
+    format: 'velmora-vapid-private',
+    description: 'a P-256 private key, base64url (32 bytes)',
+    secret: true,
+  }),
+  VELMORA_VAPID_SUBJECT: Type.String({
+    default: 'mailto:push@velmora.invalid',
+    format: 'velmora-vapid-subject',
+    description: 'a mailto: or https: address of the operator',
+  }),
+  /** A service account's JSON file of the native gateway; unset: native tokens are sent nothing. */
+  VELMORA_FCM_CREDENTIALS: Text(''),
+  VELMORA_FCM_URL: Type.String({
+    default: 'https://fcm.googleapis.com',
+    format: 'velmora-https-url',
+    description: 'an http(s) URL',
+  }),
+  /** Unset: the credentials' own `token_uri`. */
+  VELMORA_FCM_TOKEN_URL: Type.String({
+    default: 'https://oauth2.googleapis.com/token',
+    format: 'velmora-https-url',
+    description: 'an http(s) URL',
+  }),
+  VELMORA_PUSH_NATIVE_TEXT: Text(''),
+  VELMORA_PUSH_WAIT_MS: Whole(10_000, 0, 3_600_000),
+  VELMORA_PUSH_TIMEOUT_MS: Whole(10_000, 500, 120_000),
+  VELMORA_PUSH_CONCURRENCY: Whole(16, 1, 1000),
   VELMORA_LOG_LEVEL: Type.Union(
     LOG_LEVELS.map((l) => Type.Literal(l)),
     { default: 'info', description: `one of ${LOG_LEVELS.join(', ')}` },
@@ -231,6 +285,10 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   if (timeouts.headersMs > timeouts.requestMs)
     throw new Error('VELMORA_HEADERS_TIMEOUT_MS must not exceed VELMORA_REQUEST_TIMEOUT_MS');
   const dbFile = e.VELMORA_DB;
+  if (!e.VELMORA_VAPID_PUBLIC_KEY !== !e.VELMORA_VAPID_PRIVATE_KEY)
+    throw new Error(
+      'VELMORA_VAPID_PUBLIC_KEY and VELMORA_VAPID_PRIVATE_KEY go together: set both or neither',
+    );
   return {
     host: e.VELMORA_HOST,
     port: e.VELMORA_PORT,
@@ -267,6 +325,51 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     timeZone: e.VELMORA_TIME_ZONE,
     consolePassword: e.VELMORA_CONSOLE_PASSWORD,
     logLevel: e.VELMORA_LOG_LEVEL,
+    push: {
+      mode: e.VELMORA_PUSH,
+      ...(e.VELMORA_VAPID_PUBLIC_KEY
+        ? { vapid: { publicKey: e.VELMORA_VAPID_PUBLIC_KEY, privateKey: e.VELMORA_VAPID_PRIVATE_KEY } }
+        : {}),
+      vapidSubject: e.VELMORA_VAPID_SUBJECT,
+      ...(e.VELMORA_FCM_CREDENTIALS
+        ? {
+            fcm: fcmSettings(e.VELMORA_FCM_CREDENTIALS, e.VELMORA_FCM_URL, env.VELMORA_FCM_TOKEN_URL?.trim()),
+          }
+        : {}),
+      nativeText: e.VELMORA_PUSH_NATIVE_TEXT === '1',
+      waitMs: e.VELMORA_PUSH_WAIT_MS,
+      timeoutMs: e.VELMORA_PUSH_TIMEOUT_MS,
+      concurrency: e.VELMORA_PUSH_CONCURRENCY,
+    },
+  };
+}
+
+/**
+ * The native gateway from a service account's JSON file; what is wrong with it is told without its content
+ * (it holds a private key).
+ */
+function fcmSettings(
+  file: string,
+  baseUrl: string,
+  tokenUrl: string | undefined,
+): NonNullable<PushOptions['fcm']> {
+  let account: Record<string, unknown>;
+  try {
+    account = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch (e) {
+    throw new Error(
+      `VELMORA_FCM_CREDENTIALS: ${file} cannot be read as JSON (${(e as NodeJS.ErrnoException).code ?? 'not JSON'})`,
+    );
+  }
+  const text = (k: string) => (typeof account[k] === 'string' ? (account[k] as string) : '');
+  for (const k of ['project_id', 'client_email', 'private_key'])
+    if (!text(k)) throw new Error(`VELMORA_FCM_CREDENTIALS: ${file} has no ${k}`);
+  return {
+    baseUrl,
+    tokenUrl: tokenUrl || text('token_uri') || 'https://oauth2.googleapis.com/token',
+    projectId: text('project_id'),
+    clientEmail: text('client_email'),
+    privateKey: text('private_key'),
   };
 }
 

@@ -61,6 +61,7 @@ const app = await buildServer({
   ...(sink ? { smsSink: sink } : {}),
   logger: true,
   logLevel: settings.logLevel,
+  push: settings.push,
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

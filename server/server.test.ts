@@ -213,7 +213,8 @@ describe('device, region, sharing, chat and error reports', () => {
     expect(
       (
         await kit.rows(
-          'SELECT push_token, lat, lng, device_city, city_code FROM users WHERE mobile = ?',
+          `SELECT d.address AS push_token, lat, lng, device_city, city_code
+           FROM users u JOIN push_devices d ON d.user_id = u.id AND d.channel = 'native' WHERE mobile = ?`,
           mobile,
         )
       )[0],

@@ -9,6 +9,8 @@ import type { Data } from '../data/index.ts';
 import { TRIAL_STATES } from '../data/reservations.ts';
 import { chatText, unsoundMember } from '../text.ts';
 import { userImId, type ChatStore } from '../hub/store.ts';
+import type { Push } from '../push/index.ts';
+import { consolePushRoutes } from './push.ts';
 import { consoleGate, verifyPassword } from './signin.ts';
 import { ConsoleTrial, consoleTrials, planOf, TRIAL_MSG, TrialStateBody } from './trials.ts';
 
@@ -77,6 +79,8 @@ interface ConsoleDeps {
   fanOut: FanOut;
   dev: boolean;
   consolePassword: string | null;
+  /** Notifications; null when off. */
+  push?: Push | null;
 }
 
 const Refused = Type.Object({ res: Type.Literal(0), data: Type.Object({ msg: Type.String() }) });
@@ -105,7 +109,7 @@ const WholeText = Type.String({ pattern: '^[1-9]\\d{0,9}$' });
 /** The consultants' console: a page of its own, with a small JSON API behind a bearer token. */
 export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
   app,
-  { data, now, timeZone, store, fanOut, dev, consolePassword },
+  { data, now, timeZone, store, fanOut, dev, consolePassword, push },
 ) => {
   const gate = consoleGate(data, now);
   const pages = Object.fromEntries(
@@ -144,6 +148,8 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
   });
   app.decorateRequest('consultant', null);
   const consultantOf = (req: FastifyRequest) => req.consultant ?? '';
+  // The console's own Web Push subscriptions, behind the same sign-in.
+  if (push) await app.register(consolePushRoutes, { data, now, push });
 
   app.post(
     '/console/api/login',
@@ -289,9 +295,13 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
       const userId = Number(req.body.user.replace(/^u/, ''));
       const plan = await planOf(data, req.body.course, req.body, timeZone);
       if (typeof plan === 'string') return refuse(plan);
-      const done = await data.tx((r) =>
-        r.reservations.plan(consultantOf(req), userId, req.body.course, plan, now()),
-      );
+      // Its user is told in the same transaction as the state is kept.
+      const done = await data.tx(async (r) => {
+        const set = await r.reservations.plan(consultantOf(req), userId, req.body.course, plan, now());
+        if (set === 'done' && push && plan.state !== '待确认')
+          await r.push.queueTrial(userId, req.body.course, plan.state, now());
+        return set;
+      });
       return done === 'done'
         ? ok(null)
         : refuse(done === 'cancelled' ? TRIAL_MSG.cancelled : CONSOLE_MSG.noTrial);

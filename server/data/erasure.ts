@@ -140,7 +140,7 @@ const userRow: Step = async ({ q }, who, at) => {
       last_visit_day: null,
       streak_days: 0,
       city_code: null,
-      push_token: null,
+      notify: 1,
       lat: null,
       lng: null,
       device_city: null,
@@ -154,6 +154,10 @@ const userRow: Step = async ({ q }, who, at) => {
 
 /** In this order: rows go before the rows they point at; the user's own row last. */
 export const ERASURE: readonly (readonly [table: keyof Tables, step: Step])[] = [
+  // Notifications about the user first (a console's hold their texts), then their devices.
+  ['push_sends', byUser('push_sends')],
+  ['push_outbox', byUser('push_outbox')],
+  ['push_devices', byUser('push_devices')],
   ['chat_tokens', byUser('chat_tokens')],
   ['sessions', byUser('sessions')],
   ['chat_messages', chatMessages],

@@ -10,6 +10,7 @@ import { favourites } from './favourites.ts';
 import { loadMigrations, migrate, migrationsDir, type Migration } from './migrate.ts';
 import { points } from './points.ts';
 import { quickReplies } from './quickReplies.ts';
+import { push } from './push.ts';
 import { requestKeys } from './requestKeys.ts';
 import { reservations } from './reservations.ts';
 import { sharing } from './sharing.ts';
@@ -20,6 +21,7 @@ export type { CourseRow, NewCatalogue } from './catalogue.ts';
 export type { User } from './users.ts';
 export { ERASURE } from './erasure.ts';
 export type { GiftRow, MessageRow } from './schema.ts';
+export type { ClaimedSend, Device, DueItem, Holder } from './push.ts';
 export { loadMigrations, migrationHash, migrationsDir, type Migration } from './migrate.ts';
 
 /** The channel on which PostgreSQL's triggers announce catalogue changes. */
@@ -35,6 +37,7 @@ function repositories(c: Parameters<typeof catalogue>[0]) {
     favourites: favourites(c),
     sharing: sharing(c),
     chat: chat(c),
+    push: push(c),
     consoleSignIn: consoleSignIn(c),
     quickReplies: quickReplies(c),
     erasure: erasure(c),

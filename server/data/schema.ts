@@ -13,7 +13,8 @@ interface UsersTable {
   last_visit_day: string | null;
   streak_days: Defaulted<number>;
   city_code: string | null;
-  push_token: string | null;
+  /** The "消息通知" switch: 1 on (the default), 0 off. */
+  notify: Defaulted<number>;
   lat: number | null;
   lng: number | null;
   device_city: string | null;
@@ -313,6 +314,52 @@ export interface QuickRepliesTable {
   created_at: number;
 }
 
+export type PushChannel = 'web' | 'native';
+
+/** Where notifications go: a Web Push subscription or a native token, tied to the sign-in that gave it. */
+export interface PushDevicesTable {
+  id: Generated<number>;
+  channel: PushChannel;
+  /** The subscription's endpoint, or the token. */
+  address: string;
+  /** A Web Push subscription's keys. */
+  p256dh: string | null;
+  auth: string | null;
+  /** An app user's device, through its session; or a console's, through its bearer token. */
+  user_id: number | null;
+  session_hash: string | null;
+  chat_id: string | null;
+  console_hash: string | null;
+  created_at: number;
+}
+
+export type PushKind = 'reply' | 'message' | 'trial';
+
+/** What is to be notified, one row per conversation or trial until it is handled. */
+export interface PushOutboxTable {
+  key: string;
+  kind: PushKind;
+  user_id: number;
+  chat_id: string | null;
+  teacher_id: number | null;
+  course_id: number | null;
+  state: string | null;
+  due_at: number;
+  hits: Defaulted<number>;
+}
+
+/** A notification to one device, as it goes out. */
+export interface PushSendsTable {
+  id: Generated<number>;
+  device_id: number;
+  user_id: number;
+  /** The notification as JSON text. */
+  payload: string;
+  tries: Defaulted<number>;
+  next_at: number;
+  claimed_until: number | null;
+}
+
 /** Failed console sign-ins under one key (`account:<id>` or `address:<key>`), forgotten after a quiet spell. */
 interface ConsoleFailuresTable {
   key: string;
@@ -366,6 +413,9 @@ export interface Tables {
   rate_buckets: RateBucketsTable;
   request_keys: RequestKeysTable;
   quick_replies: QuickRepliesTable;
+  push_devices: PushDevicesTable;
+  push_outbox: PushOutboxTable;
+  push_sends: PushSendsTable;
   catalogue_version: CatalogueVersionTable;
   schema_migrations: SchemaMigrationsTable;
 }

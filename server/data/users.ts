@@ -168,14 +168,6 @@ export function users(c: Ctx) {
         .returning(['user_id', 'token_hash'])
         .execute(),
 
-    async setPushToken(id: number, pushToken: string): Promise<void> {
-      await q
-        .updateTable('users')
-        .set({ push_token: pushToken })
-        .where('id', '=', id)
-        .where('erased_at', 'is', null)
-        .execute();
-    },
     async setLocation(
       id: number,
       p: { lat: number | null; lng: number | null; city: string | null; addr: string | null; at: number },

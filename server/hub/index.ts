@@ -6,6 +6,7 @@ import type { Data } from '../data/index.ts';
 import { CONSULTANTS } from '../demo/content.ts';
 import { busFanOut, type FanOut } from './fanout.ts';
 import { createHub, HUB_LIMITS, type Hub, type HubWindow } from './hub.ts';
+import type { Push } from '../push/index.ts';
 import type { ChatStore } from './store.ts';
 
 export const HUB_PATH = '/hub';
@@ -62,6 +63,8 @@ export const consolePlugin = fp<{
   dev: boolean;
   /** The consultants' console password; null closes console sign-in. */
   consolePassword: string | null;
+  /** Notifications (the console's own subscriptions); null when off. */
+  push?: Push | null;
 }>(
   async (app, opts) => {
     await seedAccounts(

@@ -104,8 +104,16 @@ export const userIdOf = (imId: string): number | null => {
   return m ? Number(m[1]) : null;
 };
 
-/** `sessionTtlMs`: an app sign-in session ends this long after its last use, and its chat with it. */
-export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
+/**
+ * `sessionTtlMs`: an app sign-in session ends this long after its last use, and its chat with it.
+ * `notifyAfterMs`: a stored message is noted in the notifications' outbox, due this long after (null: none).
+ */
+export function chatStore(
+  data: Data,
+  now: () => number,
+  sessionTtlMs: number,
+  notifyAfterMs: number | null = null,
+) {
   const chat = data.chat;
   const issue = async (
     kind: 'connect' | 'console',
@@ -196,6 +204,12 @@ export function chatStore(data: Data, now: () => number, sessionTtlMs: number) {
       const out: (MessageRow | null)[] = [];
       for (const [i, s] of sends.entries())
         out.push(allowed[i] ? await r.chat.addMessage(toRow(s.message)) : null);
+      // The batch's notifications, in one statement of the same transaction.
+      if (notifyAfterMs !== null)
+        await r.push.queueChat(
+          out.filter((m): m is MessageRow => m !== null),
+          notifyAfterMs,
+        );
       return out;
     });
   const send = batched(sendAll, async (s: Send) => (await sendAll([s]))[0]!, SENDS_PER_BATCH);

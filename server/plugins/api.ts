@@ -7,6 +7,7 @@ import { courseRoutes } from '../routes/course.ts';
 import { giftRoutes } from '../routes/gift.ts';
 import { installChecks, type Deps } from '../routes/kit.ts';
 import { mediaRoutes } from '../routes/media.ts';
+import { pushRoutes } from '../routes/push.ts';
 import { reservationRoutes } from '../routes/reservation.ts';
 import { shareRoutes } from '../routes/share.ts';
 import { userRoutes } from '../routes/user.ts';
@@ -42,6 +43,7 @@ export const apiPlugin = fp<ApiOptions>(
           giftRoutes,
           shareRoutes,
           chatRoutes,
+          pushRoutes,
         ])
           await api.register(routes, deps);
       },

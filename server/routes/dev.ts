@@ -37,7 +37,16 @@ interface FaultTable {
 }
 
 /** Endpoints of ours, not of every edition server: the app hides what needs them when they answer 404. */
-export const OPTIONAL_ENDPOINTS = ['user/favourites', 'user/favourite', 'user/trials'];
+export const OPTIONAL_ENDPOINTS = [
+  'user/favourites',
+  'user/favourite',
+  'user/trials',
+  // Notifications: the key, the subscriptions and the switch.
+  'push/key',
+  'push/subscribe',
+  'push/unsubscribe',
+  'user/notify',
+];
 
 /**
  * Installs the hook that applies queued faults; it must run before the routes it affects are added.
@@ -376,5 +385,22 @@ export const devRoutes: FastifyPluginAsyncTypebox<DevDeps> = async (
     '/dev/reset-catalogue',
     { schema: { response: Ok(Type.Object({ dropped: Type.Integer() })) } },
     async () => ok({ dropped: await restorePlaces() }),
+  );
+
+  // Notifications in bulk, for the bench: queued as many as asked, and what is left to handle and send.
+  dev.post(
+    '/dev/push-queue',
+    {
+      schema: {
+        body: Type.Object({ count: Type.Integer({ minimum: 1, maximum: 100_000 }) }),
+        response: Ok(Type.Object({ queued: Type.Integer() })),
+      },
+    },
+    async (req) => ok({ queued: await data.push.queueMany(req.body.count, Date.now()) }),
+  );
+  dev.get(
+    '/dev/push-pending',
+    { schema: { response: Ok(Type.Object({ outbox: Type.Integer(), sends: Type.Integer() })) } },
+    async () => ok(await data.push.counts()),
   );
 };

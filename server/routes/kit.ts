@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValida
 import type { SignIn, User } from '../auth.ts';
 import type { Data } from '../data/index.ts';
 import type { ChatStore } from '../hub/store.ts';
+import type { Push } from '../push/index.ts';
 import { MSG, Refusal, type Envelope } from '../http.ts';
 import { visitCounted, type Points } from '../points.ts';
 import { BIDI_CONTROLS, unsoundMember } from '../text.ts';
@@ -18,6 +19,8 @@ export interface Deps {
   signIn: SignIn;
   points: Points;
   chatStore: ChatStore;
+  /** Notifications; null when they are off. */
+  push: Push | null;
   /** The editions' time zone, in which dates go out as text. */
   timeZone: string;
   /** Counts a signed-in user's write (keyed by the request's user), and an address's error report. */

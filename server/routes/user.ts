@@ -1,8 +1,19 @@
 import { Type } from '@sinclair/typebox';
-import { addressKey, SIGN_IN_MSG } from '../auth.ts';
+import { addressKey, sessionHash, SIGN_IN_MSG } from '../auth.ts';
 import { MOBILE, MSG, ok, Refusal } from '../http.ts';
 import { catalogueQueries } from './course.ts';
-import { Done, Id, me, Nullable, originOf, Reply, summaryMembers, Text, type RoutePlugin } from './kit.ts';
+import {
+  Done,
+  Id,
+  me,
+  Nullable,
+  originOf,
+  Reply,
+  summaryMembers,
+  Text,
+  tokenOf,
+  type RoutePlugin,
+} from './kit.ts';
 
 /** Six-digit city code by the number's first three digits; other prefixes give Wuhan. */
 export const CITY_BY_PREFIX: Record<string, string> = {
@@ -36,7 +47,7 @@ const place = (v: unknown) => (typeof v === 'string' && v !== 'null' ? v : null)
  * Sign-in and the device's records: `user/send-code`, `user/active`, `user/logout`, `user/delete`, the user's
  * settings and saved courses.
  */
-export const userRoutes: RoutePlugin = async (api, { data, signIn, points, now }) => {
+export const userRoutes: RoutePlugin = async (api, { data, signIn, points, now, push }) => {
   const summaries = catalogueQueries(data);
 
   api.post(
@@ -109,10 +120,36 @@ export const userRoutes: RoutePlugin = async (api, { data, signIn, points, now }
       config: { signed: true, msg: '推送标识有误' },
     },
     async (req) => {
-      await data.users.setPushToken(me(req).id, req.body.push_token);
+      // One row per device, tied to this sign-in: signing out ends it.
+      await data.push.saveDevice({
+        channel: 'native',
+        address: req.body.push_token,
+        holder: { userId: me(req).id, session: sessionHash(String(tokenOf(req.query))) },
+        at: now(),
+      });
       return ok();
     },
   );
+
+  // The "消息通知" switch, kept on the server (on until turned off); absent without notifications.
+  if (push) {
+    const On = Reply(Type.Object({ on: Type.Boolean() }));
+    api.get('/user/notify', { schema: { response: On }, config: { signed: true } }, async (req) =>
+      ok({ on: await data.push.notifyOn(me(req).id) }),
+    );
+    api.post(
+      '/user/notify',
+      {
+        schema: { body: Type.Object({ on: Type.Boolean() }), response: On },
+        attachValidation: true,
+        config: { signed: true },
+      },
+      async (req) => {
+        await data.push.setNotify(me(req).id, req.body.on);
+        return ok({ on: req.body.on });
+      },
+    );
+  }
 
   api.post(
     '/user/save-location',
