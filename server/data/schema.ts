@@ -297,6 +297,17 @@ interface ConsoleFailuresTable {
 }
 
 /** SQLite only: bumped by triggers on every change to what the course list shows, from any process on the file. */
+interface CourseSearchTable {
+  course_id: number;
+  names: string;
+  doc: string;
+}
+
+interface CourseSearchGramsTable {
+  gram: string;
+  course_id: number;
+}
+
 interface CatalogueVersionTable {
   id: number;
   v: number;
@@ -342,6 +353,8 @@ export interface Tables {
   request_keys: RequestKeysTable;
   quick_replies: QuickRepliesTable;
   catalogue_version: CatalogueVersionTable;
+  course_search: CourseSearchTable;
+  course_search_grams: CourseSearchGramsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 
