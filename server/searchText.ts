@@ -123,10 +123,7 @@ export function searchDoc(s: SearchSource): SearchDoc {
     .split(/[，,、;；]/u)
     .map((t) => t.trim())
     .filter(Boolean);
-  const others = [
-    ...skippedInitials(s.name),
-    ...[...s.provider, ...tags, ...s.cities].flatMap(withPinyin),
-  ];
+  const others = [...skippedInitials(s.name), ...[...s.provider, ...tags, ...s.cities].flatMap(withPinyin)];
   const all = [...new Set([...names, ...others])];
   return { names: lines([...new Set(names)]), doc: lines(all), grams: gramsOf(all) };
 }

@@ -9,6 +9,7 @@ export type Removal = () => void;
 export interface OptionalFeatures {
   trials: boolean;
   favourites: boolean;
+  search: boolean;
 }
 
 /** Values shared by all screens for the life of the process. */
@@ -45,6 +46,6 @@ export function createAppValues(): AppValues {
     isReserving: false,
     mesAlertTid: null,
     curChatLog: [],
-    features: { trials: true, favourites: true },
+    features: { trials: true, favourites: true, search: true },
   });
 }

@@ -76,6 +76,8 @@ interface FixedJsonKeys {
   teachers: Teacher[];
   stuInfo: StuInfoRecord;
   mesAlertTid: (string | number)[];
+  /** The recent search texts, newest first. */
+  searches: string[];
 }
 
 export interface JsonKeys extends FixedJsonKeys {
@@ -135,6 +137,8 @@ export const JSON_READERS: { [K in keyof FixedJsonKeys]: JsonReader<FixedJsonKey
       : null,
   stuInfo: readStuInfo,
   mesAlertTid: (v) => (Array.isArray(v) && v.every(isId) ? (v as (string | number)[]) : null),
+  searches: (v) =>
+    Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string' && t !== '') : null,
 };
 
 /** A log's records; an element that is not a record is skipped, so it never costs the log its other records. */
