@@ -37,7 +37,7 @@ interface FaultTable {
 }
 
 /** Endpoints of ours, not of every edition server: the app hides what needs them when they answer 404. */
-export const OPTIONAL_ENDPOINTS = ['user/favourites', 'user/favourite', 'user/trials'];
+export const OPTIONAL_ENDPOINTS = ['user/favourites', 'user/favourite', 'user/trials', 'course/search'];
 
 /**
  * Installs the hook that applies queued faults; it must run before the routes it affects are added.
