@@ -244,6 +244,51 @@ export function catalogue(c: Ctx) {
       return query.orderBy(rank).orderBy('c.sort').orderBy('c.id').limit(s.limit).offset(s.offset).execute();
     },
 
+    /**
+     * Copies the courses there are, with their consultants and centres, until there are `count` (the
+     * bench's catalogue); the copies' names carry their round. Resolves to the number of courses.
+     */
+    async growTo(count: number): Promise<number> {
+      const base = await q.selectFrom('courses').selectAll().orderBy('id').execute();
+      const links = await q.selectFrom('course_teachers').selectAll().execute();
+      const places = await q.selectFrom('course_centres').selectAll().execute();
+      let next = base.reduce((m, r) => Math.max(m, r.id), 0);
+      const made: number[] = [];
+      for (let round = 1; base.length + made.length < count; round++) {
+        const copies = base
+          .slice(0, count - base.length - made.length)
+          .map((r) => ({
+            ...r,
+            id: ++next,
+            name: `${r.name}${round}`,
+            sort: r.sort + round * 1000,
+            src: r.id,
+          }));
+        for (let i = 0; i < copies.length; i += BATCH) {
+          const part = copies.slice(i, i + BATCH);
+          await q
+            .insertInto('courses')
+            .values(part.map(({ src: _src, ...c }) => c))
+            .execute();
+          const ids = new Map(part.map((c) => [c.src, c.id]));
+          const t = links
+            .filter((l) => ids.has(l.course_id))
+            .map((l) => ({ ...l, course_id: ids.get(l.course_id)! }));
+          const p = places
+            .filter((l) => ids.has(l.course_id))
+            .map((l) => ({ ...l, course_id: ids.get(l.course_id)! }));
+          if (t.length) await q.insertInto('course_teachers').values(t).execute();
+          if (p.length) await q.insertInto('course_centres').values(p).execute();
+        }
+        made.push(...copies.map((c) => c.id));
+      }
+      await indexCourses(made);
+      if (dialect === 'postgres')
+        await sql`SELECT setval(pg_get_serial_sequence('courses', 'id'), ${next})`.execute(q);
+      touchCatalogue();
+      return base.length + made.length;
+    },
+
     /** The courses of a region and category, in the order to show. */
     listing: (region: string, type: number): Promise<CourseRow[]> =>
       courses()

@@ -377,4 +377,16 @@ export const devRoutes: FastifyPluginAsyncTypebox<DevDeps> = async (
     { schema: { response: Ok(Type.Object({ dropped: Type.Integer() })) } },
     async () => ok({ dropped: await restorePlaces() }),
   );
+
+  // The bench's large catalogue: the demo courses copied until there are `count`, searchable like them.
+  dev.post(
+    '/dev/grow-catalogue',
+    {
+      schema: {
+        body: Type.Object({ count: Type.Integer({ minimum: 1, maximum: 100_000 }) }),
+        response: Ok(Type.Object({ courses: Type.Integer() })),
+      },
+    },
+    async (req) => ok({ courses: await data.tx((r) => r.catalogue.growTo(req.body.count)) }),
+  );
 };
