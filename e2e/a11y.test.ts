@@ -104,6 +104,15 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'course search',
+    signedIn: true,
+    open: async (page) => {
+      await page.locator('.main-page .search-control').click();
+      await page.locator('.search-page .search-field').fill('holbrook');
+      await expect(page.locator('.search-page .course-name').first()).toBeVisible();
+    },
+  },
+  {
     name: 'saved courses',
     signedIn: true,
     open: async (page) => {

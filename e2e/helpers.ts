@@ -197,7 +197,7 @@ export async function resetCatalogue(request: APIRequestContext) {
 }
 
 /**
- * Our optional endpoints (`user/favourites`, `user/favourite`, `user/trials`) answer 404 as on an edition
+ * Our optional endpoints (`user/favourites`, `user/favourite`, `user/trials`, `course/search`) answer 404 as on an edition
  * server without them, until `resetFaults`.
  */
 export async function dropOptionalEndpoints(request: APIRequestContext) {

@@ -19,6 +19,7 @@ export const FIGURES = [
   { name: 'hub, 200 clients', heading: /^Chat hub, one process, \d+ connected app clients/ },
   { name: 'Lighthouse', heading: /^Lighthouse \S+ \(mobile preset\)/ },
   { name: 'server load', heading: /^Reference server, GET course\/list/ },
+  { name: 'course search', heading: /^Course search, one process, \d+ connections/ },
   {
     name: 'server past one process',
     heading: /^Reference server past one process/,

@@ -32,6 +32,9 @@ Lighthouse 12.2.3 (mobile preset), performance / accessibility / best practices:
 Reference server, GET course/list (signed in), 1 s per run, keep-alive, one process:
    50 connections: 9000 requests/s
 
+Course search, one process, 50 connections, 1 s a run, 12 texts in turn:
+  SQLite, course/search: 4781 requests/s, p50 8.4 ms, p99 38.0 ms
+
 Scale figures skipped: install nginx, wrk (sudo apt-get install -y postgresql nginx wrk redis-server).
 
 Console sign-in under attack: course/view every 10 ms, alone for 3 s, then while 400 wrong passwords come:

@@ -9,7 +9,9 @@ import { startServer } from './server-child.mjs';
 const PORT = 8798;
 const SECONDS = QUICK ? 1 : 5;
 
-function load(url, connections, ms) {
+/** `url`: one address, or a function giving each request's. */
+export function load(url, connections, ms) {
+  const next = typeof url === 'function' ? url : () => url;
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const latencies = [];
   let failed = 0;
@@ -17,7 +19,7 @@ function load(url, connections, ms) {
   const one = () =>
     new Promise((resolve) => {
       const t0 = performance.now();
-      const req = request(url, { agent }, (res) => {
+      const req = request(next(), { agent }, (res) => {
         res.resume();
         res.on('end', () => {
           if (res.statusCode !== 200) failed++;

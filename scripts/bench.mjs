@@ -274,6 +274,7 @@ appSrv.close();
 emptySrv.close();
 
 await serverLoadFigures();
+await (await import('./bench-search.mjs')).searchFigures();
 await scaleFigures();
 // The hub under load and a slow console, and the console's sign-in under attack.
 await consoleFigures();

@@ -85,6 +85,11 @@ export async function seedDemo(data: Data, now: number, timeZone: string): Promi
       await r.catalogue.insert(demo.catalogue, now);
       await r.points.addGifts(demo.gifts);
     });
+  // A database seeded before the search, or courses written without their forms, gets them now.
+  await data.tx(async (r) => {
+    await r.catalogue.lockSeeding();
+    await r.catalogue.indexCourses();
+  });
   await refreshPromotionDates(data, now, timeZone);
 }
 

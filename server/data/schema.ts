@@ -368,6 +368,17 @@ interface ConsoleFailuresTable {
 }
 
 /** SQLite only: bumped by triggers on every change to what the course list shows, from any process on the file. */
+interface CourseSearchTable {
+  course_id: number;
+  names: string;
+  doc: string;
+}
+
+interface CourseSearchGramsTable {
+  gram: string;
+  course_id: number;
+}
+
 interface CatalogueVersionTable {
   id: number;
   v: number;
@@ -417,6 +428,8 @@ export interface Tables {
   push_outbox: PushOutboxTable;
   push_sends: PushSendsTable;
   catalogue_version: CatalogueVersionTable;
+  course_search: CourseSearchTable;
+  course_search_grams: CourseSearchGramsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

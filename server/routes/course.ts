@@ -3,7 +3,8 @@ import type { CourseRow, Data } from '../data/index.ts';
 import { CATEGORIES } from '../demo/content.ts';
 import { MSG, ok, Refusal, reqText } from '../http.ts';
 import { POINTS } from '../points.ts';
-import { localMinute, parseZoned } from '../time.ts';
+import { MAX_SEARCH, terms } from '../searchText.ts';
+import { localMinute, parseZoned, zonedDateTime } from '../time.ts';
 import {
   CentreRecord,
   Done,
@@ -21,6 +22,13 @@ import {
 
 /** Longest region name the list looks up. */
 const MAX_REGION = 32;
+/** Courses in one page of search results. */
+export const SEARCH_PAGE = 20;
+export const SEARCH_MSG = {
+  empty: '请输入要搜索的内容',
+  tooLong: `搜索内容不能超过${MAX_SEARCH}个字`,
+  filter: '搜索条件有误',
+} as const;
 
 /** Promotions that no longer take reservations: no places left, or past their end. */
 export function promotionEnded(
@@ -169,6 +177,49 @@ export const courseRoutes: RoutePlugin = async (api, { data, points, now, timeZo
         return rows.length ? summaries.shared(rows, origin) : null;
       });
       return ok(list && (await summaries.marked(list, me(req).id)));
+    },
+  );
+
+  // Searches are user-independent like the lists (the marks come after) and kept the same way.
+  const searches = listCache<Awaited<ReturnType<typeof summaries.shared>>>(data, 512);
+  api.get(
+    '/course/search',
+    {
+      schema: {
+        querystring: Type.Object({
+          q: Type.String(),
+          // Each filter may be left out or empty: no filter.
+          city: Type.Optional(Type.String({ maxLength: MAX_REGION })),
+          course_type: Type.Optional(Type.Union([Type.Literal(''), IdText()])),
+          promotion: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('0'), Type.Literal('1')])),
+          page: Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,3}$' })),
+        }),
+        response: Reply(Type.Array(CourseSummary)),
+      },
+      attachValidation: true,
+      config: { signed: true, msgs: { q: SEARCH_MSG.empty }, msg: SEARCH_MSG.filter },
+    },
+    async (req) => {
+      const { q, city, course_type, promotion, page } = req.query;
+      if ([...q].length > MAX_SEARCH) throw new Refusal(SEARCH_MSG.tooLong);
+      const words = terms(q);
+      if (words.length === 0) throw new Refusal(SEARCH_MSG.empty);
+      const type = course_type ? Number(course_type) : null;
+      if (type !== null && !(type in CATEGORIES)) throw new Refusal(SEARCH_MSG.filter);
+      const offset = (Number(page ?? 1) - 1) * SEARCH_PAGE;
+      // To the minute, so that a search of running promotions is kept a minute like any other.
+      const runningAt =
+        promotion === '1' ? zonedDateTime(Math.floor(now() / 60_000) * 60_000, timeZone) : null;
+      const region = city || null;
+      const origin = originOf(req);
+      const key = JSON.stringify([origin, words, region, type, runningAt, offset]);
+      const found = await searches(key, async () =>
+        summaries.shared(
+          await data.catalogue.search({ terms: words, region, type, runningAt, offset, limit: SEARCH_PAGE }),
+          origin,
+        ),
+      );
+      return ok(await summaries.marked(found, me(req).id));
     },
   );
 

@@ -41,6 +41,7 @@ export const OPTIONAL_ENDPOINTS = [
   'user/favourites',
   'user/favourite',
   'user/trials',
+  'course/search',
   // Notifications: the key, the subscriptions and the switch.
   'push/key',
   'push/subscribe',
@@ -402,5 +403,17 @@ export const devRoutes: FastifyPluginAsyncTypebox<DevDeps> = async (
     '/dev/push-pending',
     { schema: { response: Ok(Type.Object({ outbox: Type.Integer(), sends: Type.Integer() })) } },
     async () => ok(await data.push.counts()),
+  );
+
+  // The bench's large catalogue: the demo courses copied until there are `count`, searchable like them.
+  dev.post(
+    '/dev/grow-catalogue',
+    {
+      schema: {
+        body: Type.Object({ count: Type.Integer({ minimum: 1, maximum: 100_000 }) }),
+        response: Ok(Type.Object({ courses: Type.Integer() })),
+      },
+    },
+    async (req) => ok({ courses: await data.tx((r) => r.catalogue.growTo(req.body.count)) }),
   );
 };

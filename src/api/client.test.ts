@@ -117,6 +117,18 @@ const rows: Row[] = [
     'GET',
     'course/list?token=tk1&city=%E7%BE%8E%E5%9B%BD&course_type=1',
   ],
+  [
+    'courseSearch',
+    (a) => a.courseSearch({ q: 'holbrook 中学', city: null, courseType: null, promotion: false, page: 1 }),
+    'GET',
+    'course/search?token=tk1&q=holbrook%20%E4%B8%AD%E5%AD%A6',
+  ],
+  [
+    'courseSearch',
+    (a) => a.courseSearch({ q: 'a&b', city: '美国', courseType: 2, promotion: true, page: 3 }),
+    'GET',
+    'course/search?token=tk1&q=a%26b&city=%E7%BE%8E%E5%9B%BD&course_type=2&promotion=1&page=3',
+  ],
   ['courseView', (a) => a.courseView(7), 'GET', 'course/view?token=tk1&id=7'],
   ['courseListAddress', (a) => a.courseListAddress('7'), 'GET', 'course/list-address?token=tk1&id=7'],
   ['courseListComment', (a) => a.courseListComment(7), 'GET', 'course/list-comment?token=tk1&id=7'],
@@ -212,7 +224,7 @@ describe('request forming', () => {
       values: { requestUrl: BASE },
     });
     expect(new Set(rows.map((r) => r[0]))).toEqual(new Set(Object.keys(api)));
-    expect(Object.keys(api)).toHaveLength(35);
+    expect(Object.keys(api)).toHaveLength(36);
   });
 
   it('sends a missing token as "null" and reads the base URL at call time', async () => {

@@ -47,6 +47,28 @@ export interface CourseListInput {
   courseType: Value;
 }
 
+/** A search: the text as typed, the filters (left out when null), the page from 1. */
+export interface CourseSearchInput {
+  q: string;
+  city: string | null;
+  courseType: number | null;
+  /** Only courses with a promotion running. */
+  promotion: boolean;
+  page: number;
+}
+
+/** Courses in one page of search results: a shorter page is the last. */
+export const SEARCH_PAGE = 20;
+
+function courseSearchQuery(p: CourseSearchInput): Query {
+  const query: Query = { q: p.q };
+  if (p.city !== null) query.city = p.city;
+  if (p.courseType !== null) query.course_type = p.courseType;
+  if (p.promotion) query.promotion = 1;
+  if (p.page > 1) query.page = p.page;
+  return query;
+}
+
 function courseListQuery(p: CourseListInput): Query {
   const query: Query = 'cityCode' in p ? { city_code: p.cityCode } : {};
   query.city = p.city;
@@ -59,6 +81,10 @@ export function courseApi(c: Client) {
     /** `course/list`: the courses of a region and category, in the order to show. */
     courseList: (p: CourseListInput): Promise<ApiResult<CourseListReply>> =>
       c.get('course/list', courseListQuery(p)).then(readCourseListReply),
+
+    /** `course/search`: the courses a text finds, best first; one page. A server without it answers 404. */
+    courseSearch: (p: CourseSearchInput): Promise<ApiResult<CourseListReply>> =>
+      c.get('course/search', courseSearchQuery(p)).then(readCourseListReply),
 
     /** `course/view`: one course's detail. */
     courseView: (id: Num): Promise<ApiResult<CourseViewReply>> =>

@@ -12,6 +12,8 @@ export interface KeyboardPort {
   onShown(cb: Listener): Listener;
   onHidden(cb: Listener): Listener;
   close(): void;
+  /** Puts the keyboard up for this field (a field focused by code gets none on some phones). */
+  open(field: HTMLElement): void;
 }
 
 export function nativeKeyboard(): KeyboardPort {
@@ -39,6 +41,10 @@ export function nativeKeyboard(): KeyboardPort {
     onShown: (cb) => add('keyboardDidShow', cb),
     onHidden: (cb) => add('keyboardDidHide', cb),
     close: () => void plugin().then((k) => k.hide()),
+    open(field) {
+      field.focus();
+      void plugin().then((k) => k.show());
+    },
   };
 }
 
@@ -70,6 +76,7 @@ export function webKeyboard(doc: Document = document): KeyboardPort {
       const el = doc.activeElement;
       if (el instanceof HTMLElement) el.blur();
     },
+    open: (field) => field.focus(),
   };
 }
 

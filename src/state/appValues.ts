@@ -11,6 +11,7 @@ export interface OptionalFeatures {
   favourites: boolean;
   /** Notifications: the switch and the subscription (`push/key`, `user/notify`). */
   notify: boolean;
+  search: boolean;
 }
 
 /** Values shared by all screens for the life of the process. */
@@ -47,6 +48,6 @@ export function createAppValues(): AppValues {
     isReserving: false,
     mesAlertTid: null,
     curChatLog: [],
-    features: { trials: true, favourites: true, notify: true },
+    features: { trials: true, favourites: true, notify: true, search: true },
   });
 }

@@ -90,6 +90,8 @@ interface FixedJsonKeys {
   mesAlertTid: (string | number)[];
   /** By teacher id. */
   chatPeers: Record<string, ChatPeer>;
+  /** The recent search texts, newest first. */
+  searches: string[];
 }
 
 export interface JsonKeys extends FixedJsonKeys {
@@ -156,6 +158,8 @@ export const JSON_READERS: { [K in keyof FixedJsonKeys]: JsonReader<FixedJsonKey
     )
       ? (v as Record<string, ChatPeer>)
       : null,
+  searches: (v) =>
+    Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string' && t !== '') : null,
 };
 
 /** A log's records; an element that is not a record is skipped, so it never costs the log its other records. */

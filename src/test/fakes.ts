@@ -141,6 +141,7 @@ export function fakeKeyboard() {
     onShown: (cb) => sub(shown, cb),
     onHidden: (cb) => sub(hidden, cb),
     close: () => void kb.closed++,
+    open: () => {},
     show: () => [...shown].forEach((h) => h()),
     hide: () => [...hidden].forEach((h) => h()),
     get listeners() {

@@ -71,6 +71,13 @@ export const ROUTE_TABLE = [
     component: () => import('@/templates/catalogue/favs/Favs.vue'),
     meta: { rebuilt: true, inFrame: true, params: [] },
   },
+  // Retained: back from a course it opened shows the results as they were.
+  {
+    name: 'app.search',
+    path: '/app/search',
+    component: () => import('@/templates/catalogue/search/Search.vue'),
+    meta: { rebuilt: false, inFrame: true, params: [] },
+  },
   {
     name: 'app.comment',
     path: '/app/comment',

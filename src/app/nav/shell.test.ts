@@ -42,6 +42,7 @@ function fakeKeyboard() {
     onShown: (cb) => ((shown = cb), () => {}),
     onHidden: (cb) => ((hidden = cb), () => {}),
     close: () => void kb.closed++,
+    open: () => {},
     show: () => shown(),
     hide: () => hidden(),
   };

@@ -220,6 +220,10 @@ export function mainCtrl(deps: MainDeps) {
       return values.features.favourites && deps.saved.known;
     },
     isSaved: (id: CourseSummary['id']) => deps.saved.isSaved(id),
+    /** The search control shows until the server has answered that it has no search. */
+    get searchShown(): boolean {
+      return values.features.search;
+    },
     async toggleHeart(id: CourseSummary['id']): Promise<void> {
       const failure = await deps.saved.toggle(id);
       if (failure === null || !live) return;
@@ -411,6 +415,12 @@ export function mainCtrl(deps: MainDeps) {
 
     toCity() {
       deps.nav.go('app.city');
+    },
+
+    toSearch() {
+      clock.clearInterval(ctrl.timerAlert);
+      ctrl.timerAlert = null;
+      deps.nav.go('app.search');
     },
 
     toPackage() {

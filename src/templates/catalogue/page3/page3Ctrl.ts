@@ -25,7 +25,7 @@ const TAG_SEPARATOR = '，';
 type Tab = 'comment' | 'content';
 
 /** The screens whose detail's back control returns to them; from any other the detail goes to the course list. */
-export const RETURNS_TO: ReadonlySet<string> = new Set(['app.myTrials', 'app.favs']);
+export const RETURNS_TO: ReadonlySet<string> = new Set(['app.myTrials', 'app.favs', 'app.search']);
 type ButtonState = 'normal' | 'reserved' | 'expired';
 
 interface Page3Deps {

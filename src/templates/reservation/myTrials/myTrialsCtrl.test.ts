@@ -218,7 +218,7 @@ describe('my trials', () => {
       ctrl.start();
       if (!early) ctrl.entered();
       await answer({ ok: false, reason: 'status', status: 404 });
-      expect(values.features).toEqual({ trials: false, favourites: true, notify: true });
+      expect(values.features).toEqual({ trials: false, favourites: true, notify: true, search: true });
       // A move while the screen change still runs would leave the toolkit between two screens.
       expect(nav.moves).toEqual(early ? [] : ['back']);
       if (early) ctrl.entered();

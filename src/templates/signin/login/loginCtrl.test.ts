@@ -26,6 +26,7 @@ const noKeyboard: KeyboardPort = {
   onShown: () => () => {},
   onHidden: () => () => {},
   close: () => {},
+  open: () => {},
 };
 
 async function setUp(stored: Record<string, string> = {}, network = 'wifi') {
