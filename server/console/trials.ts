@@ -36,6 +36,10 @@ export const ConsoleTrial = Type.Object({
   ]),
   /** The consultant who arranged it (chat id). */
   arrangedBy: OrNull(Str),
+  /** The course's teaching centres, the places it may be arranged at besides online. */
+  centres: Type.Array(Type.Object({ id: Int, address: Str })),
+  /** How the page names the zone its times are in ("北京时间"). */
+  zoneName: Str,
   /** Another trial the same consultant arranged runs within the same hour. */
   overlap: Type.Boolean(),
   version: Int,
@@ -50,6 +54,10 @@ export const ConsoleTrial = Type.Object({
     }),
   ),
 });
+
+const ZONE_NAMES: Record<string, string> = { 'Asia/Shanghai': '北京时间' };
+/** The zone's everyday name where it has one, else its id. */
+export const zoneName = (timeZone: string) => ZONE_NAMES[timeZone] ?? timeZone;
 
 /** The body of `trial-state`: '已安排' carries its time (the edition's wall clock) and place. */
 export const TrialStateBody = {
@@ -81,6 +89,7 @@ export async function consoleTrials(
     rows.map((r) => r.user_id),
     rows.map((r) => r.course_id),
   );
+  const centres = await data.reservations.centresOf(rows.map((r) => r.course_id));
   const minute = (ms: unknown) => (ms === null ? null : localMinute(Number(ms), timeZone));
   const list = rows.map((r) => {
     const startsAt = r.starts_at === null ? null : Number(r.starts_at);
@@ -114,6 +123,10 @@ export async function consoleTrials(
             ? null
             : { centre: r.place_centre_id, address: r.place_address, online: r.online },
         arrangedBy: r.arranged_by,
+        centres: centres
+          .filter((c) => c.course_id === r.course_id)
+          .map((c) => ({ id: c.id, address: c.address })),
+        zoneName: zoneName(timeZone),
         overlap: false,
         version: Number(r.version),
         // Of this booking only: a trial booked again after a cancellation starts a history of its own.
