@@ -1,6 +1,7 @@
 // The console's trials: the list a consultant works from, and the plans (state, time, place) they set.
 import { Type } from '@sinclair/typebox';
-import type { Data } from '../data/index.ts';
+import type { Data, Repos, TrialNow } from '../data/index.ts';
+import { changeState, type TrialChange } from '../data/push.ts';
 import type { TrialPlan } from '../data/reservations.ts';
 import { localDay, localMinute, parseZoned } from '../time.ts';
 import { userImId } from '../hub/store.ts';
@@ -176,4 +177,33 @@ export async function planOf(
   if (body.centre !== undefined && !(await data.reservations.teaches(course, body.centre)))
     return TRIAL_MSG.badCentre;
   return { state: '已安排', startsAt, centreId: body.centre ?? null, online };
+}
+
+/**
+ * What the user is told of a plan just kept, in its transaction: a trial arranged, or its time or place
+ * changed, at once; its reminders written for this version and time (those of an earlier time then find
+ * the trial changed, and send nothing).
+ */
+export async function queueTrialNotices(
+  r: Repos,
+  userId: number,
+  courseId: number,
+  plan: TrialPlan,
+  before: TrialNow | undefined,
+  now: number,
+): Promise<void> {
+  if (plan.state !== '已安排') {
+    if (plan.state === '已结束') await r.push.queueTrial(userId, courseId, plan.state, now);
+    return;
+  }
+  const wasArranged = before?.state === '已安排' && before.starts_at !== null;
+  if (!wasArranged) await r.push.queueTrial(userId, courseId, plan.state, now);
+  else {
+    const time = before.starts_at !== plan.startsAt;
+    const place = before.centre_id !== plan.centreId || before.online !== plan.online;
+    const what: TrialChange | null = time && place ? 'both' : time ? 'time' : place ? 'place' : null;
+    if (what) await r.push.queueTrial(userId, courseId, changeState(what), now);
+  }
+  const after = await r.push.trialNow(userId, courseId);
+  if (after) await r.push.queueReminders(userId, courseId, after.version, plan.startsAt, now);
 }
