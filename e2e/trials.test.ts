@@ -327,6 +327,7 @@ test.describe('a trial with a time, on a phone in another zone', () => {
 
   test('the app shows when and where, the calendar file has the instant and place, a cancel gives the place back and the console shows 已取消', async ({
     page,
+    browser,
     request,
   }) => {
     const { token, course, centre, at, api, user } = await bookedAndArranged(page, request, 26);
@@ -371,6 +372,12 @@ test.describe('a trial with a time, on a phone in another zone', () => {
       (t) => t.course === course.id && t.user === user,
     );
     expect(listed?.state).toBe('已取消');
+    // On the console's page: shown as cancelled, with nothing to arrange it again.
+    const desk = await consoleTrials(browser, request, course.teachers[0]!.chatID);
+    const row = desk.locator(`#trial-list tr[data-course="${course.id}"][data-user="${user}"]`);
+    await expect(row.locator('.trial-cancelled')).toHaveText('已取消');
+    await expect(row.locator('select, .trial-change')).toHaveCount(0);
+    await desk.context().close();
 
     // The course is offered for booking again.
     await card.locator('.trial-open').click();

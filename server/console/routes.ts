@@ -305,7 +305,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
       // Its user is told in the same transaction as the state is kept.
       const course = req.body.course;
       const done = await data.tx(async (r) => {
-        const before = push ? await r.push.trialNow(userId, course) : undefined;
+        const before = push ? await r.push.trialNow(userId, course, true) : undefined;
         const set = await r.reservations.plan(consultantOf(req), userId, course, plan, now());
         if (set === 'done' && push) await queueTrialNotices(r, userId, course, plan, before, now());
         return set;

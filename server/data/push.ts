@@ -250,15 +250,19 @@ export function push(c: Ctx) {
           .execute();
       }
     },
-    /** The trial as it stands, read when a notice about it goes out. */
-    trialNow: async (userId: number, courseId: number): Promise<TrialNow | undefined> => {
-      const r = await q
+    /**
+     * The trial as it stands, read when a notice about it goes out; `lock`: held for the rest of the
+     * transaction (on PostgreSQL), so that what a change is compared with is what it replaces.
+     */
+    trialNow: async (userId: number, courseId: number, lock = false): Promise<TrialNow | undefined> => {
+      let s = q
         .selectFrom('reservations as r')
         .leftJoin('centres as ce', 'ce.id', 'r.centre_id')
         .select(['r.state', 'r.version', 'r.starts_at', 'r.centre_id', 'ce.address', 'r.online'])
         .where('r.user_id', '=', userId)
-        .where('r.course_id', '=', courseId)
-        .executeTakeFirst();
+        .where('r.course_id', '=', courseId);
+      if (lock && skipLocked) s = s.forUpdate('r');
+      const r = await s.executeTakeFirst();
       return (
         r && {
           ...r,
