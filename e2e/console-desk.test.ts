@@ -2,6 +2,9 @@ import { expect, test, type APIRequestContext, type Browser, type Page } from '@
 import { apiSignIn, firstCourse, launchWith, openChat, signInConsole } from './helpers';
 
 const TITLE = 'Velmora 顾问工作台';
+/** The day `n` days from now on the edition's clock, YYYY-MM-DD. */
+const dayAhead = (n: number) =>
+  new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(Date.now() + n * 86_400_000);
 
 /**
  * The console in a context of its own that has allowed notifications, each one the page makes kept in
@@ -76,8 +79,17 @@ test('unread counts in the list and the title; while the tab is hidden a new mes
   const base = Number(/^\((\d+)\) /.exec(await desk.title())?.[1] ?? 0);
   const titled = (n: number) => (base + n ? `(${base + n}) ${TITLE}` : TITLE);
   await expect(desk).toHaveTitle(titled(0));
-  // The server has no push for consoles yet: the control for a closed tab is not offered.
-  await expect(desk.locator('#push')).toBeHidden();
+  // Push for a closed tab is offered; headless Chromium has no push service, so subscribing is refused by
+  // the browser and the control says so and stays off.
+  await expect(desk.locator('#push')).toBeVisible();
+  await expect(desk.locator('#push-on')).not.toBeChecked();
+  await desk
+    .locator('#push-on')
+    .check({ force: true })
+    .catch(() => {});
+  await expect(desk.locator('#push-on')).toBeEnabled();
+  await expect(desk.locator('#push-error')).toHaveText('无法开启，请稍后再试');
+  await expect(desk.locator('#push-on')).not.toBeChecked();
 
   // In view: counted, not notified.
   await send('您好');
@@ -148,12 +160,24 @@ test('search by the number’s end or the user id; quick replies kept on the ser
   await search.fill('');
   await expect(conversation).toBeVisible();
 
-  // Beside the conversation: the user's trial of this consultant's course, its state settable there.
+  // Beside the conversation: the user's trial of this consultant's course, arranged there with a day, a
+  // time on the edition's clock and a place.
   await conversation.click();
   const trial = desk.locator('.user-trial', { hasText: course.name });
   await expect(trial).toBeVisible();
-  await trial.locator('select').selectOption('已安排');
+  await trial.locator('select.trial-state').selectOption('已安排');
+  const plan = trial.locator('.trial-plan');
+  await expect(plan.locator('.trial-zone')).toHaveText('北京时间');
+  await plan.getByLabel('试听日期').fill(dayAhead(2));
+  await plan.getByLabel(/^试听时间/).fill('15:30');
+  await plan.getByLabel('试听地点').selectOption('online');
+  await plan.getByLabel('线上链接或说明').fill('腾讯会议 888 000 111');
+  await plan.getByRole('button', { name: '保存' }).click();
   await expect(trial.locator('.trial-saved')).toHaveText('已保存');
+  await expect(trial.locator('.trial-when')).toHaveText(
+    `${dayAhead(2)} 15:30 北京时间 · 线上：腾讯会议 888 000 111`,
+  );
+  await expect(trial.locator('.trial-changes summary')).toHaveText('变更记录（1）');
 
   // A quick reply: added, put into the field with one tap, kept across a reload; removed.
   await desk.locator('#quick-text').fill('您好，已为您安排试听。');
@@ -172,7 +196,7 @@ test('search by the number’s end or the user id; quick replies kept on the ser
   await expect(desk).toHaveURL(new RegExp(`#${user}$`));
   await desk.reload();
   await expect(desk.locator('#thread-title')).toContainText(user);
-  await expect(desk.locator('.user-trial select')).toHaveValue('已安排');
+  await expect(desk.locator('.user-trial select.trial-state')).toHaveValue('已安排');
   await desk.locator('.quick-remove').click();
   await expect(desk.locator('.quick-use')).toHaveCount(0);
   await desk.reload();

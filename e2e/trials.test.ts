@@ -133,34 +133,54 @@ test('a trial booked in the app is listed as 待确认; the consultant sets it �
   expect(state.x + state.width).toBeLessThanOrEqual(box.x + box.width);
   await page.setViewportSize({ width: 390, height: 844 });
 
-  // The consultant of the course sees it; the day, time and place are arranged through the console's API.
+  // The consultant of the course sees it and arranges the day, time and place on the page.
   const desk = await consoleTrials(browser, request, first!.teachers[0]!.chatID);
   const row = desk.locator(`#trial-list tr[data-course="${first!.id}"]`).filter({ hasText: '李雷' });
   await expect(row).toHaveCount(1);
   await expect(row.locator('.trial-centre')).toHaveText(centre);
   await expect(row.locator('.trial-state')).toHaveValue('待确认');
+  await row.locator('.trial-state').selectOption('已安排');
+  const plan = row.locator('.trial-plan');
+  await expect(plan.locator('.trial-zone')).toHaveText('北京时间');
+  // The course's own centres are offered, and online.
+  await expect(plan.getByLabel('试听地点').locator('option')).toContainText(['线上']);
+  await plan.getByLabel('试听日期').fill(dayAhead(3));
+  await plan.getByLabel(/^试听时间/).fill('10:00');
+  await plan.getByLabel('试听地点').selectOption('online');
+  await plan.getByLabel('线上链接或说明').fill('腾讯会议 123 456 789');
+  await desk.screenshot({ path: 'test-results/trials-console-plan.png' });
+  await plan.getByRole('button', { name: '保存' }).click();
+  await expect(row.locator('.trial-saved')).toHaveText('已保存');
+  await expect(row.locator('.trial-state')).toHaveValue('已安排');
+  await expect(row.locator('.trial-when')).toHaveText(
+    `${dayAhead(3)} 10:00 北京时间 · 线上：腾讯会议 123 456 789`,
+  );
+  // Changed later: the new time is kept, and both changes are listed with who made them.
+  await row.getByRole('button', { name: '修改时间地点' }).click();
+  await row
+    .locator('.trial-plan')
+    .getByLabel(/^试听时间/)
+    .fill('11:00');
+  await row.locator('.trial-plan').getByRole('button', { name: '保存' }).click();
+  await expect(row.locator('.trial-when')).toHaveText(
+    `${dayAhead(3)} 11:00 北京时间 · 线上：腾讯会议 123 456 789`,
+  );
+  await row.locator('.trial-changes summary').click();
+  await expect(row.locator('.trial-changes li')).toHaveCount(2);
+  await expect(row.locator('.trial-changes li').first()).toContainText(
+    `${first!.teachers[0]!.chatID}：已安排 ${dayAhead(3)} 11:00 北京时间`,
+  );
   await desk.screenshot({ path: 'test-results/trials-console.png' });
+  await desk.setViewportSize({ width: 390, height: 844 });
+  await desk.screenshot({ path: 'test-results/trials-console-390.png', fullPage: true });
   await desk.context().close();
-  const api = await consoleApi(request, first!.teachers[0]!.chatID);
-  const listed = (await api.get<ConsoleTrial[]>('trials')).data.find(
-    (t) => t.course === first!.id && t.student === '李雷',
-  )!;
-  expect(
-    await api.post('trial-state', {
-      user: listed.user,
-      course: first!.id,
-      state: '已安排',
-      time: `${dayAhead(3)} 10:00`,
-      online: '腾讯会议 123 456 789',
-    }),
-  ).toEqual({ res: 1, data: null });
 
   // Shown again (back to the list, then the menu item): built afresh, it shows the new state.
   await screen(page).locator('.back-control').click();
   await expect(page).toHaveURL(/#\/app\/main/);
   await openTrials(page);
   await expect(mine.locator('.trial-state')).toHaveText('已安排');
-  await expect(mine.locator('.trial-when')).toContainText('10:00');
+  await expect(mine.locator('.trial-when')).toContainText('11:00');
   await expect(mine.locator('.trial-when')).toContainText('线上：腾讯会议 123 456 789');
   // The next arranged trial comes before those waiting for a time.
   await expect(cards.nth(0)).toHaveAttribute('data-id', String(first!.id));
@@ -307,6 +327,7 @@ test.describe('a trial with a time, on a phone in another zone', () => {
 
   test('the app shows when and where, the calendar file has the instant and place, a cancel gives the place back and the console shows 已取消', async ({
     page,
+    browser,
     request,
   }) => {
     const { token, course, centre, at, api, user } = await bookedAndArranged(page, request, 26);
@@ -351,6 +372,12 @@ test.describe('a trial with a time, on a phone in another zone', () => {
       (t) => t.course === course.id && t.user === user,
     );
     expect(listed?.state).toBe('已取消');
+    // On the console's page: shown as cancelled, with nothing to arrange it again.
+    const desk = await consoleTrials(browser, request, course.teachers[0]!.chatID);
+    const row = desk.locator(`#trial-list tr[data-course="${course.id}"][data-user="${user}"]`);
+    await expect(row.locator('.trial-cancelled')).toHaveText('已取消');
+    await expect(row.locator('select, .trial-change')).toHaveCount(0);
+    await desk.context().close();
 
     // The course is offered for booking again.
     await card.locator('.trial-open').click();

@@ -166,7 +166,12 @@ async function build(opts: ServerOptions): Promise<FastifyInstance> {
     },
   });
   const pushOptions = opts.push ?? { mode: 'demo' };
-  const push = await setupPush(data, pushOptions, { now, dev: opts.dev, log: (m) => app.log.warn(m) });
+  const push = await setupPush(data, pushOptions, {
+    now,
+    dev: opts.dev,
+    log: (m) => app.log.warn(m),
+    timeZone,
+  });
   const store = chatStore(data, now, sessionTtlMs, push?.waitMs ?? null);
 
   await app.register(connectionsPlugin, { perAddress });

@@ -12,7 +12,14 @@ import { userImId, type ChatStore } from '../hub/store.ts';
 import type { Push } from '../push/index.ts';
 import { consolePushRoutes } from './push.ts';
 import { consoleGate, verifyPassword } from './signin.ts';
-import { ConsoleTrial, consoleTrials, planOf, TRIAL_MSG, TrialStateBody } from './trials.ts';
+import {
+  ConsoleTrial,
+  consoleTrials,
+  planOf,
+  queueTrialNotices,
+  TRIAL_MSG,
+  TrialStateBody,
+} from './trials.ts';
 
 const STATIC = new URL('./static/', import.meta.url);
 const TYPES: Record<string, string> = {
@@ -296,10 +303,11 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
       const plan = await planOf(data, req.body.course, req.body, timeZone);
       if (typeof plan === 'string') return refuse(plan);
       // Its user is told in the same transaction as the state is kept.
+      const course = req.body.course;
       const done = await data.tx(async (r) => {
-        const set = await r.reservations.plan(consultantOf(req), userId, req.body.course, plan, now());
-        if (set === 'done' && push && plan.state !== '待确认')
-          await r.push.queueTrial(userId, req.body.course, plan.state, now());
+        const before = push ? await r.push.trialNow(userId, course, true) : undefined;
+        const set = await r.reservations.plan(consultantOf(req), userId, course, plan, now());
+        if (set === 'done' && push) await queueTrialNotices(r, userId, course, plan, before, now());
         return set;
       });
       return done === 'done'

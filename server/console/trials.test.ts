@@ -163,6 +163,8 @@ describe('arranged times and places', () => {
     time: string | null;
     place: { centre: number | null; address: string | null; online: string | null } | null;
     overlap: boolean;
+    centres: { id: number; address: string }[];
+    zoneName: string;
     version: number;
     changes: {
       by: string;
@@ -264,6 +266,9 @@ describe('arranged times and places', () => {
       ['csl_1', '已安排', '2025-03-13 09:30', 'https://meet.example/x'],
     ]);
     expect(row!.changes[0]!.centre).toEqual(expect.any(String));
+    // The page offers the course's own centres as places, and names the zone its times are in.
+    expect(row!.centres.map((c) => c.id)).toEqual([...course.centres].sort((a, b) => a - b));
+    expect(row!.zoneName).toBe('北京时间');
   });
 
   it("lists today's and tomorrow's first by time, then later ones, then those waiting, then the past; flags one consultant's overlapping hour", async () => {

@@ -1,6 +1,7 @@
 // The console's trials: the list a consultant works from, and the plans (state, time, place) they set.
 import { Type } from '@sinclair/typebox';
-import type { Data } from '../data/index.ts';
+import type { Data, Repos, TrialNow } from '../data/index.ts';
+import { changeState, type TrialChange } from '../data/push.ts';
 import type { TrialPlan } from '../data/reservations.ts';
 import { localDay, localMinute, parseZoned } from '../time.ts';
 import { userImId } from '../hub/store.ts';
@@ -36,6 +37,10 @@ export const ConsoleTrial = Type.Object({
   ]),
   /** The consultant who arranged it (chat id). */
   arrangedBy: OrNull(Str),
+  /** The course's teaching centres, the places it may be arranged at besides online. */
+  centres: Type.Array(Type.Object({ id: Int, address: Str })),
+  /** How the page names the zone its times are in ("北京时间"). */
+  zoneName: Str,
   /** Another trial the same consultant arranged runs within the same hour. */
   overlap: Type.Boolean(),
   version: Int,
@@ -50,6 +55,10 @@ export const ConsoleTrial = Type.Object({
     }),
   ),
 });
+
+const ZONE_NAMES: Record<string, string> = { 'Asia/Shanghai': '北京时间' };
+/** The zone's everyday name where it has one, else its id. */
+export const zoneName = (timeZone: string) => ZONE_NAMES[timeZone] ?? timeZone;
 
 /** The body of `trial-state`: '已安排' carries its time (the edition's wall clock) and place. */
 export const TrialStateBody = {
@@ -81,6 +90,7 @@ export async function consoleTrials(
     rows.map((r) => r.user_id),
     rows.map((r) => r.course_id),
   );
+  const centres = await data.reservations.centresOf(rows.map((r) => r.course_id));
   const minute = (ms: unknown) => (ms === null ? null : localMinute(Number(ms), timeZone));
   const list = rows.map((r) => {
     const startsAt = r.starts_at === null ? null : Number(r.starts_at);
@@ -114,6 +124,10 @@ export async function consoleTrials(
             ? null
             : { centre: r.place_centre_id, address: r.place_address, online: r.online },
         arrangedBy: r.arranged_by,
+        centres: centres
+          .filter((c) => c.course_id === r.course_id)
+          .map((c) => ({ id: c.id, address: c.address })),
+        zoneName: zoneName(timeZone),
         overlap: false,
         version: Number(r.version),
         // Of this booking only: a trial booked again after a cancellation starts a history of its own.
@@ -163,4 +177,33 @@ export async function planOf(
   if (body.centre !== undefined && !(await data.reservations.teaches(course, body.centre)))
     return TRIAL_MSG.badCentre;
   return { state: '已安排', startsAt, centreId: body.centre ?? null, online };
+}
+
+/**
+ * What the user is told of a plan just kept, in its transaction: a trial arranged, or its time or place
+ * changed, at once; its reminders written for this version and time (those of an earlier time then find
+ * the trial changed, and send nothing).
+ */
+export async function queueTrialNotices(
+  r: Repos,
+  userId: number,
+  courseId: number,
+  plan: TrialPlan,
+  before: TrialNow | undefined,
+  now: number,
+): Promise<void> {
+  if (plan.state !== '已安排') {
+    if (plan.state === '已结束') await r.push.queueTrial(userId, courseId, plan.state, now);
+    return;
+  }
+  const wasArranged = before?.state === '已安排' && before.starts_at !== null;
+  if (!wasArranged) await r.push.queueTrial(userId, courseId, plan.state, now);
+  else {
+    const time = before.starts_at !== plan.startsAt;
+    const place = before.centre_id !== plan.centreId || before.online !== plan.online;
+    const what: TrialChange | null = time && place ? 'both' : time ? 'time' : place ? 'place' : null;
+    if (what) await r.push.queueTrial(userId, courseId, changeState(what), now);
+  }
+  const after = await r.push.trialNow(userId, courseId);
+  if (after) await r.push.queueReminders(userId, courseId, after.version, plan.startsAt, now);
 }

@@ -21,7 +21,7 @@ export type { CourseRow, NewCatalogue } from './catalogue.ts';
 export type { User } from './users.ts';
 export { ERASURE } from './erasure.ts';
 export type { GiftRow, MessageRow } from './schema.ts';
-export type { ClaimedSend, Device, DueItem, Holder } from './push.ts';
+export type { ClaimedSend, Device, DueItem, Holder, TakenItem, TrialNow } from './push.ts';
 export { loadMigrations, migrationHash, migrationsDir, type Migration } from './migrate.ts';
 
 /** The channel on which PostgreSQL's triggers announce catalogue changes. */

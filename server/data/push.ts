@@ -29,6 +29,22 @@ export interface DueItem {
   due_at: number;
 }
 
+/** A due row as its handler reads it: a reminder with the trial it was written for. */
+export interface TakenItem extends DueItem {
+  version: number | null;
+  starts_at: number | null;
+}
+
+/** A trial as a notice about it reads it when it goes out. */
+export interface TrialNow {
+  state: string;
+  version: number;
+  starts_at: number | null;
+  centre_id: number | null;
+  address: string | null;
+  online: string | null;
+}
+
 export interface ClaimedSend {
   id: number;
   device_id: number;
@@ -41,6 +57,18 @@ export interface ClaimedSend {
 export const replyKey = (userId: number, teacherId: number) => `r:${userId}:${teacherId}`;
 export const messageKey = (chatId: string, userId: number) => `m:${chatId}:${userId}`;
 export const trialKey = (userId: number, courseId: number) => `t:${userId}:${courseId}`;
+
+/** How many hours before an arranged trial its reminders go out. */
+export const REMIND_HOURS = [24, 1] as const;
+export type RemindHours = (typeof REMIND_HOURS)[number];
+const HOUR_MS = 3600_000;
+/** A reminder's outbox key (one per trial and mark) and its `state`. */
+export const reminderKey = (hours: number, userId: number, courseId: number) =>
+  `t${hours}:${userId}:${courseId}`;
+export const remindState = (hours: number) => `remind:${hours}`;
+/** The `state` of a trial notice saying what a consultant changed. */
+export type TrialChange = 'time' | 'place' | 'both';
+export const changeState = (what: TrialChange) => `changed:${what}`;
 
 // A turn's outbox rows go in one statement, whose text depends on how many there are.
 const queueRows = reusable<never>();
@@ -158,7 +186,10 @@ export function push(c: Ctx) {
           ),
       );
     },
-    /** A trial's new state, to be told at once; a newer state before it went out replaces it. */
+    /**
+     * A trial's new state (or change of time or place), to be told at once; a newer one before it went out
+     * replaces it, except that a trial not yet told it was arranged is told that (with its latest time).
+     */
     async queueTrial(userId: number, courseId: number, state: string, at: number): Promise<void> {
       const row = {
         key: trialKey(userId, courseId),
@@ -173,8 +204,72 @@ export function push(c: Ctx) {
       await q
         .insertInto('push_outbox')
         .values(row)
-        .onConflict((oc) => oc.column('key').doUpdateSet({ state, due_at: at }))
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            state: state.startsWith('changed:')
+              ? sql<string>`CASE WHEN push_outbox.state = '已安排' THEN '已安排' ELSE ${state} END`
+              : state,
+            due_at: at,
+          }),
+        )
         .execute();
+    },
+    /**
+     * The reminders of a trial arranged (again) for `startsAt`, as of its `version`: one for each mark still
+     * ahead of `now`, replacing those of its earlier time; a mark already passed gets none (the notice that it
+     * was arranged says as much).
+     */
+    async queueReminders(
+      userId: number,
+      courseId: number,
+      version: number,
+      startsAt: number,
+      now: number,
+    ): Promise<void> {
+      for (const hours of REMIND_HOURS) {
+        const key = reminderKey(hours, userId, courseId);
+        const dueAt = startsAt - hours * HOUR_MS;
+        if (dueAt <= now) {
+          await q.deleteFrom('push_outbox').where('key', '=', key).execute();
+          continue;
+        }
+        const row = {
+          key,
+          kind: 'trial' as const,
+          user_id: userId,
+          course_id: courseId,
+          state: remindState(hours),
+          due_at: dueAt,
+          version,
+          starts_at: startsAt,
+        };
+        await q
+          .insertInto('push_outbox')
+          .values(row)
+          .onConflict((oc) => oc.column('key').doUpdateSet({ due_at: dueAt, version, starts_at: startsAt }))
+          .execute();
+      }
+    },
+    /**
+     * The trial as it stands, read when a notice about it goes out; `lock`: held for the rest of the
+     * transaction (on PostgreSQL), so that what a change is compared with is what it replaces.
+     */
+    trialNow: async (userId: number, courseId: number, lock = false): Promise<TrialNow | undefined> => {
+      let s = q
+        .selectFrom('reservations as r')
+        .leftJoin('centres as ce', 'ce.id', 'r.centre_id')
+        .select(['r.state', 'r.version', 'r.starts_at', 'r.centre_id', 'ce.address', 'r.online'])
+        .where('r.user_id', '=', userId)
+        .where('r.course_id', '=', courseId);
+      if (lock && skipLocked) s = s.forUpdate('r');
+      const r = await s.executeTakeFirst();
+      return (
+        r && {
+          ...r,
+          version: Number(r.version),
+          starts_at: r.starts_at === null ? null : Number(r.starts_at),
+        }
+      );
     },
     /** Keys of outbox rows due by `now`, oldest first (read without holding them). */
     dueKeys: async (now: number, limit: number): Promise<string[]> =>
@@ -191,10 +286,21 @@ export function push(c: Ctx) {
      * The outbox row, if still due by `now`, held for the rest of the transaction; on PostgreSQL one that
      * another process holds is passed over (undefined), as one already handled is.
      */
-    takeDue(key: string, now: number): Promise<DueItem | undefined> {
+    takeDue(key: string, now: number): Promise<TakenItem | undefined> {
       let s = q
         .selectFrom('push_outbox')
-        .select(['key', 'kind', 'user_id', 'chat_id', 'teacher_id', 'course_id', 'state', 'due_at'])
+        .select([
+          'key',
+          'kind',
+          'user_id',
+          'chat_id',
+          'teacher_id',
+          'course_id',
+          'state',
+          'due_at',
+          'version',
+          'starts_at',
+        ])
         .where('key', '=', key)
         .where('due_at', '<=', now);
       if (skipLocked) s = s.forUpdate().skipLocked();

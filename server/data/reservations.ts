@@ -222,6 +222,17 @@ export function reservations(c: Ctx) {
             .orderBy('tc.at')
             .orderBy('tc.id')
             .execute(),
+    /** The teaching centres of these courses, a trial's places to choose from. */
+    centresOf: (courseIds: number[]) =>
+      courseIds.length === 0
+        ? Promise.resolve([])
+        : q
+            .selectFrom('course_centres as cc')
+            .innerJoin('centres as ce', 'ce.id', 'cc.centre_id')
+            .select(['cc.course_id', 'ce.id', 'ce.address'])
+            .where('cc.course_id', 'in', [...new Set(courseIds)])
+            .orderBy('ce.id')
+            .execute(),
     /** Whether the centre is one of the course's. */
     async teaches(courseId: number, centreId: number): Promise<boolean> {
       if (!isRowId(centreId)) return false;

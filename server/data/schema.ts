@@ -346,6 +346,9 @@ export interface PushOutboxTable {
   state: string | null;
   due_at: number;
   hits: Defaulted<number>;
+  /** A reminder's trial as it was when the reminder was written. */
+  version: number | null;
+  starts_at: number | null;
 }
 
 /** A notification to one device, as it goes out. */

@@ -67,7 +67,12 @@ async function keptVapid(data: Data): Promise<Omit<Vapid, 'subject'>> {
 export async function setupPush(
   data: Data,
   opts: PushOptions,
-  { now, dev, log }: { now: () => number; dev: boolean; log: (m: string) => void },
+  {
+    now,
+    dev,
+    log,
+    timeZone,
+  }: { now: () => number; dev: boolean; log: (m: string) => void; timeZone: string },
 ): Promise<Push | null> {
   if (opts.mode === 'off') return null;
   const keys = opts.vapid ?? (await keptVapid(data));
@@ -94,6 +99,7 @@ export async function setupPush(
       now,
       channels,
       waitMs,
+      timeZone,
       concurrency: opts.concurrency ?? PUSH_DEFAULTS.concurrency,
       timeoutMs,
       log,

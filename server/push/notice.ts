@@ -1,6 +1,8 @@
 // What a notification says, for every channel: the payload the app's and the console's service workers show
 // (their tag collapses a conversation into one), and the ids-only form a native gateway carries.
 import { maskMobile } from '../console/routes.ts';
+import type { TrialChange, TrialNow } from '../data/push.ts';
+import { localMinute } from '../time.ts';
 
 export type NoticeClass = 'chat' | 'service';
 
@@ -74,6 +76,57 @@ export const trialNotice = (course: string, courseId: number, state: string): No
       }
     : null;
 };
+
+const WEEKDAYS = '日一二三四五六';
+
+/** "1月8日 周五 14:00" as the edition's clock shows the instant. */
+export function trialTimeText(ms: number, timeZone: string): string {
+  const [day, time] = localMinute(ms, timeZone).split(' ') as [string, string];
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return `${m}月${d}日 周${WEEKDAYS[new Date(Date.UTC(y, m - 1, d)).getUTCDay()]} ${time}`;
+}
+
+const placeText = (t: Pick<TrialNow, 'address' | 'online'>) =>
+  t.online !== null ? `线上：${t.online}` : (t.address ?? '');
+
+const trialTold = (course: string, courseId: number, body: string): Notice => ({
+  kind: 'trial',
+  class: 'service',
+  title: '我的预约',
+  body: `${course}：${body}`,
+  tag: `trial:${courseId}`,
+  url: '/#/app/myTrials',
+  reservation: String(courseId),
+});
+
+/** A consultant moved the trial or its place: "<course>：试听时间改为1月8日 周五 14:00". */
+export function trialChangeNotice(
+  course: string,
+  courseId: number,
+  what: TrialChange,
+  t: TrialNow & { starts_at: number },
+  timeZone: string,
+): Notice {
+  const when = trialTimeText(t.starts_at, timeZone);
+  const body =
+    what === 'time'
+      ? `试听时间改为${when}`
+      : what === 'place'
+        ? `试听地点改为${placeText(t)}`
+        : `试听改为${when} · ${placeText(t)}`;
+  return trialTold(course, courseId, body);
+}
+
+/** A reminder before an arranged trial: "<course>：试听将于1月8日 周五 14:00开始 · <place>". */
+export const reminderNotice = (
+  course: string,
+  courseId: number,
+  t: TrialNow & { starts_at: number },
+  timeZone: string,
+): Notice => ({
+  ...trialTold(course, courseId, `试听将于${trialTimeText(t.starts_at, timeZone)}开始 · ${placeText(t)}`),
+  title: '试听提醒',
+});
 
 /**
  * What a native gateway is given: the ids, and a fixed text for the phone to show, so that no outside gateway

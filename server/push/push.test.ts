@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import { readSettings } from '../config.ts';
 import { hubSocket } from '../testing/hubSocket.ts';
 import { nativeGateway, webPushService, type Answer } from '../testing/pushStandIns.ts';
-import { json, makeKit, msgOf, type Kit } from '../testkit.ts';
+import { json, makeKit, msgOf, testDatabase, type Kit, type TestDatabase } from '../testkit.ts';
 import type { PushOptions } from './index.ts';
 import { SENDER } from './sender.ts';
 
@@ -237,6 +237,141 @@ describe('trial notifications', () => {
       `${course!.name}：预约已安排`,
       `${course!.name}：预约已结束`,
     ]);
+  });
+});
+
+describe('trial reminders', () => {
+  const ZONE = 'Asia/Shanghai';
+  const HOUR = 3600_000;
+  // 2025-03-13 14:00 on the edition's clock, a Thursday, three days after the suite's today.
+  const AT = Date.UTC(2025, 2, 13, 6, 0);
+  let shared: TestDatabase | null = null;
+  afterEach(async () => {
+    await kit?.app.close();
+    await shared?.drop();
+    shared = null;
+  });
+
+  /** A subscribed user's trial arranged online for AT, the notice that it was arranged sent already. */
+  async function arranged(database?: TestDatabase) {
+    service = await webPushService();
+    kit = await makeKit({
+      consolePassword: PASSWORD,
+      timeZone: ZONE,
+      push: { mode: 'live', loop: false },
+      ...(database ? { database } : {}),
+    });
+    base = (await kit.app.listen({ host: '127.0.0.1', port: 0 })).replace('http', 'ws');
+    const user = await appUser();
+    const [course] = await kit.rows<{ id: number; name: string }>(
+      `SELECT c.id, c.name FROM courses c JOIN course_teachers ct ON ct.course_id = c.id
+       JOIN teachers t ON t.id = ct.teacher_id WHERE t.chat_id = 'csl_1' AND c.promotion_type NOT IN (1, 3)
+       ORDER BY c.id LIMIT 1`,
+    );
+    expect((await kit.post('user/trial', { course: course!.id }, user.token)).body.res).toBe(1);
+    const staff = await consoleLogin();
+    const arrange = async (time: string, place: object = { online: '线上课堂' }) =>
+      expect(
+        (
+          await staff.call('POST', '/console/api/trial-state', {
+            user: user.imId,
+            course: course!.id,
+            state: '已安排',
+            time,
+            ...place,
+          })
+        ).res,
+      ).toBe(1);
+    await arrange('2025-03-13 14:00');
+    await run();
+    const told = () => notices(user.sub.id).map((n) => `${String(n.title)} ${String(n.body)}`);
+    expect(told()).toEqual([`我的预约 ${course!.name}：预约已安排`]);
+    service.received.length = 0;
+    return { user, course: course!, arrange, told };
+  }
+  /** The sender run at each of these instants in turn. */
+  const runAt = async (...times: number[]) => {
+    for (const t of times) {
+      kit.clock.t = t;
+      await run();
+    }
+  };
+
+  it('remind 24 hours and 1 hour before the arranged time, each once, and nothing once it has begun', async () => {
+    const { course, told } = await arranged();
+    await runAt(AT - 24 * HOUR - 1);
+    expect(told()).toEqual([]);
+    await runAt(AT - 24 * HOUR, AT - 24 * HOUR + 1000, AT - 2 * HOUR);
+    const reminder = `试听提醒 ${course.name}：试听将于3月13日 周四 14:00开始 · 线上：线上课堂`;
+    expect(told()).toEqual([reminder]);
+    await runAt(AT - HOUR, AT - HOUR + 1000, AT + HOUR, AT + 30 * HOUR);
+    expect(told()).toEqual([reminder, reminder]);
+    expect(await kit.rows('SELECT key FROM push_outbox')).toEqual([]);
+  });
+
+  it('tell a change of time or place at once, and remind of the new time only', async () => {
+    const { course, arrange, told } = await arranged();
+    const [centre] = await kit.rows<{ id: number; address: string }>(
+      `SELECT ce.id, ce.address FROM centres ce JOIN course_centres cc ON cc.centre_id = ce.id
+       WHERE cc.course_id = ? ORDER BY ce.id LIMIT 1`,
+      course.id,
+    );
+    await arrange('2025-03-14 10:00');
+    await run();
+    await arrange('2025-03-14 10:00', { centre: centre!.id });
+    await run();
+    // Both at once, and again nothing new: the last only says what changed.
+    await arrange('2025-03-14 11:00', { online: '腾讯会议 1' });
+    await arrange('2025-03-14 11:00', { online: '腾讯会议 1' });
+    await run();
+    expect(told()).toEqual([
+      `我的预约 ${course.name}：试听时间改为3月14日 周五 10:00`,
+      `我的预约 ${course.name}：试听地点改为${centre!.address}`,
+      `我的预约 ${course.name}：试听改为3月14日 周五 11:00 · 线上：腾讯会议 1`,
+    ]);
+    service.received.length = 0;
+    // The new time (AT + 21 h) has its marks at AT - 3 h and AT + 20 h; the old time's send nothing.
+    const reminder = `试听提醒 ${course.name}：试听将于3月14日 周五 11:00开始 · 线上：腾讯会议 1`;
+    await runAt(AT - 24 * HOUR);
+    expect(told()).toEqual([]);
+    await runAt(AT - 3 * HOUR, AT - HOUR, AT);
+    expect(told()).toEqual([reminder]);
+    await runAt(AT + 20 * HOUR);
+    expect(told()).toEqual([reminder, reminder]);
+  });
+
+  it('send nothing for a trial the student cancelled', async () => {
+    const { user, course, told } = await arranged();
+    expect((await kit.post('user/trial-cancel', { course: course.id }, user.token)).body.res).toBe(1);
+    await runAt(AT - 24 * HOUR, AT - HOUR);
+    expect(told()).toEqual([]);
+    expect(await kit.rows('SELECT key FROM push_outbox')).toEqual([]);
+  });
+
+  it('send a reminder whose time passed while the server was down once it is back, unless the trial has begun', async () => {
+    shared = await testDatabase({ shared: true });
+    const { course, told } = await arranged(shared);
+    await kit.app.close();
+    // Back 20 hours before the trial: the 24 hours' reminder is late, and sent now.
+    kit = await makeKit({
+      consolePassword: PASSWORD,
+      timeZone: ZONE,
+      push: { mode: 'live', loop: false },
+      database: shared,
+    });
+    const reminder = `试听提醒 ${course.name}：试听将于3月13日 周四 14:00开始 · 线上：线上课堂`;
+    await runAt(AT - 20 * HOUR, AT - 19 * HOUR);
+    expect(told()).toEqual([reminder]);
+    // Down again over the hour's mark, back after the start: nothing.
+    await kit.app.close();
+    kit = await makeKit({
+      consolePassword: PASSWORD,
+      timeZone: ZONE,
+      push: { mode: 'live', loop: false },
+      database: shared,
+    });
+    await runAt(AT + 5 * 60_000);
+    expect(told()).toEqual([reminder]);
   });
 });
 

@@ -2,9 +2,17 @@
 // notification is handled by one process: a due outbox row becomes one notice per device (in a short
 // transaction of its own, the row held and passed over by other processes), and each device's send is taken,
 // sent with bounded concurrency and a time limit per request, and retried or dropped.
-import type { ClaimedSend, Data, Device, DueItem } from '../data/index.ts';
+import type { ClaimedSend, Data, Device, TakenItem } from '../data/index.ts';
 import type { Repos } from '../data/index.ts';
-import { consoleNotice, replyNotice, trialNotice, type Notice } from './notice.ts';
+import type { TrialChange } from '../data/push.ts';
+import {
+  consoleNotice,
+  reminderNotice,
+  replyNotice,
+  trialChangeNotice,
+  trialNotice,
+  type Notice,
+} from './notice.ts';
 import type { Channel, Outcome } from './port.ts';
 
 export const SENDER = {
@@ -39,6 +47,8 @@ export interface SenderOptions {
   channels: Record<Device['channel'], Channel | null>;
   /** How long a chat message waits to be acknowledged (or read) before it is notified. */
   waitMs: number;
+  /** The editions' zone, in which a trial's time is told. */
+  timeZone: string;
   /** Sends in flight at once, in this process. */
   concurrency: number;
   /** A request's time limit: a claimed send is taken as lost by its process three times this after. */
@@ -49,15 +59,33 @@ export interface SenderOptions {
 type Plan = { notice: Notice; devices: Device[] } | { at: number } | null;
 
 export function createSender(o: SenderOptions) {
-  const { data, now, waitMs, log } = o;
+  const { data, now, waitMs, log, timeZone } = o;
+
+  /**
+   * A trial's notice, as the trial stands now: a reminder only for the very version and time it was written
+   * for, and only before the trial begins (one of 24 hours that came late is left to the hour's); a change
+   * of time or place tells the latest of them.
+   */
+  const trialPlan = async (r: Repos, item: TakenItem, courseId: number, state: string, t: number) => {
+    const course = await r.push.courseName(courseId);
+    if (course === null) return null;
+    const [what, arg] = state.split(':') as [string, string | undefined];
+    if (what !== 'remind' && what !== 'changed') return trialNotice(course, courseId, state);
+    const now = await r.push.trialNow(item.user_id, courseId);
+    if (!now || now.state !== '已安排' || now.starts_at === null) return null;
+    const trial = { ...now, starts_at: now.starts_at };
+    if (what === 'changed') return trialChangeNotice(course, courseId, arg as TrialChange, trial, timeZone);
+    if (now.version !== item.version || now.starts_at !== item.starts_at || t >= now.starts_at) return null;
+    if (Number(arg) > 1 && t >= now.starts_at - 3600_000) return null;
+    return reminderNotice(course, courseId, trial, timeZone);
+  };
 
   /** What a due outbox row comes to now: a notice to some devices, a later look, or nothing. */
-  const plan = async (r: Repos, item: DueItem, t: number): Promise<Plan> => {
+  const plan = async (r: Repos, item: TakenItem, t: number): Promise<Plan> => {
     if (item.kind === 'trial') {
       if (item.course_id === null || item.state === null || !(await r.push.notifyOn(item.user_id)))
         return null;
-      const course = await r.push.courseName(item.course_id);
-      const notice = course === null ? null : trialNotice(course, item.course_id, item.state);
+      const notice = await trialPlan(r, item, item.course_id, item.state, t);
       return notice && { notice, devices: await r.push.devicesOfUser(item.user_id) };
     }
     if (item.teacher_id === null || item.chat_id === null) return null;
