@@ -11,8 +11,8 @@ const DATE_FORM = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{2}):(\d{2})$/;
 
 const wallFormats = new Map<string, Intl.DateTimeFormat>();
 
-/** The wall time `zone` shows at `ms`, written as if it were UTC (whole seconds). */
-function wallTimeAt(ms: number, zone: string): number {
+/** The fields of the wall clock `zone` shows at `ms`: year, month (1–12), day, hour, minute, second. */
+export function wallFields(ms: number, zone: string): Record<string, number> {
   let f = wallFormats.get(zone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', {
@@ -29,6 +29,12 @@ function wallTimeAt(ms: number, zone: string): number {
   }
   const n: Record<string, number> = {};
   for (const p of f.formatToParts(ms)) n[p.type] = Number(p.value);
+  return n;
+}
+
+/** The wall time `zone` shows at `ms`, written as if it were UTC (whole seconds). */
+function wallTimeAt(ms: number, zone: string): number {
+  const n = wallFields(ms, zone);
   return Date.UTC(n.year!, n.month! - 1, n.day!, n.hour!, n.minute!, n.second!);
 }
 

@@ -1,5 +1,7 @@
 // When a trial is, as the student reads it: the edition's wall clock, and the phone's too where that differs.
 
+import { wallFields } from '../../promotion';
+
 /** What a zone's clock is called on the card; a zone not named here goes by its own id. */
 const ZONE_NAMES: Record<string, string> = { 'Asia/Shanghai': '北京时间' };
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
@@ -11,23 +13,9 @@ interface Wall {
   time: string;
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
 function wall(ms: number, zone: string): Wall {
-  let f = formatters.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-    });
-    formatters.set(zone, f);
-  }
-  const parts = f.formatToParts(ms);
-  const n = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const f = wallFields(ms, zone);
+  const n = (type: string) => f[type]!;
   const [year, month, day] = [n('year'), n('month'), n('day')];
   const hh = String(n('hour')).padStart(2, '0');
   const mm = String(n('minute')).padStart(2, '0');
