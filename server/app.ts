@@ -60,6 +60,8 @@ export interface ServerOptions {
   /** Codes one client address may request per hour (shorthand for `limits.smsPerAddressPerHour`). */
   smsPerAddressPerHour?: number;
   sessionTtlDays?: number;
+  /** How long a process holds a session it looked up (ended sooner by its sign-out anywhere); 0: never. */
+  sessionHoldSeconds?: number;
   /** Extra origins of the served app's content security policy: map tiles, the chat service's socket. */
   imgOrigins?: string[];
   connectOrigins?: string[];
@@ -153,6 +155,7 @@ async function build(opts: ServerOptions): Promise<FastifyInstance> {
     perNumberPerDay: limits.smsPerNumberPerDay,
     wrongPerNumberPerDay: limits.wrongCodesPerNumberPerDay,
     sessionTtlMs,
+    holdSessionMs: (opts.sessionHoldSeconds ?? 30) * 1000,
     onCreated: (r, userId, at) => points.add(r, userId, POINTS.welcome, 'welcome', at),
     deliver: opts.smsSink ?? ((mobile, code) => void process.stdout.write(`[sms] ${mobile} ${code}\n`)),
     keepLatest: opts.dev,
@@ -165,6 +168,9 @@ async function build(opts: ServerOptions): Promise<FastifyInstance> {
       for (const to of consultants) await fan.publish({ kind: 'gone', to, user: userImId(userId) });
     },
   });
+  // A session ended on any process stops being held here; after lost notifications, none is held.
+  fan.subscribe((e) => e.kind === 'end' && signIn.forget(e.session));
+  data.bus.onGap(() => signIn.forgetAll());
   const pushOptions = opts.push ?? { mode: 'demo' };
   const push = await setupPush(data, pushOptions, {
     now,

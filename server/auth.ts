@@ -14,6 +14,8 @@ export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_GAP_MS = 60_000;
 export const MAX_WRONG_TRIES = 5;
 const HOUR_MS = 3_600_000;
+/** Sessions held in memory at most, per process (a few hundred bytes each). */
+export const MAX_HELD_SESSIONS = 100_000;
 const DAY_MS = 24 * HOUR_MS;
 
 export const SIGN_IN_MSG = {
@@ -79,6 +81,11 @@ interface SignInDeps {
   wrongPerNumberPerDay: number;
   /** A session ends this long after its last use. */
   sessionTtlMs: number;
+  /**
+   * A session looked up is held in memory this long (0: never), so that a signed-in request does not wait on
+   * the database for it; its ending anywhere must reach `forget` (the hub's fan-out carries it).
+   */
+  holdSessionMs?: number;
   /** Runs inside the sign-in transaction when a number signs in for the first time. */
   onCreated?: (r: Repos, userId: number, at: number) => Promise<void>;
   /** Delivers a code; there is no SMS gateway, the default prints it. */
@@ -99,6 +106,7 @@ export function createSignIn({
   perNumberPerDay,
   wrongPerNumberPerDay,
   sessionTtlMs,
+  holdSessionMs = 0,
   onCreated,
   deliver,
   keepLatest,
@@ -109,6 +117,27 @@ export function createSignIn({
   const renewEveryMs = Math.min(HOUR_MS, sessionTtlMs / 10);
   // The latest code of each number, for the development route only; codes are never stored in clear.
   const latestCodes = new Map<string, string>();
+
+  // Sessions looked up lately, by token hash, in the order they were looked up: the user as the look-up read
+  // it (its id and number, which never change while the session lives, and the day of its last counted visit),
+  // the session's last use known here, and until when it may be used without asking the database again.
+  const held = new Map<string, { user: User; seenAt: number; until: number }>();
+  // Endings heard so far: a look-up that an ending overtook is used once and not held, as the row it read may
+  // be gone already.
+  let endings = 0;
+  const forget = (hash: string) => {
+    endings++;
+    held.delete(hash);
+  };
+  const hold = (hash: string, user: User, seenAt: number, t: number) => {
+    held.delete(hash);
+    held.set(hash, { user, seenAt, until: t + holdSessionMs });
+    // Oldest first: a burst of sign-ins costs memory only up to this bound.
+    for (const oldest of held.keys()) {
+      if (held.size <= MAX_HELD_SESSIONS) break;
+      held.delete(oldest);
+    }
+  };
 
   const send = (mobile: string, address: string, t: number): Promise<string> =>
     data.tx(async ({ users }) => {
@@ -181,6 +210,8 @@ export function createSignIn({
 
   const ended = async (dropped: Promise<{ user_id: number; token_hash: string }[]>): Promise<number> => {
     const rows = await dropped;
+    // This process's own copies go before the reply, whenever the fan-out brings the event back.
+    for (const r of rows) forget(r.token_hash);
     if (rows.length) await onEnded(rows.map((r) => ({ userId: r.user_id, sessionHash: r.token_hash })));
     return rows.length;
   };
@@ -222,20 +253,48 @@ export function createSignIn({
       const { sessions, consultants } = await withCode(user.mobile, code, (r, t) =>
         r.erasure.erase({ id: user.id, mobile: user.mobile }, t),
       );
+      for (const hash of sessions) forget(hash);
       if (sessions.length) await onEnded(sessions.map((sessionHash) => ({ userId: user.id, sessionHash })));
       await onErased(user.id, consultants);
     },
 
-    /** The user of a live session; each use moves the session's end forward. */
+    /**
+     * The user of a live session; each use moves the session's end forward. A held session is used without
+     * the database while it is held and, by its last use known here, not past its time to live; the user
+     * record is the held one, so that a visit counted on it is known to the next request.
+     */
     async userByToken(token: unknown): Promise<User | null> {
       if (typeof token !== 'string' || token.length < 16 || token.length > 128) return null;
       const t = now();
       const hash = sha256(token);
+      const h = held.get(hash);
+      if (h && t < h.until && t - h.seenAt < sessionTtlMs) {
+        if (t - h.seenAt >= renewEveryMs) {
+          h.seenAt = t;
+          await data.users.renew(hash, t);
+        }
+        return h.user;
+      }
+      if (h) held.delete(hash);
+      const before = endings;
       const row = await data.users.bySession(hash, t - sessionTtlMs);
       if (!row) return null;
-      if (t - row.last_seen_at >= renewEveryMs) await data.users.renew(hash, t);
-      const { last_seen_at: _seen, ...user } = row;
+      let seenAt = row.last_seen_at;
+      if (t - seenAt >= renewEveryMs) {
+        await data.users.renew(hash, t);
+        seenAt = t;
+      }
+      const user: User = { id: row.id, mobile: row.mobile, last_visit_day: row.last_visit_day };
+      if (holdSessionMs > 0 && endings === before) hold(hash, user, seenAt, t);
       return user;
+    },
+
+    /** Drops the held copy of an ended session (an `end` event, from whichever process ended it). */
+    forget,
+    /** Drops every held session: endings may have been missed (the notifications were lost for a while). */
+    forgetAll(): void {
+      endings++;
+      held.clear();
     },
 
     /** Ends one session; returns how many were ended (0 or 1). */

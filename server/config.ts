@@ -58,6 +58,8 @@ export interface Settings {
   limits: Limits;
   /** A session ends after this long unused; each use moves the end. */
   sessionTtlDays: number;
+  /** How long a process holds a session it looked up; 0: never. */
+  sessionHoldSeconds: number;
   /** Where sign-in codes go outside development mode: "stdout" or a file to append to; empty: none set. */
   smsSink: string;
   /** Origins the served app may load pictures from (map tiles) and connect to (the chat service's socket). */
@@ -182,6 +184,7 @@ export const SETTINGS_SCHEMA = Type.Object({
   VELMORA_SMS_PER_NUMBER_DAY: Whole(10, 1, 1000),
   VELMORA_WRONG_CODES_PER_NUMBER_DAY: Whole(20, 1, 1000),
   VELMORA_SESSION_TTL_DAYS: Whole(30, 1, 3650),
+  VELMORA_SESSION_HOLD_SECONDS: Whole(30, 0, 300),
   VELMORA_SMS_SINK: Text(''),
   VELMORA_CSP_IMG_ORIGINS: Origins(),
   VELMORA_CSP_CONNECT_ORIGINS: Origins(),
@@ -319,6 +322,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       wrongCodesPerNumberPerDay: e.VELMORA_WRONG_CODES_PER_NUMBER_DAY,
     },
     sessionTtlDays: e.VELMORA_SESSION_TTL_DAYS,
+    sessionHoldSeconds: e.VELMORA_SESSION_HOLD_SECONDS,
     smsSink: e.VELMORA_SMS_SINK,
     imgOrigins: list(e.VELMORA_CSP_IMG_ORIGINS),
     connectOrigins: list(e.VELMORA_CSP_CONNECT_ORIGINS),

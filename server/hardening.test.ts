@@ -86,6 +86,47 @@ describe('sessions', () => {
     expect((await kit.post('user/logout', {})).body.res).toBe(1);
   });
 
+  it('a session is held for 30 s at most: a row gone behind the server’s back is refused after that', async () => {
+    kit = await makeKit();
+    const token = await kit.signIn();
+    expect((await list(kit, token)).body.res).toBe(1);
+    // Not through a sign-out (which ends the held copy at once): only the hold's end finds this.
+    await kit.rows('DELETE FROM sessions');
+    kit.clock.advance(29_999);
+    expect((await list(kit, token)).body.res).toBe(1);
+    kit.clock.advance(1);
+    expect(msgOf(await list(kit, token))).toBe('登录已失效，请重新登录');
+  });
+
+  it('a held session still moves its end forward as it is used', async () => {
+    kit = await makeKit({ sessionTtlDays: 30, sessionHoldSeconds: 300 });
+    const token = await kit.signIn();
+    const seen = async () =>
+      (await kit!.rows<{ at: number }>('SELECT last_seen_at AS at FROM sessions'))[0]!.at;
+    // Under the hour between renewals: looked up and held as it was last seen, at sign-in.
+    kit.clock.advance(59 * 60_000);
+    expect((await list(kit, token)).body.res).toBe(1);
+    expect(Number(await seen())).toBe(START);
+    // Past the hour while held: renewed all the same.
+    kit.clock.advance(2 * 60_000);
+    expect((await list(kit, token)).body.res).toBe(1);
+    expect(Number(await seen())).toBe(kit.clock.t);
+  });
+
+  it('a session held across midnight counts the new day’s visit once', async () => {
+    kit = await makeKit();
+    // 10 s before midnight (the kit counts days in this process's zone).
+    kit.clock.t = new Date(2025, 2, 11, 0, 0, 0).getTime() - 10_000;
+    const token = await kit.signIn();
+    expect((await list(kit, token)).body.res).toBe(1);
+    kit.clock.advance(20_000);
+    const credit = async () =>
+      ((await kit!.get('user/credit-info', {}, token)).body.data as { credit: number }).credit;
+    expect(await credit()).toBe(210 + 15);
+    expect((await kit.get('user/achievement', {}, token)).body.data).toMatchObject({ days: 2 });
+    expect(await credit()).toBe(210 + 15);
+  });
+
   it('expired rows are pruned', async () => {
     kit = await makeKit({ sessionTtlDays: 1 });
     await kit.signIn();

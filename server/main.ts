@@ -53,6 +53,7 @@ const app = await buildServer({
   maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
   limits: settings.limits,
   sessionTtlDays: settings.sessionTtlDays,
+  sessionHoldSeconds: settings.sessionHoldSeconds,
   imgOrigins: settings.imgOrigins,
   connectOrigins: settings.connectOrigins,
   timeZone: settings.timeZone,

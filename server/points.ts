@@ -39,8 +39,15 @@ export function createPoints(data: Data, timeZone: string) {
     /** Takes points when the balance covers them; false leaves it alone. */
     spend: (r: Repos, userId: number, amount: number, reason: string, at: number) =>
       r.points.spend(userId, amount, reason, dayOf(at), at),
+    /**
+     * Counts the visit unless the user record says it was counted today (the database decides either way). The
+     * record learns the day: a held session's record then spares its later requests the transaction.
+     */
     visit: async (user: User, at: number) => {
-      if (user.last_visit_day !== dayOf(at)) await visit(user, at);
+      const day = dayOf(at);
+      if (user.last_visit_day === day) return;
+      await visit(user, at);
+      user.last_visit_day = day;
     },
     balance: async (userId: number) => (await data.points.account(userId))?.credit ?? 0,
 

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { SIGN_IN_MSG } from './auth.ts';
+import { MSG } from './http.ts';
 import { POINTS } from './points.ts';
 import { SHARE_NUMBERS_PER_DAY } from './routes/share.ts';
 import {
@@ -414,5 +415,41 @@ describe.skipIf(!onPostgres)('one chat across processes', () => {
     expect((await b.post('user/delete', { code }, token)).body.res).toBe(1);
     expect(await app.closed).toBe(4003);
     expect((await desk.next('gone')).user).toBe(app.imId);
+  });
+});
+
+describe.skipIf(!onPostgres)('sessions held by each process', () => {
+  const list = (c: Client, token: string) => c.get('course/list', token, { city: '美国', course_type: '1' });
+  const signOut = (token: string) => b.post('user/logout', {}, token);
+  const deleteAccount = async (token: string, mobile: string) => {
+    await b.post('/dev/forget-sends', { mobile });
+    await b.post('user/send-code', { mobile });
+    return b.post('user/delete', { code: await devCode(procs[1]!.url, mobile) }, token);
+  };
+
+  it.each([
+    ['signing out', signOut],
+    ['deleting the account', deleteAccount],
+  ])('%s on one process ends the session the other holds', async (_, end) => {
+    const mobile = newMobile();
+    const token = await a.signIn(mobile);
+    expect((await list(a, token)).body.res).toBe(1);
+    // Its socket closes when this process has heard the ending: the held session went with the same event.
+    const app = await appOn(procs[0]!, a, token);
+    expect((await end(token, mobile)).body.res).toBe(1);
+    expect(await app.closed).toBe(4003);
+    expect((await list(a, token)).body).toEqual({ res: 0, data: { msg: MSG.signedOut } });
+  });
+
+  it('a balance spent through one process is read right through the other that holds the session', async () => {
+    const token = await a.signIn(newMobile());
+    const address = { name: '李四', region: '310101', contact: '13912345678', address: '南京东路100号' };
+    const saved = (await b.post('user/edit-address', address, token)).body.data as { id: number };
+    const [cup] = (await a.get('gift/list', token)).body.data as { id: number; credit: number }[];
+    const start = await credit(a, token);
+    const order = { gift: cup!.id, address: String(saved.id), amount: 1 };
+    expect((await b.post('user/order-gift', order, token)).body.res).toBe(1);
+    expect(await credit(a, token)).toBe(start - cup!.credit);
+    expect((await a.get('user/gift-list', token)).body.data).toHaveLength(1);
   });
 });

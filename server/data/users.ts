@@ -1,12 +1,15 @@
 // Users, their sessions and the sign-in limits: codes sent, live codes, wrong tries.
 import { isRowId, reusable, type Ctx } from './db.ts';
 
+/**
+ * The user of a signed-in request: what stays true while the session lives (a process may hold it for a
+ * while), and the day of the last visit counted, which only moves forward. The balance and the run of days are
+ * read where they are used.
+ */
 export interface User {
   id: number;
   mobile: string;
-  credit: number;
   last_visit_day: string | null;
-  streak_days: number;
 }
 
 const sessionUser = reusable<User & { last_seen_at: number }>();
@@ -146,7 +149,7 @@ export function users(c: Ctx) {
           q
             .selectFrom('sessions as s')
             .innerJoin('users as u', 'u.id', 's.user_id')
-            .select(['u.id', 'u.mobile', 'u.credit', 'u.last_visit_day', 'u.streak_days', 's.last_seen_at'])
+            .select(['u.id', 'u.mobile', 'u.last_visit_day', 's.last_seen_at'])
             .where('s.token_hash', '=', tokenHash)
             .where('s.last_seen_at', '>', since),
         )
