@@ -18,7 +18,18 @@ export const dailyBonus = (streak: number) =>
 
 /** Days are counted in `timeZone`, the editions' calendar, whatever the server's own zone. */
 export function createPoints(data: Data, timeZone: string) {
-  const dayOf = (at: number) => localDay(at, timeZone);
+  // Every signed-in request asks for its day, and the zone's formatter is not cheap: the day of the last
+  // minute asked is kept (zones move by whole minutes, so a day never changes within one).
+  let minute = NaN;
+  let minuteDay = '';
+  const dayOf = (at: number) => {
+    const m = Math.floor(at / 60_000);
+    if (m !== minute) {
+      minuteDay = localDay(at, timeZone);
+      minute = m;
+    }
+    return minuteDay;
+  };
   /** Adds points inside the caller's transaction, logged on the editions' day. */
   const add = (r: Repos, userId: number, amount: number, reason: string, at: number) =>
     r.points.add(userId, amount, reason, dayOf(at), at);
