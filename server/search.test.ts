@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SEARCH_MSG, SEARCH_PAGE } from './routes/course.ts';
 import { seedDemo } from './seed.ts';
 import { makeKit, msgOf, openTestData, testDatabase, type Kit, type TestDatabase } from './testkit.ts';
@@ -182,10 +182,11 @@ describe('course/search', () => {
   it('writes the forms of courses that lack them at start, and drops kept results when the index changes', async () => {
     const [holbrook] = await found(HOLBROOK);
     await kit.rows('DELETE FROM course_search WHERE course_id = ?', holbrook!.id);
-    expect(await names(HOLBROOK)).toEqual([]);
+    // On PostgreSQL a change by another connection is heard a moment later, through its notification.
+    await vi.waitFor(async () => expect(await names(HOLBROOK)).toEqual([]));
     const data = await openTestData(database);
     await seedDemo(data, kit.clock.t, processZone());
     await data.close();
-    expect(await names(HOLBROOK)).toEqual([HOLBROOK]);
+    await vi.waitFor(async () => expect(await names(HOLBROOK)).toEqual([HOLBROOK]));
   });
 });
