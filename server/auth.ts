@@ -132,9 +132,10 @@ export function createSignIn({
   const hold = (hash: string, user: User, seenAt: number, t: number) => {
     held.delete(hash);
     held.set(hash, { user, seenAt, until: t + holdSessionMs });
-    // Oldest first: a burst of sign-ins costs memory only up to this bound.
-    for (const oldest of held.keys()) {
-      if (held.size <= MAX_HELD_SESSIONS) break;
+    // Oldest first, those past their hold and any past the bound: what is held is what was used lately, and a
+    // burst of sign-ins costs memory only up to the bound.
+    for (const [oldest, o] of held) {
+      if (held.size <= MAX_HELD_SESSIONS && o.until > t) break;
       held.delete(oldest);
     }
   };
