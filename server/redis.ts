@@ -52,6 +52,59 @@ const require = createRequire(import.meta.url);
 const RedisStore = require('@fastify/rate-limit/store/RedisStore.js') as StoreCtor;
 const LocalStore = require('@fastify/rate-limit/store/LocalStore.js') as StoreCtor;
 
+// `n` counts at once, as `n` of the plugin's own increments would count them: the window starts with the key.
+const COUNT_BY = `
+local current = redis.call('INCRBY', KEYS[1], ARGV[2])
+local ttl = tonumber(ARGV[1])
+if current == tonumber(ARGV[2]) then redis.call('PEXPIRE', KEYS[1], ttl) else ttl = redis.call('PTTL', KEYS[1]) end
+return {current, ttl}
+`;
+type CountBy = (key: string, windowMs: number, n: number) => Promise<[number, number]>;
+type Answer = Parameters<Parameters<FastifyRateLimitStore['incr']>[1]>[1];
+type Callback = (err: Error | null, res?: Answer) => void;
+
+/**
+ * Counts of one key sent to Redis one call at a time: the requests that come while a call is out are counted
+ * together by the next, each given the count it would have had alone. Under load from one address (a balancer's,
+ * a school's) one call counts dozens of requests instead of one each.
+ */
+function batchedCounts(countBy: CountBy) {
+  const waiting = new Map<string, { cbs: Callback[]; windowMs: number }>();
+  const send = (key: string, cbs: Callback[], windowMs: number) => {
+    waiting.set(key, { cbs: [], windowMs });
+    const done = (err: Error | null) => {
+      const next = waiting.get(key)!;
+      waiting.delete(key);
+      // A failed call fails those that waited for it at once: none waits for Redis twice.
+      if (err) next.cbs.forEach((cb) => cb(err));
+      else if (next.cbs.length) send(key, next.cbs, next.windowMs);
+    };
+    countBy(key, windowMs, cbs.length).then(
+      ([top, ttl]) => {
+        const first = top - cbs.length;
+        try {
+          cbs.forEach((cb, i) => cb(null, { current: first + i + 1, ttl }));
+        } finally {
+          done(null);
+        }
+      },
+      (err: unknown) => {
+        const e = err instanceof Error ? err : new Error(String(err));
+        try {
+          cbs.forEach((cb) => cb(e));
+        } finally {
+          done(e);
+        }
+      },
+    );
+  };
+  return (key: string, cb: Callback, windowMs: number) => {
+    const next = waiting.get(key);
+    if (next) next.cbs.push(cb);
+    else send(key, [cb], windowMs);
+  };
+}
+
 interface Params {
   continueExceeding?: boolean;
   exponentialBackoff?: boolean;
@@ -83,6 +136,10 @@ export function sharedLimitStore(redis: Redis, prefix: string, log: (msg: string
   redis.on('reconnecting', () => lost(lastError));
   redis.on('ready', back);
   const usable = () => redis.status === 'ready' && Date.now() >= retryAt;
+  redis.defineCommand('velmoraCountBy', { numberOfKeys: 1, lua: COUNT_BY });
+  const count = batchedCounts((key, windowMs, n) =>
+    (redis as unknown as Record<string, CountBy>).velmoraCountBy!(key, windowMs, n),
+  );
 
   return class SharedLimitStore implements FastifyRateLimitStore {
     private readonly shared: FastifyRateLimitStore;
@@ -99,19 +156,18 @@ export function sharedLimitStore(redis: Redis, prefix: string, log: (msg: string
 
     incr(...[key, cb, timeWindow, max]: Parameters<FastifyRateLimitStore['incr']>) {
       if (!usable()) return this.local.incr(key, cb, timeWindow, max);
-      this.shared.incr(
-        key,
-        (err, res) => {
-          if (!err) {
-            back();
-            return cb(null, res);
-          }
-          lost(err.message);
-          this.local.incr(key, cb, timeWindow, max);
-        },
-        timeWindow,
-        max,
-      );
+      const counted: Callback = (err, res) => {
+        if (!err) {
+          back();
+          return cb(null, res!);
+        }
+        lost(err.message);
+        this.local.incr(key, cb, timeWindow, max);
+      };
+      // A window that moves with each count over the limit is the plugin's own script's.
+      if (this.params.continueExceeding || this.params.exponentialBackoff)
+        this.shared.incr(key, counted, timeWindow, max);
+      else count(this.key + key, counted, timeWindow);
     }
 
     child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]) {
