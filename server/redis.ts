@@ -68,40 +68,47 @@ type Callback = (err: Error | null, res?: Answer) => void;
  * together by the next, each given the count it would have had alone. Under load from one address (a balancer's,
  * a school's) one call counts dozens of requests instead of one each.
  */
-function batchedCounts(countBy: CountBy) {
-  const waiting = new Map<string, { cbs: Callback[]; windowMs: number }>();
-  const send = (key: string, cbs: Callback[], windowMs: number) => {
-    waiting.set(key, { cbs: [], windowMs });
-    const done = (err: Error | null) => {
+export function batchedCounts(countBy: CountBy, waitMs: number) {
+  type Batch = { cbs: Callback[]; windowMs: number; since: number };
+  const waiting = new Map<string, Batch>();
+  const send = (key: string, { cbs, windowMs, since }: Batch) => {
+    waiting.set(key, { cbs: [], windowMs, since: 0 });
+    let settled = false;
+    const settle = (answer: (cb: Callback, i: number) => void, err: Error | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
       const next = waiting.get(key)!;
       waiting.delete(key);
-      // A failed call fails those that waited for it at once: none waits for Redis twice.
-      if (err) next.cbs.forEach((cb) => cb(err));
-      else if (next.cbs.length) send(key, next.cbs, next.windowMs);
+      try {
+        cbs.forEach(answer);
+      } finally {
+        // A failed call fails those that waited for it at once.
+        if (err) next.cbs.forEach((cb) => cb(err));
+        else if (next.cbs.length) send(key, next);
+      }
     };
-    countBy(key, windowMs, cbs.length).then(
-      ([top, ttl]) => {
-        const first = top - cbs.length;
-        try {
-          cbs.forEach((cb, i) => cb(null, { current: first + i + 1, ttl }));
-        } finally {
-          done(null);
-        }
+    // No request waits for Redis longer than a lone count would, whatever it waited for before its call.
+    const timer = setTimeout(
+      () => {
+        const e = new Error('Command timed out');
+        settle((cb) => cb(e), e);
       },
+      since + waitMs - Date.now(),
+    );
+    countBy(key, windowMs, cbs.length).then(
+      ([top, ttl]) => settle((cb, i) => cb(null, { current: top - cbs.length + i + 1, ttl }), null),
       (err: unknown) => {
         const e = err instanceof Error ? err : new Error(String(err));
-        try {
-          cbs.forEach((cb) => cb(e));
-        } finally {
-          done(e);
-        }
+        settle((cb) => cb(e), e);
       },
     );
   };
   return (key: string, cb: Callback, windowMs: number) => {
     const next = waiting.get(key);
-    if (next) next.cbs.push(cb);
-    else send(key, [cb], windowMs);
+    if (!next) return send(key, { cbs: [cb], windowMs, since: Date.now() });
+    if (!next.cbs.length) next.since = Date.now();
+    next.cbs.push(cb);
   };
 }
 
@@ -137,8 +144,9 @@ export function sharedLimitStore(redis: Redis, prefix: string, log: (msg: string
   redis.on('ready', back);
   const usable = () => redis.status === 'ready' && Date.now() >= retryAt;
   redis.defineCommand('velmoraCountBy', { numberOfKeys: 1, lua: COUNT_BY });
-  const count = batchedCounts((key, windowMs, n) =>
-    (redis as unknown as Record<string, CountBy>).velmoraCountBy!(key, windowMs, n),
+  const count = batchedCounts(
+    (key, windowMs, n) => (redis as unknown as Record<string, CountBy>).velmoraCountBy!(key, windowMs, n),
+    REDIS_TIMEOUTS.commandMs,
   );
 
   return class SharedLimitStore implements FastifyRateLimitStore {
