@@ -25,6 +25,8 @@ export const PENDING_PER_CONNECT = 500;
 
 /** Sends stored in one transaction at most. */
 const SENDS_PER_BATCH = 200;
+/** Messages read in one statement at most. */
+const READS_PER_BATCH = 500;
 
 // Random bytes taken a block at a time: a draw per message cost the hub more than storing the message.
 let block = Buffer.alloc(0);
@@ -88,6 +90,41 @@ function batched<I, O>(all: (items: I[]) => Promise<O[]>, one: (item: I) => Prom
       if (!waiting.length) setImmediate(() => void flush());
       waiting.push({ item, resolve, reject });
     });
+}
+
+/**
+ * Takes each send's allowance, in the order they came for each bucket: the first send of every bucket in one
+ * round, a bucket's second send in the next, and so on (a statement takes a row once). Each round takes its
+ * buckets in one order, so that two processes' batches cannot deadlock on them.
+ */
+async function takeAll(chat: Data['chat'], allowances: Allowance[], t: number): Promise<boolean[]> {
+  const allowed = new Array<boolean>(allowances.length).fill(false);
+  const rounds: Map<string, number>[] = [];
+  const times = new Map<string, number>();
+  allowances.forEach((a, i) => {
+    const n = times.get(a.key) ?? 0;
+    times.set(a.key, n + 1);
+    (rounds[n] ??= new Map()).set(a.key, i);
+  });
+  for (const round of rounds) {
+    const keys = [...round.keys()].sort(cmp);
+    const first = allowances[round.get(keys[0]!)!]!;
+    if (
+      keys.every(
+        (k) =>
+          allowances[round.get(k)!]!.burst === first.burst &&
+          allowances[round.get(k)!]!.perSecond === first.perSecond,
+      )
+    ) {
+      const taken = await chat.takeFromBuckets(keys, first.burst, first.perSecond, t);
+      for (const k of keys) allowed[round.get(k)!] = taken.has(k);
+    } else
+      for (const k of keys) {
+        const a = allowances[round.get(k)!]!;
+        allowed[round.get(k)!] = await chat.takeFromBucket(k, a.burst, a.perSecond, t);
+      }
+  }
+  return allowed;
 }
 
 /**
@@ -187,32 +224,34 @@ export function chatStore(
     };
   };
   type Send = { allowance: Allowance; message: NewMessage };
-  // The sends of one turn share a transaction: a commit each was most of what a chat message cost. The
-  // buckets are taken in one order (two processes' batches cannot deadlock on them), the messages stored in
-  // the order they came.
+  // The sends of one turn share a transaction: a commit each was most of what a chat message cost. On
+  // PostgreSQL, where each statement is a round trip, the batch's buckets are taken in one statement and its
+  // messages stored in one (a statement each was most of what was left).
   const sendAll = (sends: Send[]) =>
     data.tx(async (r) => {
-      const allowed = new Array<boolean>(sends.length);
-      const t = now();
-      const order = sends
-        .map((_, i) => i)
-        .sort((a, b) => cmp(sends[a]!.allowance.key, sends[b]!.allowance.key));
-      for (const i of order) {
-        const { key, burst, perSecond } = sends[i]!.allowance;
-        allowed[i] = await r.chat.takeFromBucket(key, burst, perSecond, t);
-      }
-      const out: (MessageRow | null)[] = [];
-      for (const [i, s] of sends.entries())
-        out.push(allowed[i] ? await r.chat.addMessage(toRow(s.message)) : null);
+      const allowed = await takeAll(
+        r.chat,
+        sends.map((s) => s.allowance),
+        now(),
+      );
+      const stored = await r.chat.addMessages(
+        sends.filter((_, i) => allowed[i]).map((s) => toRow(s.message)),
+      );
+      let next = 0;
+      const out = sends.map((_, i) => (allowed[i] ? stored[next++]! : null));
       // The batch's notifications, in one statement of the same transaction.
-      if (notifyAfterMs !== null)
-        await r.push.queueChat(
-          out.filter((m): m is MessageRow => m !== null),
-          notifyAfterMs,
-        );
+      if (notifyAfterMs !== null) await r.push.queueChat(stored, notifyAfterMs);
       return out;
     });
   const send = batched(sendAll, async (s: Send) => (await sendAll([s]))[0]!, SENDS_PER_BATCH);
+  const readMessage = batched(
+    async (ids: number[]) => {
+      const byId = new Map((await chat.messages([...new Set(ids)])).map((m) => [m.id, m]));
+      return ids.map((id) => byId.get(id));
+    },
+    (id: number) => chat.message(id),
+    READS_PER_BATCH,
+  );
 
   const usable = (token: unknown): token is string =>
     typeof token === 'string' && token.length >= 16 && token.length <= 128;
@@ -298,7 +337,8 @@ export function chatStore(
     reach: (chatId: string, userId: number) => chat.reach(chatId, userId),
     /** Stores a message, outside any allowance. */
     add: (m: NewMessage): Promise<MessageRow> => chat.addMessage(toRow(m)),
-    message: (id: number) => chat.message(id),
+    /** A stored message; the reads of one turn (the deliveries other processes stored) go in one statement. */
+    message: readMessage,
     /** The user's replies the app has not acknowledged: sent again on every connect until it does. */
     pending: (userId: number) => chat.pending(userId, PENDING_PER_CONNECT),
     /** The app has these replies (by `messageUId`): they are delivered, and not sent again. */
