@@ -66,29 +66,48 @@ interface Allowance {
 
 /**
  * The calls made in one turn of the event loop, answered by `all` together (one answer per item, in order).
+ * At most `parallel` batches run at once: the calls made meanwhile wait and go together in the next one, so that
+ * under load the batches grow instead of their number (each is round trips and a commit).
  * A batch that fails is run again one item at a time, in order (`one`): a bad item fails alone.
  */
-function batched<I, O>(all: (items: I[]) => Promise<O[]>, one: (item: I) => Promise<O>, most: number) {
+function batched<I, O>(
+  all: (items: I[]) => Promise<O[]>,
+  one: (item: I) => Promise<O>,
+  most: number,
+  parallel = 2,
+) {
   type Waiting = { item: I; resolve: (o: O) => void; reject: (e: unknown) => void };
-  let waiting: Waiting[] = [];
+  const waiting: Waiting[] = [];
+  let running = 0;
+  let scheduled = false;
+  const schedule = () => {
+    if (scheduled || running >= parallel || !waiting.length) return;
+    scheduled = true;
+    setImmediate(() => void flush());
+  };
   const flush = async () => {
-    const batch = waiting;
-    waiting = [];
+    scheduled = false;
+    const batch = waiting.splice(0, most);
     if (!batch.length) return;
+    running++;
+    // More than one batch's worth waiting: the rest goes in another, if one may start.
+    schedule();
     try {
       const out = await all(batch.map((w) => w.item));
       batch.forEach((w, i) => w.resolve(out[i] as O));
     } catch (e) {
-      if (batch.length === 1) return batch[0]!.reject(e);
+      if (batch.length === 1) batch[0]!.reject(e);
       // In the order they came: each may draw on the same allowance as the next.
-      for (const w of batch) await one(w.item).then(w.resolve, w.reject);
+      else for (const w of batch) await one(w.item).then(w.resolve, w.reject);
+    } finally {
+      running--;
+      schedule();
     }
   };
   return (item: I) =>
     new Promise<O>((resolve, reject) => {
-      if (waiting.length >= most) void flush();
-      if (!waiting.length) setImmediate(() => void flush());
       waiting.push({ item, resolve, reject });
+      schedule();
     });
 }
 
