@@ -1,15 +1,17 @@
 // The chat hub past one process, for `npm run bench`: 1, 2 and 4 server processes on PostgreSQL (and Redis)
 // behind nginx.
-// - messages: BENCH_HUBSCALE_CLIENTS (1,000) app connections per process through the balancer, each sending 2
-//   messages a second for BENCH_HUBSCALE_SECONDS (30) to one of 6 consultants, whose consoles are connected to
-//   the processes directly, round robin (so most messages cross processes, and replies the other way); each
-//   console replies twice a second (its allowance) to its users in turn. Every message must arrive once and in
-//   the order its sender sent it, each reply too.
+// - messages: app connections through the balancer, each sending 2 messages a second for BENCH_HUBSCALE_SECONDS
+//   (30) to one of 6 consultants, whose consoles are connected to the processes directly, round robin (so most
+//   messages cross processes, and replies the other way); each console replies twice a second (its allowance)
+//   to its users in turn. Every message must arrive once and in the order its sender sent it, each reply too.
+//   In steps of BENCH_HUBSCALE_CLIENTS connections per process (1250,2500,3750,5000), up to the first that
+//   misses p99 ≤ 150 ms or loses, doubles or reorders one; each setup's most within that, against one process's.
 // - held: BENCH_HUBSCALE_HELD (20,000) app connections over 4 processes, each sending once every 30 s for
 //   BENCH_HUBSCALE_HELD_SECONDS (60): the processes' memory per connection.
 // The app clients run in BENCH_HUBSCALE_LOADERS (8) child processes (scripts/bench-hub-load.mjs), each on a
 // loopback address of its own. Ports: BENCH_HUBSCALE_PORT (8890) for nginx, the processes on the four after it.
-// BENCH_HUBSCALE_PROFILE=<dir>: the first process writes a CPU profile there. BENCH_HUBSCALE_ONLY=messages|held.
+// BENCH_HUBSCALE_PROFILE=<dir>: the first process writes a CPU profile there. BENCH_HUBSCALE_ONLY=messages|held,
+// BENCH_HUBSCALE_PROCESSES (1,2,4).
 // Needs Debian's postgresql, nginx and redis-server; says what is missing and stops otherwise. Runs alone too:
 // `node scripts/bench-hub-scale.mjs`.
 import { fork, spawnSync } from 'node:child_process';
@@ -24,7 +26,11 @@ import { startRedis } from './redis.mjs';
 import { startServer } from './server-child.mjs';
 
 const BASE_PORT = Number(process.env.BENCH_HUBSCALE_PORT ?? 8890);
-const PER_PROCESS = Number(process.env.BENCH_HUBSCALE_CLIENTS ?? (QUICK ? 50 : 1000));
+/** App connections per process, a step each, until a step misses the aim (p99 over `AIM_MS`, or a fault). */
+const STEPS = (process.env.BENCH_HUBSCALE_CLIENTS ?? (QUICK ? '50' : '1250,2500,3750,5000'))
+  .split(',')
+  .map(Number);
+const AIM_MS = 150;
 const SECONDS = Number(process.env.BENCH_HUBSCALE_SECONDS ?? (QUICK ? 2 : 30));
 const HELD = Number(process.env.BENCH_HUBSCALE_HELD ?? (QUICK ? 200 : 20_000));
 const HELD_SECONDS = Number(process.env.BENCH_HUBSCALE_HELD_SECONDS ?? (QUICK ? 2 : 60));
@@ -259,7 +265,7 @@ async function consoles(processes) {
   };
 }
 
-/** n processes, `PER_PROCESS` × n app connections × 2 messages a second, replies both ways. */
+/** n processes, a step's connections per process × 2 messages a second, replies both ways. */
 async function messagesRun(processes, users) {
   const n = processes.length;
   const desks = await consoles(processes);
@@ -380,7 +386,7 @@ export async function hubScaleFigures() {
     try {
       users = await signIn(
         signer,
-        Math.max(ONLY === 'held' ? 0 : PER_PROCESS * most, ONLY === 'messages' ? 0 : HELD),
+        Math.max(ONLY === 'held' ? 0 : Math.max(...STEPS) * most, ONLY === 'messages' ? 0 : HELD),
         '139',
       );
     } finally {
@@ -402,24 +408,42 @@ export async function hubScaleFigures() {
       }
     };
     if (ONLY !== 'held')
-      for (const n of PROCESSES) {
-        const loadBefore = load();
-        const r = await run(n, (ps) => messagesRun(ps, users.slice(0, PER_PROCESS * n)));
-        rows.push(r);
+      for (const n of PROCESSES)
+        for (const step of STEPS) {
+          const loadBefore = load();
+          const r = await run(n, (ps) => messagesRun(ps, users.slice(0, step * n)));
+          const held =
+            r.p99 <= AIM_MS &&
+            !r.lost &&
+            !r.twice &&
+            !r.outOfOrder &&
+            !r.repliesLost &&
+            !r.repliesTwice &&
+            !r.repliesOutOfOrder;
+          if (held) rows.push(r);
+          console.log(
+            `  ${n} process${n > 1 ? 'es' : ''}: ${r.connections} connections × 2 a second for ${r.seconds.toFixed(0)} s: ` +
+              `${r.sent} sent, ${r.refused} refused, ${r.rate.toFixed(0)} a second delivered, ` +
+              `${r.lost} lost, ${r.twice} twice, ${r.outOfOrder} out of order; delay p50 ${f1(r.p50)} ms, p99 ${f1(r.p99)} ms; ` +
+              `replies ${r.replies} sent (${r.replyRefused} refused), ${r.repliesLost} lost, ${r.repliesTwice} handed over twice, ` +
+              `${r.repliesOutOfOrder} out of order, p99 ${f1(r.replyP99)} ms; ${r.resumes} resumes; ` +
+              `each process ${r.busy.map((b) => `${(b * 100).toFixed(0)} %`).join(', ')} of a core (the consoles' thread ${(r.consolesBusy * 100).toFixed(0)} %)   (load ${loadBefore} → ${load()})` +
+              (held ? '' : `: past the aim (p99 ≤ ${AIM_MS} ms, none lost, twice or out of order)`),
+          );
+          if (!held) break;
+        }
+    // Each setup's most at the aim, against one process's most.
+    const best = (n) => rows.filter((r) => r.n === n).reduce((a, r) => (!a || r.rate > a.rate ? r : a), null);
+    const one = best(1);
+    for (const n of PROCESSES.filter((x) => x > 1)) {
+      const r = best(n);
+      if (one && r)
         console.log(
-          `  ${n} process${n > 1 ? 'es' : ''}: ${r.connections} connections × 2 a second for ${r.seconds.toFixed(0)} s: ` +
-            `${r.sent} sent, ${r.refused} refused, ${r.rate.toFixed(0)} a second delivered, ` +
-            `${r.lost} lost, ${r.twice} twice, ${r.outOfOrder} out of order; delay p50 ${f1(r.p50)} ms, p99 ${f1(r.p99)} ms; ` +
-            `replies ${r.replies} sent (${r.replyRefused} refused), ${r.repliesLost} lost, ${r.repliesTwice} handed over twice, ` +
-            `${r.repliesOutOfOrder} out of order, p99 ${f1(r.replyP99)} ms; ${r.resumes} resumes; ` +
-            `each process ${r.busy.map((b) => `${(b * 100).toFixed(0)} %`).join(', ')} of a core (the consoles' thread ${(r.consolesBusy * 100).toFixed(0)} %)   (load ${loadBefore} → ${load()})`,
+          `  ${n} processes carried ${(r.rate / one.rate).toFixed(2)}× one's messages within the aim ` +
+            `(${r.rate.toFixed(0)} a second, p99 ${f1(r.p99)} ms, against ${one.rate.toFixed(0)}, p99 ${f1(one.p99)} ms)` +
+            (r.connections === Math.max(...STEPS) * n ? ', at the last step' : ''),
         );
-      }
-    const one = rows.find((r) => r.n === 1);
-    for (const r of rows.filter((x) => x.n > 1 && one))
-      console.log(
-        `  ${r.n} processes carried ${(r.rate / one.rate).toFixed(2)}× one's messages (p99 ${f1(r.p99)} ms against ${f1(one.p99)} ms)`,
-      );
+    }
     if (ONLY !== 'messages') {
       const loadBefore = load();
       const r = await run(most, (ps) => heldRun(ps, users.slice(0, HELD)));
