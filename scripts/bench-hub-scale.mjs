@@ -198,6 +198,8 @@ async function consoles(processes) {
   let outOfOrder = 0;
   const repliesSent = new Set();
   let replyRefused = 0;
+  let closes = 0;
+  let ending = false;
   const desks = [];
   for (const [k, [chatId, tid]] of CONSULTANTS.entries()) {
     const p = processes[k % processes.length];
@@ -226,11 +228,14 @@ async function consoles(processes) {
       perUser.set(m.senderUserId, u);
     });
     ack = acker(ws);
+    // A console closed (too slow, say) hears nothing more here: what it missed would count as lost.
+    ws.on('close', () => !ending && closes++);
     desk.ws = ws;
     desks.push(desk);
   }
   let timers = [];
   return {
+    closes: () => closes,
     delays,
     got,
     perUser,
@@ -261,7 +266,10 @@ async function consoles(processes) {
     },
     stopReplies: () => timers.forEach(clearInterval),
     desks,
-    end: () => desks.forEach((d) => d.ws.terminate()),
+    end: () => {
+      ending = true;
+      desks.forEach((d) => d.ws.terminate());
+    },
   };
 }
 
@@ -321,6 +329,7 @@ async function messagesRun(processes, users) {
     resumes: reports.reduce((s, r) => s + r.resumes, 0),
     busy,
     consolesBusy,
+    consoleCloses: desks.closes(),
   };
   desks.end();
   await load.end();
@@ -426,7 +435,7 @@ export async function hubScaleFigures() {
               `${r.sent} sent, ${r.refused} refused, ${r.rate.toFixed(0)} a second delivered, ` +
               `${r.lost} lost, ${r.twice} twice, ${r.outOfOrder} out of order; delay p50 ${f1(r.p50)} ms, p99 ${f1(r.p99)} ms; ` +
               `replies ${r.replies} sent (${r.replyRefused} refused), ${r.repliesLost} lost, ${r.repliesTwice} handed over twice, ` +
-              `${r.repliesOutOfOrder} out of order, p99 ${f1(r.replyP99)} ms; ${r.resumes} resumes; ` +
+              `${r.repliesOutOfOrder} out of order, p99 ${f1(r.replyP99)} ms; ${r.resumes} resumes${r.consoleCloses ? `, a console closed ${r.consoleCloses} times` : ''}; ` +
               `each process ${r.busy.map((b) => `${(b * 100).toFixed(0)} %`).join(', ')} of a core (the consoles' thread ${(r.consolesBusy * 100).toFixed(0)} %)   (load ${loadBefore} → ${load()})` +
               (held ? '' : `: past the aim (p99 ≤ ${AIM_MS} ms, none lost, twice or out of order)`),
           );
