@@ -28,6 +28,11 @@ export const FIGURES = [
   { name: 'console under attack', heading: /^Console sign-in under attack/ },
   { name: 'server memory', heading: /^Server memory \(resident\)/ },
   { name: 'hub under load', heading: /^Chat hub, one process: \d+ app connections/ },
+  {
+    name: 'hub past one process',
+    heading: /^Chat hub past one process/,
+    skip: /^Chat hub figures past one process skipped: install (.+?) \(/,
+  },
   { name: 'notifications', heading: /^Notifications, one process on SQLite, Web Push to a stand-in/ },
   { name: 'region search', heading: /^Region screen, edition 2: keystroke to filtered list painted/ },
   { name: 'region picker', heading: /^Delivery-region picker/ },

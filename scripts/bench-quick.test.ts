@@ -46,6 +46,8 @@ Server memory (resident), 100 app clients sending 2 messages a second to one con
 Chat hub, one process: 200 app connections sending 2 messages a second to one console for 3 s, 6 consoles:
   run 1: 400 sent
 
+Chat hub figures past one process skipped: install nginx (sudo apt-get install -y postgresql nginx redis-server).
+
 Notifications, one process on SQLite, Web Push to a stand-in on loopback (100 app clients sending 100 messages a second):
   push service up      : 200 sends answered, p50 1.3 ms, p99 9.8 ms
 
@@ -60,7 +62,10 @@ describe('bench quick pass', () => {
   it('takes every figure of a whole run, and a figure skipped for want of a program as skipped', () => {
     expect(readFigures(FULL)).toEqual({
       missing: [],
-      skipped: [{ name: 'server past one process', needs: 'nginx, wrk' }],
+      skipped: [
+        { name: 'server past one process', needs: 'nginx, wrk' },
+        { name: 'hub past one process', needs: 'nginx' },
+      ],
       nan: [],
     });
   });

@@ -21,11 +21,13 @@ const ORDER_USERS = 200;
 
 const have = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 
-function nginxConfig(dir, port, upstreams) {
+/** `connections`: each worker's, two a proxied socket (the chat's held sockets need more than requests). */
+export function nginxConfig(dir, port, upstreams, { connections = 8192 } = {}) {
   return `worker_processes 4;
+worker_rlimit_nofile ${connections + 1024};
 pid ${dir}/nginx.pid;
 error_log ${dir}/nginx-error.log warn;
-events { worker_connections 8192; }
+events { worker_connections ${connections}; }
 http {
   access_log off;
   client_body_temp_path ${dir}/body;
@@ -40,6 +42,15 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p};`).join('\n')}
   }
   server {
     listen 127.0.0.1:${port};
+    location /hub {
+      proxy_pass http://velmora;
+      proxy_http_version 1.1;
+      proxy_set_header Upgrade $http_upgrade;
+      proxy_set_header Connection "upgrade";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_read_timeout 120s;
+    }
     location / {
       proxy_pass http://velmora;
       proxy_http_version 1.1;
@@ -52,10 +63,10 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p};`).join('\n')}
 `;
 }
 
-/** nginx in front of `upstreams`, on `port`; resolves to `stop`. */
-async function startNginx(port, upstreams) {
+/** nginx in front of `upstreams`, on `port` (`options` as `nginxConfig`'s); resolves to `stop`. */
+export async function startNginx(port, upstreams, options) {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-nginx-'));
-  writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, port, upstreams));
+  writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, port, upstreams, options));
   const child = spawn('nginx', ['-p', dir, '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;'], {
     stdio: 'ignore',
   });

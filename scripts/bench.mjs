@@ -7,6 +7,7 @@ import { ensureDeps } from './deps.mjs';
 import { serverLoadFigures } from './bench-server.mjs';
 import { scaleFigures } from './bench-scale.mjs';
 import { consoleFigures, hubFigures, memoryFigures } from './bench-hub.mjs';
+import { hubScaleFigures } from './bench-hub-scale.mjs';
 import { pushFigures } from './bench-push.mjs';
 import { startServer } from './server-child.mjs';
 import { lighthouseFigures } from './bench-lighthouse.mjs';
@@ -280,6 +281,8 @@ await scaleFigures();
 await consoleFigures();
 await memoryFigures();
 await hubFigures();
+// The hub over 1, 2 and 4 processes on PostgreSQL behind nginx, and 20,000 connections held.
+await hubScaleFigures();
 // Notifications: chat sends with the push service up and down, and the outbox's drain.
 await pushFigures();
 

@@ -28,12 +28,18 @@ function hookParent() {
 }
 
 /**
- * Starts the server with these extra environment variables; resolves once `url` answers.
- * `stop()` ends it and resolves when it has exited.
+ * Starts the server with these extra environment variables (and `nodeArgs`, e.g. a profiler's); resolves once
+ * `url` answers. `stop()` ends it and resolves when it has exited.
  */
-export async function startServer({ env = {}, stdio = 'ignore', url, timeoutMs = 30_000 } = {}) {
+export async function startServer({
+  env = {},
+  stdio = 'ignore',
+  url,
+  timeoutMs = 30_000,
+  nodeArgs = [],
+} = {}) {
   hookParent();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
     stdio,
     env: { ...process.env, ...env },
   });

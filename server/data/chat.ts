@@ -9,8 +9,64 @@ const bucketTake = reusable<{ tokens: number }>();
 // And every consultant's send this.
 const reachOf = reusable<{ erased_at: number | null; reach: unknown }>();
 
+/** A chat message as it is stored. */
+export interface NewMessageRow {
+  uid: string;
+  user_id: number;
+  chat_id: string;
+  teacher_id: number;
+  from_user: number;
+  text: string;
+  sent_at: number;
+}
+
 export function chat(c: Ctx) {
   const { q, lockUser, dialect } = c;
+  const addMessage = async (m: NewMessageRow): Promise<MessageRow> => {
+    const row = {
+      uid: m.uid,
+      user_id: m.user_id,
+      chat_id: m.chat_id,
+      teacher_id: m.teacher_id,
+      from_user: m.from_user,
+      text: m.text,
+      sent_at: m.sent_at,
+    };
+    const [stored] = await insertMessage(c, '', Object.values(row), () =>
+      q.insertInto('chat_messages').values(row).returningAll(),
+    );
+    if (!stored) throw new Error('the message was not stored');
+    return stored;
+  };
+  /**
+   * Takes one token from the bucket `key` (`burst` at most, refilled at `perSecond`), in one statement, so
+   * that every connection and process draws on the same bucket; false when it is empty.
+   */
+  const takeFromBucket = async (
+    key: string,
+    burst: number,
+    perSecond: number,
+    now: number,
+  ): Promise<boolean> => {
+    const least = sql.raw(dialect === 'postgres' ? 'LEAST' : 'MIN');
+    const perMs = perSecond / 1000;
+    const refilled = sql<number>`${least}(CAST(${burst} AS DOUBLE PRECISION), rate_buckets.tokens +
+      (CAST(${now} AS BIGINT) - rate_buckets.at) * CAST(${perMs} AS DOUBLE PRECISION))`;
+    const refill = [burst, now, perMs];
+    const taken = await bucketTake(c, '', [key, burst - 1, now, ...refill, now, ...refill], () =>
+      q
+        .insertInto('rate_buckets')
+        .values({ key, tokens: burst - 1, at: now })
+        .onConflict((oc) =>
+          oc
+            .column('key')
+            .doUpdateSet({ tokens: sql<number>`${refilled} - 1`, at: now })
+            .where(sql<boolean>`${refilled} >= 1`),
+        )
+        .returning('tokens'),
+    );
+    return taken.length > 0;
+  };
   return {
     async addToken(t: {
       token_hash: string;
@@ -155,32 +211,25 @@ export function chat(c: Ctx) {
     teachersOf: (chatId: string) =>
       q.selectFrom('teachers').select(['id', 'name']).where('chat_id', '=', chatId).orderBy('id').execute(),
 
-    addMessage: async (m: {
-      uid: string;
-      user_id: number;
-      chat_id: string;
-      teacher_id: number;
-      from_user: number;
-      text: string;
-      sent_at: number;
-    }): Promise<MessageRow> => {
-      const row = {
-        uid: m.uid,
-        user_id: m.user_id,
-        chat_id: m.chat_id,
-        teacher_id: m.teacher_id,
-        from_user: m.from_user,
-        text: m.text,
-        sent_at: m.sent_at,
-      };
-      const [stored] = await insertMessage(c, '', Object.values(row), () =>
-        q.insertInto('chat_messages').values(row).returningAll(),
-      );
-      if (!stored) throw new Error('the message was not stored');
-      return stored;
+    addMessage,
+    /** Stores messages in one statement; answers their rows in the order given. */
+    async addMessages(rows: NewMessageRow[]): Promise<MessageRow[]> {
+      if (rows.length <= 1) return Promise.all(rows.map(addMessage));
+      const stored = await q.insertInto('chat_messages').values(rows).returningAll().execute();
+      const byUid = new Map(stored.map((r) => [r.uid, r]));
+      return rows.map((r) => {
+        const row = byUid.get(r.uid);
+        if (!row) throw new Error('a message was not stored');
+        return row;
+      });
     },
     message: (id: number): Promise<MessageRow | undefined> =>
       q.selectFrom('chat_messages').selectAll().where('id', '=', id).executeTakeFirst(),
+    /** The messages of these ids (distinct) that are there, in any order. */
+    messages: (ids: number[]): Promise<MessageRow[]> =>
+      ids.length
+        ? q.selectFrom('chat_messages').selectAll().where('id', 'in', ids).execute()
+        : Promise.resolve([]),
     /** The user's replies the app has not acknowledged yet, oldest first (at most `limit`). */
     pending: (userId: number, limit: number): Promise<MessageRow[]> =>
       q
@@ -312,29 +361,33 @@ export function chat(c: Ctx) {
       return Number(r.numUpdatedRows);
     },
 
+    takeFromBucket,
     /**
-     * Takes one token from the bucket `key` (`burst` at most, refilled at `perSecond`), in one statement, so
-     * that every connection and process draws on the same bucket; false when it is empty.
+     * Takes one token from each of the buckets `keys` (distinct; their rows are locked in this order) as
+     * `takeFromBucket` does, in one statement on PostgreSQL, where a statement is a round trip; answers the keys
+     * that had one.
      */
-    async takeFromBucket(key: string, burst: number, perSecond: number, now: number): Promise<boolean> {
-      const least = sql.raw(dialect === 'postgres' ? 'LEAST' : 'MIN');
+    async takeFromBuckets(
+      keys: string[],
+      burst: number,
+      perSecond: number,
+      now: number,
+    ): Promise<Set<string>> {
+      if (dialect !== 'postgres' || keys.length <= 1) {
+        const taken = new Set<string>();
+        for (const key of keys) if (await takeFromBucket(key, burst, perSecond, now)) taken.add(key);
+        return taken;
+      }
       const perMs = perSecond / 1000;
-      const refilled = sql<number>`${least}(CAST(${burst} AS DOUBLE PRECISION), rate_buckets.tokens +
+      const refilled = sql<number>`LEAST(CAST(${burst} AS DOUBLE PRECISION), rate_buckets.tokens +
         (CAST(${now} AS BIGINT) - rate_buckets.at) * CAST(${perMs} AS DOUBLE PRECISION))`;
-      const refill = [burst, now, perMs];
-      const taken = await bucketTake(c, '', [key, burst - 1, now, ...refill, now, ...refill], () =>
-        q
-          .insertInto('rate_buckets')
-          .values({ key, tokens: burst - 1, at: now })
-          .onConflict((oc) =>
-            oc
-              .column('key')
-              .doUpdateSet({ tokens: sql<number>`${refilled} - 1`, at: now })
-              .where(sql<boolean>`${refilled} >= 1`),
-          )
-          .returning('tokens'),
-      );
-      return taken.length > 0;
+      const r = await sql<{ key: string }>`INSERT INTO rate_buckets (key, tokens, at)
+        SELECT w.key, CAST(${burst - 1} AS DOUBLE PRECISION), CAST(${now} AS BIGINT)
+        FROM unnest(CAST(${keys} AS TEXT[])) WITH ORDINALITY AS w(key, i) ORDER BY w.i
+        ON CONFLICT (key) DO UPDATE SET tokens = ${refilled} - 1, at = CAST(${now} AS BIGINT)
+        WHERE ${refilled} >= 1
+        RETURNING key`.execute(q);
+      return new Set(r.rows.map((x) => x.key));
     },
     /** Drops buckets untouched since `before` (full again by then). */
     async pruneBuckets(before: number): Promise<void> {

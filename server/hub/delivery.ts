@@ -31,8 +31,11 @@ export function createDelivery({ store, fanOut, wire, signedOut, log }: Delivery
     return kept?.row;
   };
 
-  const onEvent = async (e: HubEvent) => {
-    const kept = e.kind === 'deliver' ? takeFresh(e.messageId) : undefined;
+  /** Whether a delivery has a connection here to go to (the sender's own connection aside). */
+  const wanted = (e: Extract<HubEvent, { kind: 'deliver' }>) =>
+    [...(byImId.get(e.to) ?? [])].some((c) => c.id !== e.skip);
+
+  const onEvent = async (e: HubEvent, read: Promise<MessageRow | undefined> | undefined) => {
     const conns = byImId.get(e.to);
     if (!conns?.size) return;
     if (e.kind === 'kick') {
@@ -53,7 +56,7 @@ export function createDelivery({ store, fanOut, wire, signedOut, log }: Delivery
     }
     const open = [...conns].filter((c) => c.id !== e.skip && c.ws.readyState === c.ws.OPEN);
     if (!open.length) return;
-    const row = kept ?? (await store.message(e.messageId));
+    const row = await (read ?? store.message(e.messageId));
     if (!row) return;
     // A reply stays pending until the app acknowledges it: a socket that died unnoticed gets it again on the
     // next connect, and the app files each `messageUId` once.
@@ -62,12 +65,26 @@ export function createDelivery({ store, fanOut, wire, signedOut, log }: Delivery
       wire.sendMessage(c, toRecord(row, mine ? 1 : 2, false));
     }
   };
-  // One IM user id's events are handled in the order heard: each waits for its message's row, and of two
-  // replies sent one after the other the second must not reach the app first.
+  // One IM user id's events are handled in the order heard: of two replies sent one after the other the
+  // second must not reach the app first. The rows are read as the events are heard, not in that order: the reads
+  // of one turn go in one statement, where a console's messages waited for each other's reads, one round trip
+  // each, and fell behind. An event for no connection here, with nothing queued for its id, costs nothing more.
   const chains = new Map<string, Promise<void>>();
   const unsubscribe = fanOut.subscribe((e) => {
+    const kept = e.kind === 'deliver' ? takeFresh(e.messageId) : undefined;
+    if (!byImId.has(e.to) && !chains.has(e.to)) return;
+    const read =
+      e.kind !== 'deliver'
+        ? undefined
+        : kept
+          ? Promise.resolve(kept)
+          : wanted(e)
+            ? store.message(e.messageId)
+            : undefined;
+    // Its failure is the chain's, logged there.
+    read?.catch(() => undefined);
     const next = (chains.get(e.to) ?? Promise.resolve())
-      .then(() => onEvent(e))
+      .then(() => onEvent(e, read))
       .catch((err: Error) => log(`hub: ${e.kind} to ${e.to} failed: ${err.message}`));
     chains.set(e.to, next);
     void next.then(() => {

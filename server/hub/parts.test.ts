@@ -230,6 +230,20 @@ describe('the fan-out’s events in this process', () => {
     await vi.waitFor(() => expect(texts(app)).toEqual(['reply 1', 'reply 2']));
   });
 
+  it('reads the rows of one console’s messages together, not each after the last, and hands them over in order', async () => {
+    const waiting = new Map<number, (r: MessageRow) => void>();
+    const { delivery, hear } = setUp((id) => new Promise((r) => waiting.set(id, r)));
+    const desk = conn(consultant());
+    delivery.add(desk);
+    for (const id of [1, 2, 3]) hear({ kind: 'deliver', to: 'csl_1', messageId: id });
+    expect([...waiting.keys()]).toEqual([1, 2, 3]);
+    for (const id of [3, 2, 1]) waiting.get(id)!(row(id, { from_user: 1, text: `m${id}` }));
+    await vi.waitFor(() => expect(texts(desk)).toEqual(['m1', 'm2', 'm3']));
+    // An event for nobody here reads nothing.
+    hear({ kind: 'deliver', to: 'u8', messageId: 4 });
+    expect(waiting.has(4)).toBe(false);
+  });
+
   it('gives a row this process stored from memory to its two deliveries, skipping the sender', async () => {
     const message = vi.fn(async (id: number) => row(id));
     const { delivery } = setUp(message);

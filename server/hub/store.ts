@@ -25,6 +25,8 @@ export const PENDING_PER_CONNECT = 500;
 
 /** Sends stored in one transaction at most. */
 const SENDS_PER_BATCH = 200;
+/** Messages read in one statement at most. */
+const READS_PER_BATCH = 500;
 
 // Random bytes taken a block at a time: a draw per message cost the hub more than storing the message.
 let block = Buffer.alloc(0);
@@ -64,30 +66,84 @@ interface Allowance {
 
 /**
  * The calls made in one turn of the event loop, answered by `all` together (one answer per item, in order).
+ * At most `parallel` batches run at once: the calls made meanwhile wait and go together in the next one, so that
+ * under load the batches grow instead of their number (each is round trips and a commit).
  * A batch that fails is run again one item at a time, in order (`one`): a bad item fails alone.
  */
-function batched<I, O>(all: (items: I[]) => Promise<O[]>, one: (item: I) => Promise<O>, most: number) {
+function batched<I, O>(
+  all: (items: I[]) => Promise<O[]>,
+  one: (item: I) => Promise<O>,
+  most: number,
+  parallel = 2,
+) {
   type Waiting = { item: I; resolve: (o: O) => void; reject: (e: unknown) => void };
-  let waiting: Waiting[] = [];
+  const waiting: Waiting[] = [];
+  let running = 0;
+  let scheduled = false;
+  const schedule = () => {
+    if (scheduled || running >= parallel || !waiting.length) return;
+    scheduled = true;
+    setImmediate(() => void flush());
+  };
   const flush = async () => {
-    const batch = waiting;
-    waiting = [];
+    scheduled = false;
+    const batch = waiting.splice(0, most);
     if (!batch.length) return;
+    running++;
+    // More than one batch's worth waiting: the rest goes in another, if one may start.
+    schedule();
     try {
       const out = await all(batch.map((w) => w.item));
       batch.forEach((w, i) => w.resolve(out[i] as O));
     } catch (e) {
-      if (batch.length === 1) return batch[0]!.reject(e);
+      if (batch.length === 1) batch[0]!.reject(e);
       // In the order they came: each may draw on the same allowance as the next.
-      for (const w of batch) await one(w.item).then(w.resolve, w.reject);
+      else for (const w of batch) await one(w.item).then(w.resolve, w.reject);
+    } finally {
+      running--;
+      schedule();
     }
   };
   return (item: I) =>
     new Promise<O>((resolve, reject) => {
-      if (waiting.length >= most) void flush();
-      if (!waiting.length) setImmediate(() => void flush());
       waiting.push({ item, resolve, reject });
+      schedule();
     });
+}
+
+/**
+ * Takes each send's allowance, in the order they came for each bucket: the first send of every bucket in one
+ * round, a bucket's second send in the next, and so on (a statement takes a row once). Each round takes its
+ * buckets in one order, so that two processes' batches cannot deadlock on them.
+ */
+async function takeAll(chat: Data['chat'], allowances: Allowance[], t: number): Promise<boolean[]> {
+  const allowed = new Array<boolean>(allowances.length).fill(false);
+  const rounds: Map<string, number>[] = [];
+  const times = new Map<string, number>();
+  allowances.forEach((a, i) => {
+    const n = times.get(a.key) ?? 0;
+    times.set(a.key, n + 1);
+    (rounds[n] ??= new Map()).set(a.key, i);
+  });
+  for (const round of rounds) {
+    const keys = [...round.keys()].sort(cmp);
+    const first = allowances[round.get(keys[0]!)!]!;
+    if (
+      keys.every(
+        (k) =>
+          allowances[round.get(k)!]!.burst === first.burst &&
+          allowances[round.get(k)!]!.perSecond === first.perSecond,
+      )
+    ) {
+      const taken = await chat.takeFromBuckets(keys, first.burst, first.perSecond, t);
+      for (const k of keys) allowed[round.get(k)!] = taken.has(k);
+    } else
+      for (const k of keys) {
+        const a = allowances[round.get(k)!]!;
+        allowed[round.get(k)!] = await chat.takeFromBucket(k, a.burst, a.perSecond, t);
+      }
+  }
+  return allowed;
 }
 
 /**
@@ -187,32 +243,34 @@ export function chatStore(
     };
   };
   type Send = { allowance: Allowance; message: NewMessage };
-  // The sends of one turn share a transaction: a commit each was most of what a chat message cost. The
-  // buckets are taken in one order (two processes' batches cannot deadlock on them), the messages stored in
-  // the order they came.
+  // The sends of one turn share a transaction: a commit each was most of what a chat message cost. On
+  // PostgreSQL, where each statement is a round trip, the batch's buckets are taken in one statement and its
+  // messages stored in one (a statement each was most of what was left).
   const sendAll = (sends: Send[]) =>
     data.tx(async (r) => {
-      const allowed = new Array<boolean>(sends.length);
-      const t = now();
-      const order = sends
-        .map((_, i) => i)
-        .sort((a, b) => cmp(sends[a]!.allowance.key, sends[b]!.allowance.key));
-      for (const i of order) {
-        const { key, burst, perSecond } = sends[i]!.allowance;
-        allowed[i] = await r.chat.takeFromBucket(key, burst, perSecond, t);
-      }
-      const out: (MessageRow | null)[] = [];
-      for (const [i, s] of sends.entries())
-        out.push(allowed[i] ? await r.chat.addMessage(toRow(s.message)) : null);
+      const allowed = await takeAll(
+        r.chat,
+        sends.map((s) => s.allowance),
+        now(),
+      );
+      const stored = await r.chat.addMessages(
+        sends.filter((_, i) => allowed[i]).map((s) => toRow(s.message)),
+      );
+      let next = 0;
+      const out = sends.map((_, i) => (allowed[i] ? stored[next++]! : null));
       // The batch's notifications, in one statement of the same transaction.
-      if (notifyAfterMs !== null)
-        await r.push.queueChat(
-          out.filter((m): m is MessageRow => m !== null),
-          notifyAfterMs,
-        );
+      if (notifyAfterMs !== null) await r.push.queueChat(stored, notifyAfterMs);
       return out;
     });
   const send = batched(sendAll, async (s: Send) => (await sendAll([s]))[0]!, SENDS_PER_BATCH);
+  const readMessage = batched(
+    async (ids: number[]) => {
+      const byId = new Map((await chat.messages([...new Set(ids)])).map((m) => [m.id, m]));
+      return ids.map((id) => byId.get(id));
+    },
+    (id: number) => chat.message(id),
+    READS_PER_BATCH,
+  );
 
   const usable = (token: unknown): token is string =>
     typeof token === 'string' && token.length >= 16 && token.length <= 128;
@@ -298,7 +356,8 @@ export function chatStore(
     reach: (chatId: string, userId: number) => chat.reach(chatId, userId),
     /** Stores a message, outside any allowance. */
     add: (m: NewMessage): Promise<MessageRow> => chat.addMessage(toRow(m)),
-    message: (id: number) => chat.message(id),
+    /** A stored message; the reads of one turn (the deliveries other processes stored) go in one statement. */
+    message: readMessage,
     /** The user's replies the app has not acknowledged: sent again on every connect until it does. */
     pending: (userId: number) => chat.pending(userId, PENDING_PER_CONNECT),
     /** The app has these replies (by `messageUId`): they are delivered, and not sent again. */
