@@ -164,7 +164,7 @@ async function appClient(s, user, onMessage) {
       if (seen.has(uid)) c.duplicates++;
       else {
         seen.add(uid);
-        onMessage(f.message, user);
+        onMessage(f.message, c);
       }
     } else if (f.t === 'sent') c.sent++;
     else if (f.t === 'refused') c.refused++;
@@ -199,9 +199,11 @@ async function appClient(s, user, onMessage) {
     /** The socket died without a word: nothing more is read from it or sent on it. */
     die() {
       c.dead = true;
+      c.diedAt = Date.now();
     },
     /** Back on a new socket with the ticket; the old one is let go. */
     async back() {
+      c.backAt = Date.now();
       const old = c.ws;
       const next = await open(s.hub, { t: 'resume', token: c.resume }, (f, ws) =>
         ws === c.ws ? onFrame(f, ws) : early.push([f, ws]),
@@ -328,12 +330,17 @@ async function hubRun(s, users, drop) {
   const delays = [];
   const atConsole = new Map();
   const replyDelays = [];
+  // A reply sent while its socket was dead can reach the app only once it is back: timed from its resume.
+  const resumedDelays = [];
   const repliesGot = new Map(); // uid → times handed over
   const clients = await pool(users, 50, async (u) =>
     Object.assign(
-      await appClient(s, u, (m) => {
+      await appClient(s, u, (m, c) => {
         repliesGot.set(m.messageUId, (repliesGot.get(m.messageUId) ?? 0) + 1);
-        replyDelays.push(Date.now() - Number(m.content.content.split(' ')[0]));
+        const sentAt = Number(m.content.content.split(' ')[0]);
+        if (c.diedAt !== undefined && sentAt >= c.diedAt && sentAt < c.backAt)
+          resumedDelays.push(Date.now() - c.backAt);
+        else replyDelays.push(Date.now() - sentAt);
       }),
       { mobile: u.mobile },
     ),
@@ -408,8 +415,9 @@ async function hubRun(s, users, drop) {
     // Silently: the server swallows what it sends them and ignores what they send; they hear nothing.
     const dropped = clients.slice(0, N_DROP);
     const tStall = performance.now();
-    await pool(dropped, 20, (c) => postJson(s.base, 'dev/hub-fault', { mobile: c.mobile, mode: 'stall' }));
+    // Dead to the client first: a reply on its way while the fault is asked for is one the app never hears.
     for (const c of dropped) c.die();
+    await pool(dropped, 20, (c) => postJson(s.base, 'dev/hub-fault', { mobile: c.mobile, mode: 'stall' }));
     phases.stall = performance.now() - tStall;
     await sleep((seconds * 1000) / 6);
     const tBack = performance.now();
@@ -447,6 +455,9 @@ async function hubRun(s, users, drop) {
     handedTwice: [...repliesGot.values()].filter((n) => n > 1).length,
     resentAndDropped: clients.reduce((n, c) => n + c.duplicates, 0),
     replyP99: quantile(replyDelays, 0.99),
+    resumed: resumedDelays.length,
+    resumedP99: quantile(resumedDelays, 0.99),
+    resumedMax: quantile(resumedDelays, 1),
   };
   for (const { ws } of desks) ws.terminate();
   for (const c of clients) c.end();
@@ -475,7 +486,7 @@ export async function hubFigures() {
             `${r.atConsole} at the console (${r.twiceAtConsole} twice${r.slowCloses ? `; a console closed as too slow ${r.slowCloses} times` : ''}), ${r.refused} refused; ` +
             `delay p50 ${f1(r.p50)} ms, p99 ${f1(r.p99)} ms; replies ${r.replies} sent, ${r.lost} lost, ` +
             `${r.handedTwice} handed over twice, ${r.resentAndDropped} sent again and dropped by the client, ` +
-            `p99 ${f1(r.replyP99)} ms; the server used ${(r.busy * 100).toFixed(0)} % of a core   (load ${loadBefore} → ${load()})`,
+            `p99 ${f1(r.replyP99)} ms${drop ? ` (${r.resumed} sent while their socket was dead: p99 ${f1(r.resumedP99)} ms, max ${f1(r.resumedMax)} ms after its resume began)` : ''}; the server used ${(r.busy * 100).toFixed(0)} % of a core   (load ${loadBefore} → ${load()})`,
         );
       } finally {
         await s.stop();
