@@ -15,6 +15,12 @@ export const SLOW_RETRY_MS = 5000;
 const MAX_EARLY = 1000;
 /** `messageUId`s remembered to drop a message the hub sends again (it was not yet acknowledged). */
 const MAX_SEEN = 2000;
+/**
+ * Acknowledgements wait this long for the ones behind them, up to `MAX_ACKS` a frame: the replies a connect sends
+ * again come together, and the hub writes each frame's acknowledgements in one statement.
+ */
+export const ACK_DELAY_MS = 5;
+export const MAX_ACKS = 100;
 /** The hub sends no longer text: a message that carries one did not come from it and is dropped. */
 export const MAX_TEXT_CHARS = 5000;
 
@@ -96,9 +102,20 @@ export function hubIm(opts: HubOptions): ImClient {
     if (seen.size > MAX_SEEN) seen.delete(seen.values().next().value as string);
     acknowledge(uid);
   };
+  let acks: string[] = [];
+  let ackTimer: unknown = null;
+  const sendAcks = () => {
+    if (ackTimer !== null) timers.clearTimeout(ackTimer);
+    ackTimer = null;
+    const uids = acks;
+    acks = [];
+    // Lost with a closed socket: the hub sends the messages again and they are dropped above.
+    if (uids.length && socket && socket.readyState === OPEN) socket.send(JSON.stringify({ t: 'ack', uids }));
+  };
   const acknowledge = (uid: string) => {
-    // Lost with a closed socket: the hub sends the message again and it is dropped above.
-    if (socket && socket.readyState === OPEN) socket.send(JSON.stringify({ t: 'ack', uids: [uid] }));
+    acks.push(uid);
+    if (acks.length >= MAX_ACKS) sendAcks();
+    else if (ackTimer === null) ackTimer = timers.setTimeout(sendAcks, ACK_DELAY_MS);
   };
   let socket: SocketLike | null = null;
   let resume: string | null = null;
@@ -274,6 +291,9 @@ export function hubIm(opts: HubOptions): ImClient {
         retryTimer = null;
       }
       early.length = 0;
+      if (ackTimer !== null) timers.clearTimeout(ackTimer);
+      ackTimer = null;
+      acks = [];
       const ws = socket;
       if (!ws) return;
       // Nothing more is taken from it; its close event still settles a connection attempt in progress.
