@@ -107,10 +107,19 @@ export function hubIm(opts: HubOptions): ImClient {
   const sendAcks = () => {
     if (ackTimer !== null) timers.clearTimeout(ackTimer);
     ackTimer = null;
-    const uids = acks;
+    // Without an open socket they wait for the resume, which carries them: the hub then does not send those
+    // messages again (it would, and they would be dropped above).
+    if (!acks.length || !socket || socket.readyState !== OPEN) return;
+    socket.send(JSON.stringify({ t: 'ack', uids: acks }));
     acks = [];
-    // Lost with a closed socket: the hub sends the messages again and they are dropped above.
-    if (uids.length && socket && socket.readyState === OPEN) socket.send(JSON.stringify({ t: 'ack', uids }));
+  };
+  /** The acknowledgements still waiting, for a resume to carry (the most a frame takes; the rest come again). */
+  const takeAcks = () => {
+    if (ackTimer !== null) timers.clearTimeout(ackTimer);
+    ackTimer = null;
+    const uids = acks.slice(0, MAX_ACKS);
+    acks = [];
+    return uids.length ? { uids } : {};
   };
   const acknowledge = (uid: string) => {
     acks.push(uid);
@@ -246,7 +255,7 @@ export function hubIm(opts: HubOptions): ImClient {
       retryTimer = null;
       if (!resume) return;
       status('connecting');
-      void attach({ t: 'resume', token: resume }).then((r) => {
+      void attach({ t: 'resume', token: resume, ...takeAcks() }).then((r) => {
         if (r.kind === 'ok') status('connected');
         else if (r.kind === 'tokenIncorrect') {
           resume = null;
@@ -273,6 +282,9 @@ export function hubIm(opts: HubOptions): ImClient {
         timers.clearTimeout(retryTimer);
         retryTimer = null;
       }
+      // What the app has is told on the socket being replaced, while it is open; a new sign-in carries none.
+      sendAcks();
+      takeAcks();
       const old = socket;
       socket = null;
       if (old) {
@@ -291,9 +303,8 @@ export function hubIm(opts: HubOptions): ImClient {
         retryTimer = null;
       }
       early.length = 0;
-      if (ackTimer !== null) timers.clearTimeout(ackTimer);
-      ackTimer = null;
-      acks = [];
+      sendAcks();
+      takeAcks();
       const ws = socket;
       if (!ws) return;
       // Nothing more is taken from it; its close event still settles a connection attempt in progress.

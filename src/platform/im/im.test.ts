@@ -138,14 +138,14 @@ describe('hub client', () => {
     await vi.advanceTimersByTimeAsync(ACK_DELAY_MS);
     expect(acks(sockets[0]!)).toEqual([['a', 'b']]);
 
-    // The socket dies before the acknowledgement of c leaves; the resumed one gets b and c again.
+    // The socket dies before c's acknowledgement leaves: the resume carries it; this fake hub sends b and c again.
     sockets[0]!.frame({ t: 'msg', message: { messageUId: 'c' } });
     sockets[0]!.readyState = 3;
     await vi.advanceTimersByTimeAsync(ACK_DELAY_MS);
     sockets[0]!.close(1006);
     await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS);
     sockets[1]!.open();
-    expect(sockets[1]!.sent[0]).toEqual({ t: 'resume', token: 'r1' });
+    expect(sockets[1]!.sent[0]).toEqual({ t: 'resume', token: 'r1', uids: ['c'] });
     sockets[1]!.frame({ t: 'ready', userId: 'u7', resume: 'r2' });
     for (const uid of ['b', 'c', 'd'])
       sockets[1]!.frame({ t: 'msg', message: { messageUId: uid, offLineMessage: true } });
@@ -171,18 +171,39 @@ describe('hub client', () => {
     expect(ackFrames().flatMap((f) => f.uids)).toEqual(Array.from({ length: n }, (_, i) => `m${i}`));
   });
 
-  it('sends a disconnected client’s waiting acknowledgements nowhere, not even on its next connection', async () => {
+  it.each([
+    ['a disconnect', (h: ReturnType<typeof hub>) => void h.im.disconnect()],
+    ['a new sign-in', (h: ReturnType<typeof hub>) => void h.im.connect('tok2')],
+  ])('sends the waiting acknowledgements at once on %s, on the socket it closes only', async (_, end) => {
     const h = hub();
     await h.connected();
     h.last().frame({ t: 'msg', message: { messageUId: 'a' } });
-    h.im.disconnect();
+    end(h);
     await h.connected();
     h.last().frame({ t: 'msg', message: { messageUId: 'b' } });
     await vi.advanceTimersByTimeAsync(ACK_DELAY_MS);
-    expect(h.sockets.map((s) => s.sent.filter((f) => f.t === 'ack'))).toEqual([
-      [],
-      [{ t: 'ack', uids: ['b'] }],
+    const acks = h.sockets.map((s) => s.sent.filter((f) => f.t === 'ack'));
+    expect([acks[0], acks.at(-1)]).toEqual([[{ t: 'ack', uids: ['a'] }], [{ t: 'ack', uids: ['b'] }]]);
+  });
+
+  it('carries the acknowledgements its socket closed on in the resume, the most one frame takes', async () => {
+    const h = hub();
+    await h.connected();
+    for (let i = 0; i < MAX_ACKS + 50; i++) h.last().frame({ t: 'msg', message: { messageUId: `m${i}` } });
+    // The close comes behind the messages, before the acknowledgements waiting for the rest of them left.
+    h.last().readyState = 3;
+    h.last().close(1006);
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS);
+    h.last().open();
+    const first = h.last().sent[0] as { t: string; token: string; uids: string[] };
+    expect([first.t, first.token, first.uids]).toEqual([
+      'resume',
+      'r1',
+      Array.from({ length: 50 }, (_, i) => `m${MAX_ACKS + i}`),
     ]);
+    h.last().frame({ t: 'ready', userId: 'u7', resume: 'r2' });
+    await vi.advanceTimersByTimeAsync(ACK_DELAY_MS);
+    expect(h.last().sent.filter((f) => f.t === 'ack')).toEqual([]);
   });
 
   it('drops a text longer than the hub sends, acknowledged so it does not come again', async () => {
@@ -247,7 +268,7 @@ describe('hub client', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(h.sockets).toHaveLength(2);
     h.last().open();
-    expect(h.last().sent[0]).toEqual({ t: 'resume', token: 'r1' });
+    expect(h.last().sent[0]).toEqual({ t: 'resume', token: 'r1', uids: ['a'] });
     h.last().frame({ t: 'ready', userId: 'u7', resume: 'r2' });
     for (const uid of ['a', 'b'])
       h.last().frame({
