@@ -11,16 +11,7 @@ import type { Conn, MessageRecord, Unacked } from './conn.ts';
  * buffers take megabytes before `bufferedAmount` moves, and the app's acknowledgement is what delivery counts.
  * Twice the largest burst of normal use: the 500 replies a connect sends again, at 2,000 four-byte characters.
  */
-export const HUB_WINDOW = {
-  messages: 10_000,
-  bytes: 8 * 1024 * 1024,
-  /**
-   * A peer closed as too slow while this process still holds more than this for it, unwritten, is cut at
-   * once: it is not reading (the kernel's buffers are full), its close frame would wait behind all of it, and
-   * the grace before the cut would only keep it here.
-   */
-  heldBytes: 1024 * 1024,
-};
+export const HUB_WINDOW = { messages: 10_000, bytes: 8 * 1024 * 1024 };
 export type HubWindow = typeof HUB_WINDOW;
 
 export const CLOSE = { kicked: 4001, denied: 4003, slow: 4008, policy: 1008 } as const;
@@ -122,10 +113,6 @@ export function createWire({ window: bound, slowCloseMs, log }: WireDeps) {
           conn.imId,
           `more than ${ackWindow.messages} messages or ${ackWindow.bytes} bytes unacknowledged`,
         );
-        if (ws.bufferedAmount > ackWindow.heldBytes) {
-          ws.terminate();
-          return;
-        }
         ws.close(CLOSE.slow, 'too slow');
         // A peer that reads nothing never takes the close frame either.
         const cut = setTimeout(() => ws.terminate(), slowCloseMs);
