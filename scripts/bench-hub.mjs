@@ -4,17 +4,18 @@
 //   (it reconnects each time it is closed and reads nothing again), beside the same with a console that reads;
 // - hub: 2,000 app connections sending 2 messages a second to one console (every message once, delivery delay),
 //   and consultants' replies to 200 of them, the same again with those 200 sockets silently dropped mid-run and
-//   resumed with their tickets (replies lost);
+//   resumed with their tickets (replies lost; one sent while its socket was dead is timed from the resume). The
+//   other 1,800 send from threads of their own: one thread for all was a queue of its own in the figure;
 // - console: an unrelated `course/view` while 400 wrong console passwords come from one address, 20 at a time
 //   (BENCH_HUB_CONSOLE_RUNS, 5, pooled as well).
 // Settings: BENCH_HUB_PORT (8871, and the two after it), BENCH_HUB_CLIENTS (2000), BENCH_HUB_SECONDS (30),
-// BENCH_HUB_MEMORY_SECONDS (60), BENCH_HUB_DROP (0: no drop run, 1: only that), BENCH_HUB_TMP (the database's
-// folder). Runs alone too: `node scripts/bench-hub.mjs [memory|hub|console]…`.
+// BENCH_HUB_MEMORY_SECONDS (60), BENCH_HUB_DROP (0: no drop run, 1: only that), BENCH_HUB_THREADS (one per 1,500
+// of those senders), BENCH_HUB_TMP (the database's folder). Runs alone too: `node scripts/bench-hub.mjs [memory|hub|console]…`.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import { QUICK } from './bench-kit.mjs';
 import { startServer } from './server-child.mjs';
@@ -149,22 +150,23 @@ function open(url, first, onFrame = () => undefined) {
 }
 
 /**
- * An app client as the app's hub client behaves: acknowledges every message, hands each `messageUId` over once,
- * resumes with its ticket. `onMessage` gets each message once; `sendText` sends one to csl_1 (teacher 1).
+ * An app client as the app's hub client behaves: acknowledges every message (those that come within 5 ms in one
+ * frame), hands each `messageUId` over once, resumes with its ticket. `onMessage` gets each message once; `sendText` sends one to csl_1 (teacher 1).
  */
 async function appClient(s, user, onMessage) {
   const { token } = await (await fetch(`${s.base}api/rong/token?token=${user.token}`)).json();
   const seen = new Set();
   const c = { ws: null, resume: null, sent: 0, refused: 0, duplicates: 0, dead: false };
+  const ack = acker(() => c.ws, 5);
   const onFrame = (f, ws) => {
     if (ws !== c.ws || c.dead) return;
     if (f.t === 'msg') {
       const uid = f.message.messageUId;
-      ws.send(JSON.stringify({ t: 'ack', uids: [uid] }));
+      ack(uid);
       if (seen.has(uid)) c.duplicates++;
       else {
         seen.add(uid);
-        onMessage(f.message, user);
+        onMessage(f.message, c);
       }
     } else if (f.t === 'sent') c.sent++;
     else if (f.t === 'refused') c.refused++;
@@ -199,9 +201,11 @@ async function appClient(s, user, onMessage) {
     /** The socket died without a word: nothing more is read from it or sent on it. */
     die() {
       c.dead = true;
+      c.diedAt = Date.now();
     },
     /** Back on a new socket with the ticket; the old one is let go. */
     async back() {
+      c.backAt = Date.now();
       const old = c.ws;
       const next = await open(s.hub, { t: 'resume', token: c.resume }, (f, ws) =>
         ws === c.ws ? onFrame(f, ws) : early.push([f, ws]),
@@ -216,17 +220,25 @@ async function appClient(s, user, onMessage) {
   });
 }
 
-/** Acknowledges as the console does: together, after 20 ms or at a hundred. */
-function acker(ws) {
+/**
+ * Acknowledges as the console does: together, after 20 ms or at a hundred (the app's hub client: after 5 ms, on
+ * the socket `ws()` gives then).
+ */
+function acker(ws, ms = 20) {
+  const socket = typeof ws === 'function' ? ws : () => ws;
   let uids = [];
+  let timer = null;
   const flush = () => {
-    if (uids.length && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'ack', uids }));
+    clearTimeout(timer);
+    timer = null;
+    const s = socket();
+    if (uids.length && s.readyState === WebSocket.OPEN) s.send(JSON.stringify({ t: 'ack', uids }));
     uids = [];
   };
   return (uid) => {
     uids.push(uid);
     if (uids.length >= 100) flush();
-    else if (uids.length === 1) setTimeout(flush, 20);
+    else if (timer === null) timer = setTimeout(flush, ms);
   };
 }
 
@@ -248,6 +260,61 @@ function everyoneSends(clients) {
     for (const t of timers) clearTimeout(t);
     for (const c of clients) clearInterval(c.interval);
   };
+}
+
+/**
+ * App clients that only send, on threads of their own: one thread sending 10,000 messages a second beside the
+ * console that receives them measures its own queue. `users` spread over `threads`; `start()` and `stop()` their
+ * sending, `counts()` what the hub answered them so far, `end()` closes them and the threads.
+ */
+async function senderThreads(s, users, threads) {
+  const workers = Array.from({ length: threads }, (_, i) => {
+    const part = users.filter((_, j) => j % threads === i);
+    const w = new Worker(new URL(import.meta.url), {
+      workerData: { role: 'senders', base: s.base, hub: s.hub, users: part },
+    });
+    w.on('error', (e) => {
+      console.error(e);
+      process.exit(1);
+    });
+    return w;
+  });
+  const answer = (w, what) =>
+    new Promise((resolve) => {
+      w.once('message', resolve);
+      if (what) w.postMessage(what);
+    });
+  await Promise.all(workers.map((w) => answer(w)));
+  const all = (what) => Promise.all(workers.map((w) => answer(w, what)));
+  return {
+    start: () => all('start'),
+    stop: () => all('stop'),
+    async counts() {
+      const cs = await all('counts');
+      return { sent: cs.reduce((n, c) => n + c.sent, 0), refused: cs.reduce((n, c) => n + c.refused, 0) };
+    },
+    async end() {
+      await all('end');
+      await Promise.all(workers.map((w) => w.terminate()));
+    },
+  };
+}
+
+/** A sender thread's side of `senderThreads`. */
+async function sendersThread({ base, hub, users }) {
+  const clients = await pool(users, 25, (u) => appClient({ base, hub }, u, () => undefined));
+  let stop = () => undefined;
+  const counts = () => ({
+    sent: clients.reduce((n, c) => n + c.sent, 0),
+    refused: clients.reduce((n, c) => n + c.refused, 0),
+  });
+  parentPort.on('message', (what) => {
+    if (what === 'start') stop = everyoneSends(clients);
+    else if (what === 'stop') stop();
+    else if (what === 'end') for (const c of clients) c.end();
+    parentPort.postMessage(counts());
+  });
+  parentPort.postMessage(counts());
 }
 
 /** One never-reading (or, `reading`, a reading) console beside 1,000 senders: the server's memory. */
@@ -328,12 +395,23 @@ async function hubRun(s, users, drop) {
   const delays = [];
   const atConsole = new Map();
   const replyDelays = [];
+  // A reply sent while its socket was dead can reach the app only once it is back: timed from its resume.
+  const resumedDelays = [];
   const repliesGot = new Map(); // uid → times handed over
-  const clients = await pool(users, 50, async (u) =>
+  // The users replied to here, in this thread; the others send from threads of their own.
+  const threads = await senderThreads(
+    s,
+    users.slice(N_DROP),
+    Number(process.env.BENCH_HUB_THREADS ?? Math.ceil((users.length - N_DROP) / 1500)),
+  );
+  const clients = await pool(users.slice(0, N_DROP), 50, async (u) =>
     Object.assign(
-      await appClient(s, u, (m) => {
+      await appClient(s, u, (m, c) => {
         repliesGot.set(m.messageUId, (repliesGot.get(m.messageUId) ?? 0) + 1);
-        replyDelays.push(Date.now() - Number(m.content.content.split(' ')[0]));
+        const sentAt = Number(m.content.content.split(' ')[0]);
+        if (c.diedAt !== undefined && sentAt >= c.diedAt && sentAt < c.backAt)
+          resumedDelays.push(Date.now() - c.backAt);
+        else replyDelays.push(Date.now() - sentAt);
       }),
       { mobile: u.mobile },
     ),
@@ -396,11 +474,14 @@ async function hubRun(s, users, drop) {
       );
     }, 500 + i),
   );
-  const stop = everyoneSends(clients);
+  const stopHere = everyoneSends(clients);
+  await threads.start();
+  const stop = () => Promise.all([stopHere(), threads.stop()]);
   const seconds = HUB_SECONDS;
   const phases = {};
   const tRun = performance.now();
   const cpu0 = s.cpuSeconds();
+  const elu0 = performance.eventLoopUtilization();
   // The drops and resumes are timed from the start; the run's length does not wait for them.
   const dropping = (async () => {
     if (!drop) return;
@@ -408,8 +489,9 @@ async function hubRun(s, users, drop) {
     // Silently: the server swallows what it sends them and ignores what they send; they hear nothing.
     const dropped = clients.slice(0, N_DROP);
     const tStall = performance.now();
-    await pool(dropped, 20, (c) => postJson(s.base, 'dev/hub-fault', { mobile: c.mobile, mode: 'stall' }));
+    // Dead to the client first: a reply on its way while the fault is asked for is one the app never hears.
     for (const c of dropped) c.die();
+    await pool(dropped, 20, (c) => postJson(s.base, 'dev/hub-fault', { mobile: c.mobile, mode: 'stall' }));
     phases.stall = performance.now() - tStall;
     await sleep((seconds * 1000) / 6);
     const tBack = performance.now();
@@ -417,26 +499,35 @@ async function hubRun(s, users, drop) {
     phases.back = performance.now() - tBack;
   })();
   await sleep(seconds * 1000);
-  stop();
+  await stop();
   for (const t of replyTimers) clearInterval(t);
   phases.run = performance.now() - tRun;
   const busy = (s.cpuSeconds() - cpu0) / (phases.run / 1000);
+  const benchBusy = performance.eventLoopUtilization(elu0).utilization;
   await dropping;
   // What is under way arrives.
-  const sent = () => clients.reduce((n, c) => n + c.sent, 0);
+  const answered = async () => {
+    const there = await threads.counts();
+    return {
+      sent: there.sent + clients.reduce((n, c) => n + c.sent, 0),
+      refused: there.refused + clients.reduce((n, c) => n + c.refused, 0),
+    };
+  };
   for (
     let i = 0;
-    i < 300 && (atConsole.size < sent() || [...repliesSent].some((u) => !repliesGot.has(u)));
+    i < 300 && (atConsole.size < (await answered()).sent || [...repliesSent].some((u) => !repliesGot.has(u)));
     i++
   )
     await sleep(100);
+  const { sent, refused } = await answered();
   const lost = [...repliesSent].filter((u) => !repliesGot.has(u)).length;
   const result = {
     phases,
     busy,
+    benchBusy,
     slowCloses,
-    sent: sent(),
-    refused: clients.reduce((n, c) => n + c.refused, 0),
+    sent,
+    refused,
     atConsole: atConsole.size,
     twiceAtConsole: [...atConsole.values()].filter((n) => n > 1).length,
     p50: quantile(delays, 0.5),
@@ -447,9 +538,13 @@ async function hubRun(s, users, drop) {
     handedTwice: [...repliesGot.values()].filter((n) => n > 1).length,
     resentAndDropped: clients.reduce((n, c) => n + c.duplicates, 0),
     replyP99: quantile(replyDelays, 0.99),
+    resumed: resumedDelays.length,
+    resumedP99: quantile(resumedDelays, 0.99),
+    resumedMax: quantile(resumedDelays, 1),
   };
   for (const { ws } of desks) ws.terminate();
   for (const c of clients) c.end();
+  await threads.end();
   return result;
 }
 
@@ -475,7 +570,7 @@ export async function hubFigures() {
             `${r.atConsole} at the console (${r.twiceAtConsole} twice${r.slowCloses ? `; a console closed as too slow ${r.slowCloses} times` : ''}), ${r.refused} refused; ` +
             `delay p50 ${f1(r.p50)} ms, p99 ${f1(r.p99)} ms; replies ${r.replies} sent, ${r.lost} lost, ` +
             `${r.handedTwice} handed over twice, ${r.resentAndDropped} sent again and dropped by the client, ` +
-            `p99 ${f1(r.replyP99)} ms; the server used ${(r.busy * 100).toFixed(0)} % of a core   (load ${loadBefore} → ${load()})`,
+            `p99 ${f1(r.replyP99)} ms${drop ? ` (${r.resumed} sent while their socket was dead: p99 ${f1(r.resumedP99)} ms, max ${f1(r.resumedMax)} ms after its resume began)` : ''}; the server used ${(r.busy * 100).toFixed(0)} % of a core, the bench's own event loop was busy ${(r.benchBusy * 100).toFixed(0)} % of the time   (load ${loadBefore} → ${load()})`,
         );
       } finally {
         await s.stop();
@@ -577,7 +672,8 @@ export async function consoleFigures() {
   );
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+if (!isMainThread && workerData?.role === 'senders') await sendersThread(workerData);
+else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const which = process.argv.slice(2);
   const want = (name) => which.length === 0 || which.includes(name);
   if (want('console')) await consoleFigures();

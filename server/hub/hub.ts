@@ -81,6 +81,7 @@ export function createHub({ store, fanOut, log = () => undefined, window }: HubD
     ws: WebSocket,
     unacked: Conn['unacked'],
     { party, resume, at }: NonNullable<Awaited<ReturnType<typeof auth.signIn>>>,
+    carried: string[] | null,
   ): Promise<Conn> => {
     const imId = party.kind === 'user' ? userImId(party.userId) : party.chatId;
     const conn: Conn = {
@@ -101,8 +102,10 @@ export function createHub({ store, fanOut, log = () => undefined, window }: HubD
       return conn;
     }
     wire.send(ws, { t: 'ready', userId: imId, ...(resume ? { resume } : {}) });
-    if (party.kind === 'user')
+    if (party.kind === 'user') {
+      if (carried) await store.acknowledge(party.userId, carried);
       for (const row of await store.pending(party.userId)) wire.sendMessage(conn, toRecord(row, 2, true));
+    }
     return conn;
   };
 
@@ -236,7 +239,10 @@ export function createHub({ store, fanOut, log = () => undefined, window }: HubD
         const signedIn = await auth.signIn(frame);
         if (!signedIn) return deny(ws);
         if (closed) return;
-        conn = await attach(ws, unacked, signedIn);
+        // A resume carries the acknowledgements its client could not send on the socket that closed.
+        const carried =
+          frame.t === 'resume' && frame.uids !== undefined ? ackUids(frame, HUB_LIMITS.maxAcks) : null;
+        conn = await attach(ws, unacked, signedIn, carried);
         if (closed) delivery.remove(conn);
         return;
       }

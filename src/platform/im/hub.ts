@@ -15,6 +15,12 @@ export const SLOW_RETRY_MS = 5000;
 const MAX_EARLY = 1000;
 /** `messageUId`s remembered to drop a message the hub sends again (it was not yet acknowledged). */
 const MAX_SEEN = 2000;
+/**
+ * Acknowledgements wait this long for the ones behind them, up to `MAX_ACKS` a frame: the replies a connect sends
+ * again come together, and the hub writes each frame's acknowledgements in one statement.
+ */
+export const ACK_DELAY_MS = 5;
+export const MAX_ACKS = 100;
 /** The hub sends no longer text: a message that carries one did not come from it and is dropped. */
 export const MAX_TEXT_CHARS = 5000;
 
@@ -96,9 +102,29 @@ export function hubIm(opts: HubOptions): ImClient {
     if (seen.size > MAX_SEEN) seen.delete(seen.values().next().value as string);
     acknowledge(uid);
   };
+  let acks: string[] = [];
+  let ackTimer: unknown = null;
+  const sendAcks = () => {
+    if (ackTimer !== null) timers.clearTimeout(ackTimer);
+    ackTimer = null;
+    // Without an open socket they wait for the resume, which carries them: the hub then does not send those
+    // messages again (it would, and they would be dropped above).
+    if (!acks.length || !socket || socket.readyState !== OPEN) return;
+    socket.send(JSON.stringify({ t: 'ack', uids: acks }));
+    acks = [];
+  };
+  /** The acknowledgements still waiting, for a resume to carry (the most a frame takes; the rest come again). */
+  const takeAcks = () => {
+    if (ackTimer !== null) timers.clearTimeout(ackTimer);
+    ackTimer = null;
+    const uids = acks.slice(0, MAX_ACKS);
+    acks = [];
+    return uids.length ? { uids } : {};
+  };
   const acknowledge = (uid: string) => {
-    // Lost with a closed socket: the hub sends the message again and it is dropped above.
-    if (socket && socket.readyState === OPEN) socket.send(JSON.stringify({ t: 'ack', uids: [uid] }));
+    acks.push(uid);
+    if (acks.length >= MAX_ACKS) sendAcks();
+    else if (ackTimer === null) ackTimer = timers.setTimeout(sendAcks, ACK_DELAY_MS);
   };
   let socket: SocketLike | null = null;
   let resume: string | null = null;
@@ -229,7 +255,7 @@ export function hubIm(opts: HubOptions): ImClient {
       retryTimer = null;
       if (!resume) return;
       status('connecting');
-      void attach({ t: 'resume', token: resume }).then((r) => {
+      void attach({ t: 'resume', token: resume, ...takeAcks() }).then((r) => {
         if (r.kind === 'ok') status('connected');
         else if (r.kind === 'tokenIncorrect') {
           resume = null;
@@ -256,6 +282,9 @@ export function hubIm(opts: HubOptions): ImClient {
         timers.clearTimeout(retryTimer);
         retryTimer = null;
       }
+      // What the app has is told on the socket being replaced, while it is open; a new sign-in carries none.
+      sendAcks();
+      takeAcks();
       const old = socket;
       socket = null;
       if (old) {
@@ -274,6 +303,8 @@ export function hubIm(opts: HubOptions): ImClient {
         retryTimer = null;
       }
       early.length = 0;
+      sendAcks();
+      takeAcks();
       const ws = socket;
       if (!ws) return;
       // Nothing more is taken from it; its close event still settles a connection attempt in progress.

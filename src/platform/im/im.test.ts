@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CLOSE_DENIED,
   CLOSE_KICKED,
+  ACK_DELAY_MS,
   CLOSE_SLOW,
   hubIm,
   hubUrl,
+  MAX_ACKS,
   MAX_TEXT_CHARS,
   RECONNECT_FIRST_MS,
   SEND_TIMEOUT_MS,
@@ -133,20 +135,75 @@ describe('hub client', () => {
     const got: unknown[] = [];
     im.setReceiveHandler((m) => got.push(m));
     sockets[0]!.frame({ t: 'msg', message: { messageUId: 'b' } });
-    expect(acks(sockets[0]!)).toEqual([['a'], ['b']]);
+    await vi.advanceTimersByTimeAsync(ACK_DELAY_MS);
+    expect(acks(sockets[0]!)).toEqual([['a', 'b']]);
 
-    // The socket dies before the acknowledgement of c leaves; the resumed one gets b and c again.
-    sockets[0]!.readyState = 3;
+    // The socket dies before c's acknowledgement leaves: the resume carries it; this fake hub sends b and c again.
     sockets[0]!.frame({ t: 'msg', message: { messageUId: 'c' } });
+    sockets[0]!.readyState = 3;
+    await vi.advanceTimersByTimeAsync(ACK_DELAY_MS);
     sockets[0]!.close(1006);
     await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS);
     sockets[1]!.open();
-    expect(sockets[1]!.sent[0]).toEqual({ t: 'resume', token: 'r1' });
+    expect(sockets[1]!.sent[0]).toEqual({ t: 'resume', token: 'r1', uids: ['c'] });
     sockets[1]!.frame({ t: 'ready', userId: 'u7', resume: 'r2' });
     for (const uid of ['b', 'c', 'd'])
       sockets[1]!.frame({ t: 'msg', message: { messageUId: uid, offLineMessage: true } });
     expect(got.map((m) => (m as { messageUId: string }).messageUId)).toEqual(['a', 'b', 'c', 'd']);
-    expect(acks(sockets[1]!)).toEqual([['b'], ['c'], ['d']]);
+    await vi.advanceTimersByTimeAsync(ACK_DELAY_MS);
+    expect(acks(sockets[1]!)).toEqual([['b', 'c', 'd']]);
+  });
+
+  it.each([
+    ['a few together, once the delay has passed', 3, [3]],
+    [`${MAX_ACKS} at once, the rest after the delay`, MAX_ACKS + 1, [MAX_ACKS, 1]],
+    ['a connect’s 500 in frames of the most', 500, [100, 100, 100, 100, 100]],
+  ])('acknowledges messages that come together in one frame: %s', async (_, n, frames) => {
+    const h = hub();
+    await h.connected();
+    const ackFrames = () => h.last().sent.filter((f) => f.t === 'ack') as { uids: string[] }[];
+    for (let i = 0; i < n; i++) h.last().frame({ t: 'msg', message: { messageUId: `m${i}` } });
+    expect(ackFrames().map((f) => f.uids.length)).toEqual(frames.slice(0, Math.floor(n / MAX_ACKS)));
+    await vi.advanceTimersByTimeAsync(ACK_DELAY_MS - 1);
+    expect(ackFrames().map((f) => f.uids.length)).toEqual(frames.slice(0, Math.floor(n / MAX_ACKS)));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ackFrames().map((f) => f.uids.length)).toEqual(frames);
+    expect(ackFrames().flatMap((f) => f.uids)).toEqual(Array.from({ length: n }, (_, i) => `m${i}`));
+  });
+
+  it.each([
+    ['a disconnect', (h: ReturnType<typeof hub>) => void h.im.disconnect()],
+    ['a new sign-in', (h: ReturnType<typeof hub>) => void h.im.connect('tok2')],
+  ])('sends the waiting acknowledgements at once on %s, on the socket it closes only', async (_, end) => {
+    const h = hub();
+    await h.connected();
+    h.last().frame({ t: 'msg', message: { messageUId: 'a' } });
+    end(h);
+    await h.connected();
+    h.last().frame({ t: 'msg', message: { messageUId: 'b' } });
+    await vi.advanceTimersByTimeAsync(ACK_DELAY_MS);
+    const acks = h.sockets.map((s) => s.sent.filter((f) => f.t === 'ack'));
+    expect([acks[0], acks.at(-1)]).toEqual([[{ t: 'ack', uids: ['a'] }], [{ t: 'ack', uids: ['b'] }]]);
+  });
+
+  it('carries the acknowledgements its socket closed on in the resume, the most one frame takes', async () => {
+    const h = hub();
+    await h.connected();
+    for (let i = 0; i < MAX_ACKS + 50; i++) h.last().frame({ t: 'msg', message: { messageUId: `m${i}` } });
+    // The close comes behind the messages, before the acknowledgements waiting for the rest of them left.
+    h.last().readyState = 3;
+    h.last().close(1006);
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS);
+    h.last().open();
+    const first = h.last().sent[0] as { t: string; token: string; uids: string[] };
+    expect([first.t, first.token, first.uids]).toEqual([
+      'resume',
+      'r1',
+      Array.from({ length: 50 }, (_, i) => `m${MAX_ACKS + i}`),
+    ]);
+    h.last().frame({ t: 'ready', userId: 'u7', resume: 'r2' });
+    await vi.advanceTimersByTimeAsync(ACK_DELAY_MS);
+    expect(h.last().sent.filter((f) => f.t === 'ack')).toEqual([]);
   });
 
   it('drops a text longer than the hub sends, acknowledged so it does not come again', async () => {
@@ -159,7 +216,8 @@ describe('hub client', () => {
       message: { messageUId: 'S', content: { content: 'x'.repeat(MAX_TEXT_CHARS) } },
     });
     expect(h.messages.map((m) => (m as { messageUId: string }).messageUId)).toEqual(['S']);
-    expect(h.last().sent.filter((f) => f.t === 'ack')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(ACK_DELAY_MS);
+    expect(h.last().sent.filter((f) => f.t === 'ack')).toEqual([{ t: 'ack', uids: ['L', 'S'] }]);
   });
 
   it('sends with a reference and maps the reply, a refusal and a timeout', async () => {
@@ -210,20 +268,17 @@ describe('hub client', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(h.sockets).toHaveLength(2);
     h.last().open();
-    expect(h.last().sent[0]).toEqual({ t: 'resume', token: 'r1' });
+    expect(h.last().sent[0]).toEqual({ t: 'resume', token: 'r1', uids: ['a'] });
     h.last().frame({ t: 'ready', userId: 'u7', resume: 'r2' });
     for (const uid of ['a', 'b'])
       h.last().frame({
         t: 'msg',
         message: { messageUId: uid, messageType: 'TextMessage', offLineMessage: true },
       });
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(ACK_DELAY_MS);
     expect(h.statuses.at(-1)).toBe('connected');
     expect(h.messages.map((m) => (m as { messageUId: string }).messageUId)).toEqual(['a', 'b']);
-    expect(h.last().sent.slice(1)).toEqual([
-      { t: 'ack', uids: ['a'] },
-      { t: 'ack', uids: ['b'] },
-    ]);
+    expect(h.last().sent.slice(1)).toEqual([{ t: 'ack', uids: ['a', 'b'] }]);
     // Slow again at once: the pause does not shrink to the first reconnect's.
     h.last().close(CLOSE_SLOW);
     await vi.advanceTimersByTimeAsync(SLOW_RETRY_MS - 1);
