@@ -211,7 +211,12 @@ test.describe('points and gifts', () => {
       addressDistrict: '上海黄浦区',
     });
     await openPoints(page);
-    const before = Number(await page.locator('.point-credit').textContent());
+    // The balance as the server holds it, and shown: read off the screen, it may not have come yet.
+    const info = (await (await request.get(`api/user/credit-info?token=${token}`)).json()) as {
+      data: { credit: number };
+    };
+    const before = info.data.credit;
+    await expect(page.locator('.point-credit')).toHaveText(String(before));
     // The gift screen's own detail answered first, so that a fault set next meets the order screen's.
     const detail = page.waitForResponse((r) => r.url().includes('/api/gift/view?'));
     await page.locator('.gift-card', { hasText: '品牌保温杯' }).click();
