@@ -31,7 +31,7 @@ export function createDelivery({ store, fanOut, wire, signedOut, log }: Delivery
     return kept?.row;
   };
 
-  const onEvent = async (e: HubEvent) => {
+  const onEvent = async (e: Exclude<HubEvent, { kind: 'trials' }>) => {
     const kept = e.kind === 'deliver' ? takeFresh(e.messageId) : undefined;
     const conns = byImId.get(e.to);
     if (!conns?.size) return;
@@ -66,6 +66,8 @@ export function createDelivery({ store, fanOut, wire, signedOut, log }: Delivery
   // replies sent one after the other the second must not reach the app first.
   const chains = new Map<string, Promise<void>>();
   const unsubscribe = fanOut.subscribe((e) => {
+    // Not for connections: the API's held reservation marks.
+    if (e.kind === 'trials') return;
     const next = (chains.get(e.to) ?? Promise.resolve())
       .then(() => onEvent(e))
       .catch((err: Error) => log(`hub: ${e.kind} to ${e.to} failed: ${err.message}`));
