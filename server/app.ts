@@ -10,7 +10,8 @@ import type { Data } from './data/index.ts';
 import { busFanOut } from './hub/fanout.ts';
 import type { HubWindow } from './hub/hub.ts';
 import { consolePlugin, hubPlugin } from './hub/index.ts';
-import { chatStore, userImId } from './hub/store.ts';
+import { chatStore, userIdOf, userImId } from './hub/store.ts';
+import { reservationMarks } from './marks.ts';
 import { loggerOptions } from './log.ts';
 import { apiPlugin } from './plugins/api.ts';
 import { connectionsPlugin } from './plugins/connections.ts';
@@ -171,6 +172,15 @@ async function build(opts: ServerOptions): Promise<FastifyInstance> {
   // A session ended on any process stops being held here; after lost notifications, none is held.
   fan.subscribe((e) => e.kind === 'end' && signIn.forget(e.session));
   data.bus.onGap(() => signIn.forgetAll());
+  // The reservation marks likewise, held as long as the sessions they are shown to.
+  const marks = reservationMarks({
+    data,
+    now,
+    holdMs: (opts.sessionHoldSeconds ?? 30) * 1000,
+    publish: (userId) => fan.publish({ kind: 'trials', to: userId === null ? '*' : userImId(userId) }),
+  });
+  fan.subscribe((e) => e.kind === 'trials' && marks.forget(e.to === '*' ? null : userIdOf(e.to)));
+  data.bus.onGap(() => marks.forget(null));
   const pushOptions = opts.push ?? { mode: 'demo' };
   const push = await setupPush(data, pushOptions, {
     now,
@@ -199,13 +209,14 @@ async function build(opts: ServerOptions): Promise<FastifyInstance> {
     now,
     signIn,
     points,
+    marks,
     chatStore: store,
     push,
     timeZone,
     writesPerUserPerMinute: limits.writesPerUserPerMinute,
     reportsPerAddressPerMinute: limits.reportsPerAddressPerMinute,
   });
-  if (faults) await app.register(devRoutes, { data, signIn, faults, now, timeZone });
+  if (faults) await app.register(devRoutes, { data, signIn, marks, faults, now, timeZone });
   await app.register(hubPlugin, { data, store, fanOut: fan, window: opts.hubWindow });
   await app.register(consolePlugin, {
     data,

@@ -1,5 +1,5 @@
 // The trial rules that read then write, with requests split over two server processes on one PostgreSQL.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { client, startProcesses, type Client, type ServerProcess } from './testing/processes.ts';
 import { newMobile, onPostgres, openTestData, testDatabase, type TestDatabase } from './testkit.ts';
 import { CANCEL_MSG } from './routes/reservation.ts';
@@ -75,6 +75,20 @@ describe.skipIf(!onPostgres)('trials across two processes', () => {
         }),
       })
     ).json() as Promise<{ res: number; data: { msg: string } | null }>;
+
+  it('the mark of a trial, held by the other process, follows its booking and its cancellation', async () => {
+    const token = await a.signIn(newMobile());
+    const marked = async () =>
+      ((await a.get('course/view', token, { id: String(course.id) })).body.data as { trial: boolean }).trial;
+    expect(await marked()).toBe(false);
+    // Process a holds the user's marks for far longer than its hearing of the change takes.
+    const seen = (trial: boolean) =>
+      vi.waitFor(async () => expect(await marked()).toBe(trial), { timeout: 2000, interval: 20 });
+    expect((await b.post('user/trial', { course: String(course.id) }, token)).body.res).toBe(1);
+    await seen(true);
+    expect((await b.post('user/trial-cancel', { course: course.id }, token)).body.res).toBe(1);
+    await seen(false);
+  });
 
   it('gives a limited place back once, however many cancels come at once', async () => {
     const { token } = await booked();

@@ -310,6 +310,8 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (
         if (set === 'done' && push) await queueTrialNotices(r, userId, course, plan, before, now());
         return set;
       });
+      // Every write to a user's trials tells the processes that hold their reservation marks.
+      if (done === 'done') await fanOut.publish({ kind: 'trials', to: userImId(userId) });
       return done === 'done'
         ? ok(null)
         : refuse(done === 'cancelled' ? TRIAL_MSG.cancelled : CONSOLE_MSG.noTrial);

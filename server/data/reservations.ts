@@ -18,6 +18,7 @@ export type TrialPlan =
 export type CancelOutcome = 'done' | 'late' | 'ended' | 'cancelled' | 'none';
 
 const reservedAmong = reusable<{ course_id: number }>();
+const reservedAll = reusable<{ course_id: number }>();
 
 /** A trial as a change left it. */
 interface TrialRowAfter {
@@ -129,6 +130,17 @@ export function reservations(c: Ctx) {
           .select('course_id')
           .where('user_id', '=', userId)
           .where('course_id', 'in', courseIds)
+          .where('state', '!=', '已取消'),
+      );
+      return rows.map((r) => r.course_id);
+    },
+    /** Every course the user has reserved (and not cancelled). */
+    async reservedBy(userId: number): Promise<number[]> {
+      const rows = await reservedAll(c, '', [userId, '已取消'], () =>
+        q
+          .selectFrom('reservations')
+          .select('course_id')
+          .where('user_id', '=', userId)
           .where('state', '!=', '已取消'),
       );
       return rows.map((r) => r.course_id);

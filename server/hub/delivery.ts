@@ -35,7 +35,7 @@ export function createDelivery({ store, fanOut, wire, signedOut, log }: Delivery
   const wanted = (e: Extract<HubEvent, { kind: 'deliver' }>) =>
     [...(byImId.get(e.to) ?? [])].some((c) => c.id !== e.skip);
 
-  const onEvent = async (e: HubEvent, read: Promise<MessageRow | undefined> | undefined) => {
+  const onEvent = async (e: Exclude<HubEvent, { kind: 'trials' }>, read: Promise<MessageRow | undefined> | undefined) => {
     const conns = byImId.get(e.to);
     if (!conns?.size) return;
     if (e.kind === 'kick') {
@@ -71,6 +71,8 @@ export function createDelivery({ store, fanOut, wire, signedOut, log }: Delivery
   // each, and fell behind. An event for no connection here, with nothing queued for its id, costs nothing more.
   const chains = new Map<string, Promise<void>>();
   const unsubscribe = fanOut.subscribe((e) => {
+    // Not for connections: the API's held reservation marks.
+    if (e.kind === 'trials') return;
     const kept = e.kind === 'deliver' ? takeFresh(e.messageId) : undefined;
     if (!byImId.has(e.to) && !chains.has(e.to)) return;
     const read =

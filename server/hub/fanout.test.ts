@@ -47,6 +47,11 @@ describe('the fan-out over the bus', () => {
   it('reads an array of events or one alone, and drops what is not an event', () => {
     const kick = { kind: 'kick', to: 'u1', keep: 'c1', at: 5 };
     expect(parseEvents(JSON.stringify(kick))).toEqual([kick]);
+    const trials = [
+      { kind: 'trials', to: 'u1' },
+      { kind: 'trials', to: '*' },
+    ];
+    expect(parseEvents(JSON.stringify([...trials, { kind: 'trials', to: 1 }]))).toEqual(trials);
     expect(parseEvents(JSON.stringify([kick, { kind: 'deliver', to: 'u2' }, 7, kick]))).toEqual([kick, kick]);
     expect(parseEvents('not json')).toEqual([]);
   });

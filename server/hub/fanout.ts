@@ -15,7 +15,9 @@ export type HubEvent =
   /** The sign-in session `session` (a hash) of app user or console `to` has ended: its connections close. */
   | { kind: 'end'; to: string; session: string }
   /** The app user `user` (an IM user id) deleted their account: the consoles of consultant `to` drop it. */
-  | { kind: 'gone'; to: string; user: string };
+  | { kind: 'gone'; to: string; user: string }
+  /** The reservations of app user `to` (an IM user id; `*`: of anyone) changed: held marks go. */
+  | { kind: 'trials'; to: string };
 
 export interface FanOut {
   publish(event: HubEvent): Promise<void>;
@@ -52,6 +54,7 @@ function toEvent(v: unknown): HubEvent | null {
     return { kind: 'end', to: v.to, session: v.session };
   if (v.kind === 'gone' && 'user' in v && typeof v.user === 'string')
     return { kind: 'gone', to: v.to, user: v.user };
+  if (v.kind === 'trials') return { kind: 'trials', to: v.to };
   return null;
 }
 

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { CourseRow, Data } from '../data/index.ts';
 import { CATEGORIES } from '../demo/content.ts';
 import { MSG, ok, Refusal, reqText } from '../http.ts';
+import type { ReservationMarks } from '../marks.ts';
 import { POINTS } from '../points.ts';
 import { MAX_SEARCH, terms } from '../searchText.ts';
 import { localMinute, parseZoned, zonedDateTime } from '../time.ts';
@@ -46,14 +47,14 @@ export function promotionEnded(
 
 type TeacherRow = Awaited<ReturnType<Data['catalogue']['teachersOf']>>[number];
 
-export function catalogueQueries(data: Data) {
+export function catalogueQueries(data: Data, marks: Pick<ReservationMarks, 'among'>) {
   /** The user's reservation marks set on summaries built by `shared`; the input is left as it is. */
   const marked = async <S extends { id: number; trial: boolean }>(
     list: S[],
     userId: number,
   ): Promise<S[]> => {
     const reserved = new Set(
-      await data.reservations.among(
+      await marks.among(
         userId,
         list.map((s) => s.id),
       ),
@@ -145,8 +146,8 @@ const CommentRecord = Type.Object({
 });
 
 /** The catalogue: `course/list`, `course/view`, `course/list-address`, `course/list-comment`, `course/edit-comment`. */
-export const courseRoutes: RoutePlugin = async (api, { data, points, now, timeZone }) => {
-  const summaries = catalogueQueries(data);
+export const courseRoutes: RoutePlugin = async (api, { data, points, marks, now, timeZone }) => {
+  const summaries = catalogueQueries(data, marks);
   const findCourse = async (id: number) => {
     const row = await data.catalogue.course(id);
     if (!row) throw new Refusal(MSG.noCourse);

@@ -3,6 +3,7 @@
 import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SignIn } from '../auth.ts';
+import type { ReservationMarks } from '../marks.ts';
 import type { Data } from '../data/index.ts';
 import { refreshPromotionDates } from '../seed.ts';
 import { ok, refuse } from '../http.ts';
@@ -182,6 +183,7 @@ const NotFound = Type.Object({ res: Type.Literal(0), data: Type.Object({ msg: Ty
 interface DevDeps {
   data: Data;
   signIn: SignIn;
+  marks: ReservationMarks;
   faults: FaultTable;
   now: () => number;
   /** The editions' zone, in which the demo's promotion ends are written. */
@@ -191,7 +193,7 @@ interface DevDeps {
 /** The development routes, as a plugin registered in development mode only. */
 export const devRoutes: FastifyPluginAsyncTypebox<DevDeps> = async (
   dev,
-  { data, signIn, faults, now, timeZone },
+  { data, signIn, marks, faults, now, timeZone },
 ) => {
   dev.get(
     '/dev/sms',
@@ -379,6 +381,7 @@ export const devRoutes: FastifyPluginAsyncTypebox<DevDeps> = async (
       await r.catalogue.restorePlaces();
       return r.reservations.dropAll();
     });
+    await marks.changed(null);
     await refreshPromotionDates(data, now(), timeZone);
     return dropped;
   };

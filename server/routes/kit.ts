@@ -3,6 +3,7 @@ import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { SignIn, User } from '../auth.ts';
 import type { Data } from '../data/index.ts';
+import type { ReservationMarks } from '../marks.ts';
 import type { ChatStore } from '../hub/store.ts';
 import type { Push } from '../push/index.ts';
 import { MSG, Refusal, type Envelope } from '../http.ts';
@@ -18,6 +19,8 @@ export interface Deps {
   now: () => number;
   signIn: SignIn;
   points: Points;
+  /** The users' reservation marks, held; every write to a user's reservations ends with `changed`. */
+  marks: ReservationMarks;
   chatStore: ChatStore;
   /** Notifications; null when they are off. */
   push: Push | null;

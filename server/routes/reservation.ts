@@ -70,7 +70,7 @@ export const CANCEL_MSG = {
  * Reservations of trial lessons and the student's details: `user/trial`, `user/trial-info`, the user's own
  * list of them, `user/trials`, and the student's cancellation, `user/trial-cancel`.
  */
-export const reservationRoutes: RoutePlugin = async (api, { data, points, timeZone, now }) => {
+export const reservationRoutes: RoutePlugin = async (api, { data, points, marks, timeZone, now }) => {
   const ENDED = '课程活动已结束，无法预约';
   // A package is refused whole, so its text names the course at fault; `course` carries its id either way.
   const ended = (c: { id: number; name: string }, package_: boolean) =>
@@ -119,7 +119,9 @@ export const reservationRoutes: RoutePlugin = async (api, { data, points, timeZo
       if (first) return first;
       if (ids.length > MAX_PACKAGE) throw new Refusal(CHOOSE);
       const t = now();
-      return once(data, keyed, t, (r) => reserveAll(r, userId, ids, t));
+      const reply = await once(data, keyed, t, (r) => reserveAll(r, userId, ids, t));
+      await marks.changed(userId);
+      return reply;
     },
   );
 
@@ -244,6 +246,7 @@ export const reservationRoutes: RoutePlugin = async (api, { data, points, timeZo
       const outcome = await data.tx((r) =>
         r.reservations.cancel(me(req).id, Number(req.body.course), t, t + CANCEL_WINDOW_MS),
       );
+      if (outcome === 'done') await marks.changed(me(req).id);
       if (outcome !== 'done') throw new Refusal(CANCEL_MSG[outcome]);
       return ok();
     },

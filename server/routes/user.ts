@@ -47,8 +47,8 @@ const place = (v: unknown) => (typeof v === 'string' && v !== 'null' ? v : null)
  * Sign-in and the device's records: `user/send-code`, `user/active`, `user/logout`, `user/delete`, the user's
  * settings and saved courses.
  */
-export const userRoutes: RoutePlugin = async (api, { data, signIn, points, now, push }) => {
-  const summaries = catalogueQueries(data);
+export const userRoutes: RoutePlugin = async (api, { data, signIn, points, marks, now, push }) => {
+  const summaries = catalogueQueries(data, marks);
 
   api.post(
     '/user/send-code',
@@ -108,6 +108,7 @@ export const userRoutes: RoutePlugin = async (api, { data, signIn, points, now, 
     async (req) => {
       // Confirmed by a fresh code sent to the account's number through user/send-code, under its rules.
       await signIn.erase(me(req), req.body.code);
+      await marks.changed(me(req).id);
       return ok();
     },
   );
