@@ -24,7 +24,7 @@ const clients = [];
 const replyDelays = [];
 const repliesGot = new Map(); // uid → times handed over
 let outOfOrder = 0;
-/** When the run's sends began: a reply older than that is one an earlier run left unacknowledged. */
+/** When the run began: a reply older than that is one an earlier run left unacknowledged. */
 let since = 0;
 let earlier = 0;
 let resumes = 0;
@@ -107,7 +107,7 @@ async function connect(user) {
 let timers = [];
 const handlers = {
   async connect(m) {
-    ({ base, hub, localAddress } = m);
+    ({ base, hub, localAddress, since } = m);
     await pool(m.users, 25, (u) =>
       connect(u).catch(async () => {
         // Once more after a pause: the balancer or a process may be busy with the others' connects.
@@ -117,8 +117,7 @@ const handlers = {
     );
     return { connected: clients.length, failed: failedConnects };
   },
-  start({ everyMs, at }) {
-    since = at;
+  start({ everyMs }) {
     timers = clients.map((c) =>
       setTimeout(() => {
         c.send();

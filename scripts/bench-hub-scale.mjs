@@ -167,6 +167,8 @@ async function signIn(processes, n, prefix) {
 /** The users' app clients in `LOADERS` child processes, connected through the balancer. */
 async function loaders(users) {
   const lb = `127.0.0.1:${BASE_PORT}`;
+  // Replies older than this, sent again on connect, are an earlier run's.
+  const since = Date.now();
   const kids = Array.from({ length: Math.min(LOADERS, users.length) }, (_, k) => {
     const child = fork(new URL('./bench-hub-load.mjs', import.meta.url), { stdio: 'inherit' });
     const waiting = new Map();
@@ -189,13 +191,14 @@ async function loaders(users) {
         base: `http://${lb}/`,
         hub: `ws://${lb}/hub`,
         localAddress: k.address,
+        since,
         users: k.users,
       }),
     ),
   );
   return {
     connected: connected.reduce((n, r) => n + r.connected, 0),
-    start: (everyMs, at = Date.now()) => all('start', { everyMs, at }),
+    start: (everyMs) => all('start', { everyMs }),
     stop: () => all('stop'),
     report: () => all('report'),
     end: () => all('end'),
@@ -371,7 +374,7 @@ async function messagesRun(processes, users) {
   const started = Date.now();
   const cpu0 = processes.map((p) => p.cpuSeconds());
   const own0 = process.cpuUsage();
-  await load.start(500, started);
+  await load.start(500);
   await sleep(1000);
   desks.startReplies();
   await sleep(SECONDS * 1000 - 1000);
