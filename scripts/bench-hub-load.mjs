@@ -24,6 +24,9 @@ const clients = [];
 const replyDelays = [];
 const repliesGot = new Map(); // uid → times handed over
 let outOfOrder = 0;
+/** When the run began: a reply older than that is one an earlier run left unacknowledged. */
+let since = 0;
+let earlier = 0;
 let resumes = 0;
 let failedConnects = 0;
 
@@ -60,6 +63,9 @@ async function connect(user) {
       if (seen.has(m.messageUId)) return void c.duplicates++;
       seen.add(m.messageUId);
       const [seq, at] = m.content.content.split(' ').map(Number);
+      // Sent again on this connect, as the app's unacknowledged replies are: the users are the same from run to
+      // run, and that run's numbers and delays are not this one's.
+      if (at < since) return void earlier++;
       // A console numbers its replies to each user: one that comes after a later one is out of order.
       if (seq <= (c.lastReply[m.senderUserId] ?? 0)) outOfOrder++;
       c.lastReply[m.senderUserId] = seq;
@@ -101,7 +107,7 @@ async function connect(user) {
 let timers = [];
 const handlers = {
   async connect(m) {
-    ({ base, hub, localAddress } = m);
+    ({ base, hub, localAddress, since } = m);
     await pool(m.users, 25, (u) =>
       connect(u).catch(async () => {
         // Once more after a pause: the balancer or a process may be busy with the others' connects.
@@ -127,11 +133,19 @@ const handlers = {
   },
   report() {
     return {
-      users: clients.map((c) => ({ imId: c.imId, sent: c.sent, refused: c.refused })),
+      // `asked`: sends made; each is answered, `sent` or `refused`, unless its socket closed first.
+      users: clients.map((c) => ({
+        imId: c.imId,
+        chatId: c.chatId,
+        asked: c.seq,
+        sent: c.sent,
+        refused: c.refused,
+      })),
       duplicates: clients.reduce((n, c) => n + c.duplicates, 0),
       replies: [...repliesGot],
       replyDelays,
       outOfOrder,
+      earlier,
       resumes,
       failedConnects,
     };

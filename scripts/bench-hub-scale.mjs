@@ -73,6 +73,46 @@ const LIFTED = {
   VELMORA_MAX_CONNECTIONS: '30000',
 };
 
+/**
+ * The warnings a server process logs (a hub socket closed and why, a delivery that failed), counted by their
+ * text with the numbers and ids taken out: a fault the counts show is told from a console closed as too slow.
+ */
+function watchLog(child) {
+  const seen = new Map();
+  const note = (msg) => {
+    const kind = String(msg)
+      .replace(/\b(u\d+|csl_\d+)\b/g, '<id>')
+      .replace(/\d+/g, 'N');
+    seen.set(kind, (seen.get(kind) ?? 0) + 1);
+  };
+  // The log's JSON lines of a warning or worse; and whatever reaches stderr (a crash, a driver's complaint).
+  const lines = (stream, each) => {
+    let rest = '';
+    stream.setEncoding('utf8').on('data', (chunk) => {
+      const all = (rest + chunk).split('\n');
+      rest = all.pop() ?? '';
+      for (const line of all) if (line.trim()) each(line);
+    });
+  };
+  lines(child.stdout, (line) => {
+    try {
+      const entry = JSON.parse(line);
+      if (entry.level >= 40) note(entry.msg ?? line);
+    } catch {
+      // a development line (the codes sent by text message): not a warning
+    }
+  });
+  lines(child.stderr, note);
+  return {
+    /** The warnings since the last call, by kind. */
+    take() {
+      const out = [...seen];
+      seen.clear();
+      return out;
+    },
+  };
+}
+
 /** `n` server processes on the ports after the balancer's; each with `cpuSeconds()` and `rssMb()`. */
 function startProcesses(n, env, profiled = false) {
   return Promise.all(
@@ -81,12 +121,15 @@ function startProcesses(n, env, profiled = false) {
       const profile = process.env.BENCH_HUBSCALE_PROFILE;
       const s = await startServer({
         url: `http://127.0.0.1:${port}/api/gift/list`,
-        env: { ...LIFTED, ...env, VELMORA_PORT: String(port) },
+        env: { ...LIFTED, ...env, VELMORA_PORT: String(port), VELMORA_LOG_LEVEL: 'warn' },
+        stdio: ['ignore', 'pipe', 'pipe'],
         nodeArgs: profiled && i === 0 && profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
       });
+      const warnings = watchLog(s.child);
       const proc = (file) => readFileSync(`/proc/${s.child.pid}/${file}`, 'utf8');
       return {
         ...s,
+        warnings,
         port,
         base: `http://127.0.0.1:${port}/`,
         cpuSeconds: () => {
@@ -124,6 +167,8 @@ async function signIn(processes, n, prefix) {
 /** The users' app clients in `LOADERS` child processes, connected through the balancer. */
 async function loaders(users) {
   const lb = `127.0.0.1:${BASE_PORT}`;
+  // Replies older than this, sent again on connect, are an earlier run's.
+  const since = Date.now();
   const kids = Array.from({ length: Math.min(LOADERS, users.length) }, (_, k) => {
     const child = fork(new URL('./bench-hub-load.mjs', import.meta.url), { stdio: 'inherit' });
     const waiting = new Map();
@@ -146,6 +191,7 @@ async function loaders(users) {
         base: `http://${lb}/`,
         hub: `ws://${lb}/hub`,
         localAddress: k.address,
+        since,
         users: k.users,
       }),
     ),
@@ -198,7 +244,11 @@ async function consoles(processes) {
   let outOfOrder = 0;
   const repliesSent = new Set();
   let replyRefused = 0;
+  let replyAsked = 0;
   let closes = 0;
+  /** Each close: the console, its code and reason (4008: too slow, its window of unacknowledged passed). */
+  const closedAs = [];
+  const closed = new Set();
   let ending = false;
   const desks = [];
   for (const [k, [chatId, tid]] of CONSULTANTS.entries()) {
@@ -229,19 +279,29 @@ async function consoles(processes) {
     });
     ack = acker(ws);
     // A console closed (too slow, say) hears nothing more here: what it missed would count as lost.
-    ws.on('close', () => !ending && closes++);
+    ws.on('close', (code, reason) => {
+      if (ending) return;
+      closes++;
+      closed.add(chatId);
+      closedAs.push(`${chatId} ${code} ${String(reason)}`);
+    });
     desk.ws = ws;
     desks.push(desk);
   }
   let timers = [];
   return {
     closes: () => closes,
+    closedAs,
+    /** The consultants whose console closed. */
+    closed,
     delays,
     got,
     perUser,
     repliesSent,
     outOfOrder: () => outOfOrder,
     replyRefused: () => replyRefused,
+    /** Replies sent on an open console: each is answered, `sent` or `refused`. */
+    replyAsked: () => replyAsked,
     /** Each console replies twice a second to the users who wrote to it, in turn. */
     startReplies() {
       timers = desks.map((d, i) => {
@@ -249,7 +309,8 @@ async function consoles(processes) {
         return setInterval(() => {
           // Only users who wrote to it are within its reach.
           const users = [...d.users];
-          if (!users.length) return;
+          if (!users.length || d.ws.readyState !== WebSocket.OPEN) return;
+          replyAsked++;
           const to = users[next++ % users.length];
           const seq = (d.seq.get(to) ?? 0) + 1;
           d.seq.set(to, seq);
@@ -273,11 +334,43 @@ async function consoles(processes) {
   };
 }
 
+/**
+ * Whether all a messages run set going has come in: every send an app made answered (`sent` or `refused`), each
+ * user's stored messages at its console, every reply a console made answered and each stored one at its app.
+ * Counted per user: totals alone matched while the slowest messages of some users were still on their way,
+ * messages whose `sent` the report had not yet seen making up for them, and those were counted lost.
+ */
+export function drained({ users, atConsole, replyAsked, replyAnswered, repliesSent, repliesGot }) {
+  return (
+    users.every((u) => u.sent + u.refused >= u.asked && (atConsole.get(u.imId)?.count ?? 0) >= u.sent) &&
+    replyAnswered >= replyAsked &&
+    [...repliesSent].every((uid) => repliesGot.has(uid))
+  );
+}
+
+/**
+ * The apps' sends stored and refused, and those stored that did not reach the console: `lostToClosed` of them
+ * to a console that closed (this bench does not open it again; the console page reads what it missed from the
+ * history).
+ */
+export function tally(users, atConsole, closedConsoles) {
+  const out = { sent: 0, refused: 0, lost: 0, lostToClosed: 0 };
+  for (const u of users) {
+    const missing = Math.max(0, u.sent - (atConsole.get(u.imId)?.count ?? 0));
+    out.sent += u.sent;
+    out.refused += u.refused;
+    out.lost += missing;
+    if (closedConsoles.has(u.chatId)) out.lostToClosed += missing;
+  }
+  return out;
+}
+
 /** n processes, a step's connections per process × 2 messages a second, replies both ways. */
 async function messagesRun(processes, users) {
   const n = processes.length;
   const desks = await consoles(processes);
   const load = await loaders(users);
+  for (const p of processes) p.warnings.take();
   const started = Date.now();
   const cpu0 = processes.map((p) => p.cpuSeconds());
   const own0 = process.cpuUsage();
@@ -292,20 +385,25 @@ async function messagesRun(processes, users) {
   // The consoles' thread (this one) must keep up, or the delays are its own.
   const own = process.cpuUsage(own0);
   const consolesBusy = (own.user + own.system) / 1e6 / seconds;
-  // What is under way arrives.
+  // What is under way arrives: every send answered, and each stored one at its console; each reply too.
   let reports = await load.report();
-  const sentOf = () => reports.flatMap((r) => r.users).reduce((s, x) => s + x.sent, 0);
-  for (let i = 0; i < 100; i++) {
-    const gotReplies = new Set(reports.flatMap((r) => r.replies.map(([uid]) => uid)));
-    if (desks.got.size >= sentOf() && [...desks.repliesSent].every((x) => gotReplies.has(x))) break;
+  const state = () => ({
+    users: reports.flatMap((r) => r.users),
+    atConsole: desks.perUser,
+    replyAsked: desks.replyAsked(),
+    replyAnswered: desks.repliesSent.size + desks.replyRefused(),
+    repliesSent: desks.repliesSent,
+    repliesGot: new Set(reports.flatMap((r) => r.replies.map(([uid]) => uid))),
+  });
+  for (let i = 0; i < 100 && !drained(state()); i++) {
     await sleep(100);
     reports = await load.report();
   }
-  const sent = sentOf();
-  const refused = reports.flatMap((r) => r.users).reduce((s, x) => s + x.refused, 0);
-  let lost = 0;
-  for (const x of reports.flatMap((r) => r.users))
-    lost += Math.max(0, x.sent - (desks.perUser.get(x.imId)?.count ?? 0));
+  const { sent, refused, lost, lostToClosed } = tally(
+    reports.flatMap((r) => r.users),
+    desks.perUser,
+    desks.closed,
+  );
   const replyGot = new Map(reports.flatMap((r) => r.replies));
   const replyDelays = reports.flatMap((r) => r.replyDelays);
   const result = {
@@ -316,6 +414,7 @@ async function messagesRun(processes, users) {
     refused,
     rate: desks.got.size / seconds,
     lost,
+    lostToClosed,
     twice: [...desks.got.values()].filter((t) => t > 1).length,
     outOfOrder: desks.outOfOrder(),
     p50: quantile(desks.delays, 0.5),
@@ -325,11 +424,19 @@ async function messagesRun(processes, users) {
     repliesLost: [...desks.repliesSent].filter((x) => !replyGot.has(x)).length,
     repliesTwice: [...replyGot.values()].filter((t) => t > 1).length,
     repliesOutOfOrder: reports.reduce((s, r) => s + r.outOfOrder, 0),
+    repliesEarlier: reports.reduce((s, r) => s + r.earlier, 0),
     replyP99: quantile(replyDelays, 0.99),
     resumes: reports.reduce((s, r) => s + r.resumes, 0),
     busy,
     consolesBusy,
     consoleCloses: desks.closes(),
+    consoleClosedAs: [...desks.closedAs],
+    // What the processes logged meanwhile, by kind, over all of them.
+    warnings: [
+      ...processes
+        .flatMap((p) => p.warnings.take())
+        .reduce((m, [kind, count]) => m.set(kind, (m.get(kind) ?? 0) + count), new Map()),
+    ],
   };
   desks.end();
   await load.end();
@@ -433,12 +540,17 @@ export async function hubScaleFigures() {
           console.log(
             `  ${n} process${n > 1 ? 'es' : ''}: ${r.connections} connections × 2 a second for ${r.seconds.toFixed(0)} s: ` +
               `${r.sent} sent, ${r.refused} refused, ${r.rate.toFixed(0)} a second delivered, ` +
-              `${r.lost} lost, ${r.twice} twice, ${r.outOfOrder} out of order; delay p50 ${f1(r.p50)} ms, p99 ${f1(r.p99)} ms; ` +
+              `${r.lost} lost${r.lostToClosed ? ` (${r.lostToClosed} to a console that closed)` : ''}, ${r.twice} twice, ${r.outOfOrder} out of order; delay p50 ${f1(r.p50)} ms, p99 ${f1(r.p99)} ms; ` +
               `replies ${r.replies} sent (${r.replyRefused} refused), ${r.repliesLost} lost, ${r.repliesTwice} handed over twice, ` +
-              `${r.repliesOutOfOrder} out of order, p99 ${f1(r.replyP99)} ms; ${r.resumes} resumes${r.consoleCloses ? `, a console closed ${r.consoleCloses} times` : ''}; ` +
+              `${r.repliesOutOfOrder} out of order, p99 ${f1(r.replyP99)} ms` +
+              (r.repliesEarlier
+                ? ` (and ${r.repliesEarlier} an earlier run left unacknowledged, sent again on connect)`
+                : '') +
+              `; ${r.resumes} resumes${r.consoleCloses ? `, a console closed ${r.consoleCloses} times (${r.consoleClosedAs.join('; ')})` : ''}; ` +
               `each process ${r.busy.map((b) => `${(b * 100).toFixed(0)} %`).join(', ')} of a core (the consoles' thread ${(r.consolesBusy * 100).toFixed(0)} %)   (load ${loadBefore} → ${load()})` +
               (held ? '' : `: past the aim (p99 ≤ ${AIM_MS} ms, none lost, twice or out of order)`),
           );
+          for (const [kind, count] of r.warnings) console.log(`    logged ${count}×: ${kind}`);
           if (!held) break;
         }
     // Each setup's most at the aim, against one process's most.

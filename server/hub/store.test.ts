@@ -3,8 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { seedDemo } from '../seed.ts';
 import { newMobile, openTestData, START, testDatabase } from '../testkit.ts';
+import { busFanOut, type HubEvent } from './fanout.ts';
 import { HUB_LIMITS } from './hub.ts';
-import { chatStore, userImId, type ChatStore } from './store.ts';
+import { chatStore, userImId, type ChatStore, type MessageRow } from './store.ts';
 
 describe('chat store', () => {
   it('draws the sends of a turn, several from one sender and on two processes, on the senders’ shared allowances in their order', async () => {
@@ -23,11 +24,68 @@ describe('chat store', () => {
       await database.drop();
     }
   });
+
+  it('every delivery another process hears finds its row, read as heard while two batches of sends are stored', async () => {
+    const database = await testDatabase({ shared: true });
+    const one = await openTestData(database);
+    await seedDemo(one, START, 'Asia/Shanghai');
+    const two = await openTestData(database);
+    try {
+      const a = chatStore(one, () => START, 3_600_000);
+      const b = chatStore(two, () => START, 3_600_000);
+      // On SQLite the processes share no bus: the one process hears its own events.
+      const busA = busFanOut(one.bus);
+      const busB = one.dialect === 'postgres' ? busFanOut(two.bus) : busA;
+      await Promise.all([one.bus.ready(), two.bus.ready()]);
+      const users = await addUsers(one, 300);
+      const each = 3;
+      const heard: { e: Extract<HubEvent, { kind: 'deliver' }>; read: Promise<MessageRow | undefined> }[] =
+        [];
+      let allHeard = () => undefined as void;
+      const done = new Promise<void>((resolve) => (allHeard = resolve));
+      const unsubscribe = busB.subscribe((e) => {
+        if (e.kind !== 'deliver') return;
+        heard.push({ e, read: b.message(e.messageId) });
+        if (heard.length === users.length * each) allHeard();
+      });
+      // As a socket's frames are handled: a send, its notification once stored, then the next send.
+      const { sendBurst: burst, sendsPerSecond: rate } = HUB_LIMITS;
+      const ids = await Promise.all(
+        users.map(async (u) => {
+          const mine: number[] = [];
+          for (let n = 0; n < each; n++) {
+            const row = await a.send(userImId(u), burst, rate, {
+              userId: u,
+              chatId: 'csl_1',
+              teacherId: 1,
+              fromUser: true,
+              text: `${u} ${n}`,
+            });
+            mine.push(row!.id);
+            await busA.publish({ kind: 'deliver', to: 'csl_1', messageId: row!.id });
+          }
+          return mine;
+        }),
+      );
+      await done;
+      unsubscribe();
+      const rows = await Promise.all(heard.map((h) => h.read));
+      // Every row there when its notification came, and each user's heard in the order sent.
+      expect(rows.map((r) => r?.id)).toEqual(heard.map((h) => h.e.messageId));
+      users.forEach((u, i) => {
+        const order = heard.map((h) => h.e.messageId).filter((id) => ids[i]!.includes(id));
+        expect(order).toEqual(ids[i]);
+      });
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+      await database.drop();
+    }
+  });
 });
 
-async function check(data: Awaited<ReturnType<typeof openTestData>>, a: ChatStore, b: ChatStore) {
+async function addUsers(data: Awaited<ReturnType<typeof openTestData>>, n: number): Promise<number[]> {
   const users: number[] = [];
-  for (let i = 0; i < 3; i++)
+  for (let i = 0; i < n; i++)
     users.push(
       (
         await data.rows<{ id: number }>(
@@ -37,6 +95,11 @@ async function check(data: Awaited<ReturnType<typeof openTestData>>, a: ChatStor
         )
       )[0]!.id,
     );
+  return users;
+}
+
+async function check(data: Awaited<ReturnType<typeof openTestData>>, a: ChatStore, b: ChatStore) {
+  const users = await addUsers(data, 3);
   const { sendBurst: burst, sendsPerSecond: rate } = HUB_LIMITS;
   // Sends per user on each process: over the allowance, within it, and over it on one process alone.
   const plan = [
