@@ -35,7 +35,10 @@ export function createDelivery({ store, fanOut, wire, signedOut, log }: Delivery
   const wanted = (e: Extract<HubEvent, { kind: 'deliver' }>) =>
     [...(byImId.get(e.to) ?? [])].some((c) => c.id !== e.skip);
 
-  const onEvent = async (e: Exclude<HubEvent, { kind: 'trials' }>, read: Promise<MessageRow | undefined> | undefined) => {
+  const onEvent = async (
+    e: Exclude<HubEvent, { kind: 'trials' }>,
+    read: Promise<MessageRow | undefined> | undefined,
+  ) => {
     const conns = byImId.get(e.to);
     if (!conns?.size) return;
     if (e.kind === 'kick') {
