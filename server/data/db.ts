@@ -68,11 +68,6 @@ export interface Connection {
   /** Runs the migrations' SQL texts in one transaction that no other starting process runs at once. */
   migrationSession<T>(fn: (s: MigrationSession) => Promise<T>): Promise<T>;
   close(): Promise<void>;
-  /**
-   * SQLite: the catalogue's version as committed, read at once on the driver (no query builder, no wait);
-   * null while a transaction of this connection is open, whose writes are not committed yet.
-   */
-  catalogueVersionNow?: () => number | null;
 }
 
 interface MigrationSession {
@@ -197,17 +192,10 @@ function openSqlite(file: string, log: (m: string) => void): Connection {
   const stopCheckpoints = file === ':memory:' ? async () => undefined : checkpointThread(raw, file, log);
   raw.pragma('foreign_keys = ON');
   const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqliteHandle(raw) }) });
-  let version: Database.Statement<[], number> | null = null;
   return {
     dialect: 'sqlite',
     q,
     bus: localBus(),
-    catalogueVersionNow() {
-      if (raw.inTransaction) return null;
-      // Prepared on first use: the table is there once the migrations have run.
-      version ??= raw.prepare<[], number>('SELECT v FROM catalogue_version WHERE id = 1').pluck();
-      return version.get() ?? 0;
-    },
     // Through the builder's one connection, so that no other query of this process runs in between.
     migrationSession: (fn) =>
       q.connection().execute(async (c) => {

@@ -87,15 +87,10 @@ export async function openData(config: DatabaseConfig, opts: OpenOptions = {}): 
   }
   const root = repositories(context(conn, conn.q, bump));
 
-  // On SQLite the version is read from the file, so that another process's change is seen at once: straight
-  // from the driver when no transaction is open (the builder's round was about 4 % of a process under the
-  // course lists' load), else through the builder, which waits for the transaction to end.
   const catalogueVersion =
     conn.dialect === 'sqlite'
       ? async (q: Q = conn.q) =>
-          conn.catalogueVersionNow?.() ??
-          (await q.selectFrom('catalogue_version').select('v').where('id', '=', 1).executeTakeFirst())?.v ??
-          0
+          (await q.selectFrom('catalogue_version').select('v').where('id', '=', 1).executeTakeFirst())?.v ?? 0
       : async () => localVersion;
 
   let closing: Promise<void> | null = null;
