@@ -376,9 +376,13 @@ async function memoryRun(s, users, reading) {
     } else ws.pause();
   };
   // A socket that reads nothing never hears its close either: the server's log tells, and it comes back.
+  // Each close says what the process held for it: the bytes sent unacknowledged, and those still unwritten.
+  const held = [];
   s.onLog((line) => {
     if (!line.includes('hub: closing csl_1')) return;
     closes++;
+    const m = /\((\d+) sent, (\d+) of them held unwritten\)/.exec(line);
+    if (m) held.push({ sent: Number(m[1]) / 2 ** 20, unwritten: Number(m[2]) / 2 ** 20 });
     if (!stopped) void connect();
   });
   await connect();
@@ -418,6 +422,7 @@ async function memoryRun(s, users, reading) {
     refused,
     closes,
     taken,
+    held,
   };
 }
 
@@ -443,7 +448,19 @@ export async function memoryFigures() {
             `${f1(r.before.live)} MB held: resident ${grew(r.rss)} MB, heap used ${grew(r.heap)} MB, ` +
             `held after a full collection ${grew(r.live)} MB, outside the heap ${grew(r.external)} MB; ` +
             `${r.sent} sent, ${r.refused} refused; ` +
-            (reading ? `${r.taken} taken by the console` : `console closed ${r.closes} times`) +
+            (reading
+              ? `${r.taken} taken by the console`
+              : `console closed ${r.closes} times, each time ${f1(
+                  quantile(
+                    r.held.map((h) => h.sent),
+                    0.5,
+                  ),
+                )} MB sent unacknowledged, ${f1(
+                  quantile(
+                    r.held.map((h) => h.unwritten),
+                    0.5,
+                  ),
+                )} MB of it (at most ${f1(Math.max(...r.held.map((h) => h.unwritten)))}) unwritten`) +
             `   (load ${loadBefore} → ${load()})`,
         );
       } finally {
