@@ -450,17 +450,20 @@ export async function memoryFigures() {
             `${r.sent} sent, ${r.refused} refused; ` +
             (reading
               ? `${r.taken} taken by the console`
-              : `console closed ${r.closes} times, each time ${f1(
-                  quantile(
-                    r.held.map((h) => h.sent),
-                    0.5,
-                  ),
-                )} MB sent unacknowledged, ${f1(
-                  quantile(
-                    r.held.map((h) => h.unwritten),
-                    0.5,
-                  ),
-                )} MB of it (at most ${f1(Math.max(...r.held.map((h) => h.unwritten)))}) unwritten`) +
+              : `console closed ${r.closes} times` +
+                (r.held.length
+                  ? `, each time ${f1(
+                      quantile(
+                        r.held.map((h) => h.sent),
+                        0.5,
+                      ),
+                    )} MB sent unacknowledged, ${f1(
+                      quantile(
+                        r.held.map((h) => h.unwritten),
+                        0.5,
+                      ),
+                    )} MB of it (at most ${f1(Math.max(...r.held.map((h) => h.unwritten)))}) unwritten`
+                  : '')) +
             `   (load ${loadBefore} → ${load()})`,
         );
       } finally {
