@@ -1,7 +1,8 @@
 // Hub and console figures for `npm run bench`, each against a reference server of its own (one process, SQLite
 // in a file), taken `BENCH_HUB_RUNS` times (2):
 // - memory: the server's memory while 1,000 app clients send 2 messages a second to a console that never reads
-//   (it reconnects each time it is closed and reads nothing again), beside the same with a console that reads;
+//   (it reconnects each time it is closed and reads nothing again), beside the same with a console that reads,
+//   each run as a pair: resident, heap used and the heap a full collection left, the pair's difference the cost;
 // - hub: 2,000 app connections sending 2 messages a second to one console (every message once, delivery delay),
 //   and consultants' replies to 200 of them, the same again with those 200 sockets silently dropped mid-run and
 //   resumed with their tickets (replies lost; one sent while its socket was dead is timed from the resume). The
@@ -10,7 +11,8 @@
 //   (BENCH_HUB_CONSOLE_RUNS, 5, pooled as well).
 // Settings: BENCH_HUB_PORT (8871, and the two after it), BENCH_HUB_CLIENTS (2000), BENCH_HUB_SECONDS (30),
 // BENCH_HUB_MEMORY_SECONDS (60), BENCH_HUB_DROP (0: no drop run, 1: only that), BENCH_HUB_THREADS (one per 1,500
-// of those senders), BENCH_HUB_TMP (the database's folder). Runs alone too: `node scripts/bench-hub.mjs [memory|hub|console]…`.
+// of those senders), BENCH_HUB_TMP (the database's folder), BENCH_HUB_PROFILE (a folder: the servers write CPU
+// profiles there). Runs alone too: `node scripts/bench-hub.mjs [memory|hub|console]…`.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,16 +41,38 @@ const load = () =>
 const f1 = (n) => n.toFixed(1);
 
 /**
- * A reference server on `port` with a database file of its own; `rssMb()` reads its resident memory, `onLog`
+ * Preloaded into the server: its memory on stdout every 500 ms, `[mem] rss heapUsed external live` in bytes,
+ * `live` the heap used as the last full collection left it (what is held, without the garbage of the moment:
+ * the young generation and what the old one has not swept yet move the other two by tens of MB).
+ */
+const MEMORY_REPORTER = `data:text/javascript,${encodeURIComponent(
+  "import { PerformanceObserver, constants } from 'node:perf_hooks';" +
+    'let live = NaN;' +
+    'new PerformanceObserver((l) => { for (const e of l.getEntries()) ' +
+    'if (e.detail.kind === constants.NODE_PERFORMANCE_GC_MAJOR) live = process.memoryUsage().heapUsed; })' +
+    ".observe({ entryTypes: ['gc'] });" +
+    'setInterval(() => { const m = process.memoryUsage(); ' +
+    'process.stdout.write(`[mem] ${m.rss} ${m.heapUsed} ${m.external} ${live}\\n`); }, 500).unref();',
+)}`;
+
+/**
+ * A reference server on `port` with a database file of its own; `memory()` is its memory as it last reported it, `onLog`
  * hears each line of its log.
  */
 async function server(port) {
   const dir = mkdtempSync(join(process.env.BENCH_HUB_TMP ?? tmpdir(), 'velmora-bench-hub-'));
   const base = `http://127.0.0.1:${port}/`;
   const listeners = new Set();
+  const profile = process.env.BENCH_HUB_PROFILE;
   const s = await startServer({
     url: `${base}api/gift/list`,
     stdio: ['ignore', 'pipe', 'inherit'],
+    nodeArgs: [
+      // The server's heap beside its resident size, on its stdout: no route, no forced collection.
+      '--import',
+      MEMORY_REPORTER,
+      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+    ],
     env: {
       VELMORA_PORT: String(port),
       VELMORA_HOST: '127.0.0.1',
@@ -65,10 +89,19 @@ async function server(port) {
     },
   });
   let rest = '';
+  let memory = { rss: NaN, heap: NaN, external: NaN, live: NaN };
   s.child.stdout.on('data', (d) => {
     const lines = (rest + d).split('\n');
     rest = lines.pop();
-    for (const l of lines) for (const h of listeners) h(l);
+    for (const l of lines) {
+      if (l.startsWith('[mem] ')) {
+        const [rss, heap, external, live] = l
+          .slice(6)
+          .split(' ')
+          .map((n) => Number(n) / 2 ** 20);
+        memory = { rss, heap, external, live };
+      } else for (const h of listeners) h(l);
+    }
   });
   return {
     base,
@@ -79,10 +112,11 @@ async function server(port) {
       const fields = readFileSync(`/proc/${s.child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
       return (Number(fields[11]) + Number(fields[12])) / 100;
     },
-    rssMb: () => {
-      const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${s.child.pid}/status`, 'utf8'));
-      return m ? Number(m[1]) / 1024 : NaN;
-    },
+    /**
+     * The server's last report of its resident size, heap used, memory outside the heap and heap left by the
+     * last full collection, in MB.
+     */
+    memory: () => memory,
     async stop() {
       await s.stop();
       rmSync(dir, { recursive: true, force: true });
@@ -317,7 +351,10 @@ async function sendersThread({ base, hub, users }) {
   parentPort.postMessage(counts());
 }
 
-/** One never-reading (or, `reading`, a reading) console beside 1,000 senders: the server's memory. */
+/**
+ * One never-reading (or, `reading`, a reading) console beside 1,000 senders: the server's memory, sampled each
+ * second (resident, heap used, outside the heap) from 2 s before the sends until their end.
+ */
 async function memoryRun(s, users, reading) {
   const token = await consoleToken(s.base, 'csl_1');
   let closes = 0;
@@ -339,54 +376,112 @@ async function memoryRun(s, users, reading) {
     } else ws.pause();
   };
   // A socket that reads nothing never hears its close either: the server's log tells, and it comes back.
+  // Each close says what the process held for it: the bytes sent unacknowledged, and those still unwritten.
+  const held = [];
   s.onLog((line) => {
     if (!line.includes('hub: closing csl_1')) return;
     closes++;
+    const m = /\((\d+) sent, (\d+) of them held unwritten\)/.exec(line);
+    if (m) held.push({ sent: Number(m[1]) / 2 ** 20, unwritten: Number(m[2]) / 2 ** 20 });
     if (!stopped) void connect();
   });
   await connect();
   const clients = await pool(users, 50, (u) => appClient(s, u, () => undefined));
   await sleep(2000);
-  const before = s.rssMb();
-  let peak = before;
+  const before = s.memory();
+  const samples = [];
   const stop = everyoneSends(clients);
   const started = Date.now();
   while (Date.now() - started < MEMORY_SECONDS * 1000) {
     await sleep(1000);
-    peak = Math.max(peak, s.rssMb());
+    samples.push(s.memory());
   }
   stop();
   stopped = true;
-  const after = s.rssMb();
   const sent = clients.reduce((n, c) => n + c.sent, 0);
   const refused = clients.reduce((n, c) => n + c.refused, 0);
   desk.terminate();
   for (const c of clients) c.end();
-  return { before, peak, after, sent, refused, closes, taken };
+  // The second half of the run, once the young generation and the console's window have grown: its median
+  // and its peak, above the figure before the sends.
+  const late = samples.slice(Math.floor(samples.length / 2));
+  const grown = (k) => ({
+    median: quantile(
+      late.map((m) => m[k] - before[k]),
+      0.5,
+    ),
+    peak: Math.max(...samples.map((m) => m[k] - before[k])),
+  });
+  return {
+    before,
+    rss: grown('rss'),
+    heap: grown('heap'),
+    live: grown('live'),
+    external: grown('external'),
+    sent,
+    refused,
+    closes,
+    taken,
+    held,
+  };
 }
 
 export async function memoryFigures() {
   console.log(
-    `\nServer memory (resident), ${MEMORY_CLIENTS.toLocaleString('en')} app clients sending 2 messages a second to one console for ${MEMORY_SECONDS} s:`,
+    `\nServer memory, ${MEMORY_CLIENTS.toLocaleString('en')} app clients sending 2 messages a second to one console for ${MEMORY_SECONDS} s ` +
+      `(growth over the second half of the run, median and peak; the console's cost is the never-reading run less ` +
+      `the reading one beside it):`,
   );
-  for (let run = 1; run <= RUNS; run++)
+  const grew = (g) => `+${f1(g.median)} (peak +${f1(g.peak)})`;
+  const costs = [];
+  for (let run = 1; run <= RUNS; run++) {
+    const pair = {};
     for (const reading of [false, true]) {
       const s = await server(PORT);
       try {
         const users = await signIn(s.base, MEMORY_CLIENTS, `1370${run}${reading ? 1 : 0}`);
         const loadBefore = load();
         const r = await memoryRun(s, users, reading);
+        pair[reading ? 'reading' : 'never'] = r;
         console.log(
-          `  run ${run}, ${reading ? 'console reading   ' : 'console never reads'}: ${f1(r.before)} MB before, ` +
-            `peak ${f1(r.peak)} MB (+${f1(r.peak - r.before)} MB), ${f1(r.after)} MB at the end; ` +
+          `  run ${run}, ${reading ? 'console reading   ' : 'console never reads'}: from ${f1(r.before.rss)} MB resident, ` +
+            `${f1(r.before.live)} MB held: resident ${grew(r.rss)} MB, heap used ${grew(r.heap)} MB, ` +
+            `held after a full collection ${grew(r.live)} MB, outside the heap ${grew(r.external)} MB; ` +
             `${r.sent} sent, ${r.refused} refused; ` +
-            (reading ? `${r.taken} taken by the console` : `console closed ${r.closes} times`) +
+            (reading
+              ? `${r.taken} taken by the console`
+              : `console closed ${r.closes} times` +
+                (r.held.length
+                  ? `, each time ${f1(
+                      quantile(
+                        r.held.map((h) => h.sent),
+                        0.5,
+                      ),
+                    )} MB sent unacknowledged, ${f1(
+                      quantile(
+                        r.held.map((h) => h.unwritten),
+                        0.5,
+                      ),
+                    )} MB of it (at most ${f1(Math.max(...r.held.map((h) => h.unwritten)))}) unwritten`
+                  : '')) +
             `   (load ${loadBefore} → ${load()})`,
         );
       } finally {
         await s.stop();
       }
     }
+    const cost = (k) => pair.never[k].median - pair.reading[k].median;
+    costs.push({ rss: cost('rss'), held: cost('live') + cost('external') });
+    console.log(
+      `  run ${run}, what the never-reading console costs: resident ${f1(cost('rss'))} MB, ` +
+        `held (after a full collection, and outside the heap) ${f1(cost('live') + cost('external'))} MB`,
+    );
+  }
+  if (costs.length > 1)
+    console.log(
+      `  over ${costs.length} runs: resident ${costs.map((c) => f1(c.rss)).join(', ')} MB; ` +
+        `held ${costs.map((c) => f1(c.held)).join(', ')} MB`,
+    );
 }
 
 /** 2,000 app connections × 2 messages a second to csl_1's console; replies to the first 200; `drop`: those 200 die mid-run. */

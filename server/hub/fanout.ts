@@ -65,7 +65,10 @@ function toEvent(v: unknown): HubEvent | null {
  * process on PostgreSQL to a few thousand messages a second. `publish` resolves once its event is sent.
  */
 export function busFanOut(bus: Bus): FanOut {
-  let queued: { json: string; done: (err?: Error) => void }[] = [];
+  let queued: { event: HubEvent; json: string; done: (err?: Error) => void }[] = [];
+  // An in-process bus (SQLite) hands a payload to the subscribers within `publish`: they take the events as
+  // they are, not parsed back from the text (at 10,000 messages a second the round trip was 2-3 % of the loop).
+  let passing: { payload: string; events: HubEvent[] } | null = null;
   const flush = () => {
     const batch = queued;
     queued = [];
@@ -80,7 +83,15 @@ export function busFanOut(bus: Bus): FanOut {
         end++;
       }
       const part = batch.slice(start, end);
-      bus.publish(HUB_CHANNEL, `[${part.map((q) => q.json).join(',')}]`).then(
+      const payload = `[${part.map((q) => q.json).join(',')}]`;
+      passing = { payload, events: part.map((q) => q.event) };
+      let sent: Promise<void>;
+      try {
+        sent = bus.publish(HUB_CHANNEL, payload);
+      } finally {
+        passing = null;
+      }
+      sent.then(
         () => part.forEach((q) => q.done()),
         (err: unknown) => {
           const e = err instanceof Error ? err : new Error(String(err));
@@ -94,11 +105,12 @@ export function busFanOut(bus: Bus): FanOut {
     publish: (event) =>
       new Promise<void>((resolve, reject) => {
         if (!queued.length) setImmediate(flush);
-        queued.push({ json: JSON.stringify(event), done: (err) => (err ? reject(err) : resolve()) });
+        queued.push({ event, json: JSON.stringify(event), done: (err) => (err ? reject(err) : resolve()) });
       }),
     subscribe(handler) {
       return bus.subscribe(HUB_CHANNEL, (payload) => {
-        for (const e of parseEvents(payload)) handler(e);
+        const events = passing?.payload === payload ? passing.events : parseEvents(payload);
+        for (const e of events) handler(e);
       });
     },
   };

@@ -215,6 +215,11 @@ describe('chat hub', () => {
     const uids: string[] = [];
     for (let i = 0; i < BOUND + 3; i++) uids.push(uidOf((await desk.send(imId, `r${i}`, 1)).message));
     await closedSlow(imId);
+    // The line says what the process holds for it: the bytes sent, and of them those the kernel would not take.
+    const said = lines.find((l) => l.includes(`closing ${imId}:`))!;
+    const [, sent, unwritten] = /\((\d+) sent, (\d+) of them held unwritten\)/.exec(said) ?? [];
+    expect(Number(sent)).toBeGreaterThan(0);
+    expect(Number(unwritten)).toBeLessThanOrEqual(Number(sent));
     // It reads again: what it had taken, then the close, then the resume sends the rest and nothing twice.
     app.socket().resume();
     await app.received(uids.length);

@@ -108,10 +108,13 @@ export function createWire({ window: bound, slowCloseMs, log }: WireDeps) {
       const size = Buffer.byteLength(frame);
       const again = unacked.sizes.has(record.messageUId);
       if (!again && (unacked.sizes.size >= ackWindow.messages || unacked.bytes + size > ackWindow.bytes)) {
+        // What the kernel would not take stays in the process until the socket is cut: said, so that what a
+        // peer that reads nothing costs can be read off the log.
         wire.closing(
           ws,
           conn.imId,
-          `more than ${ackWindow.messages} messages or ${ackWindow.bytes} bytes unacknowledged`,
+          `more than ${ackWindow.messages} messages or ${ackWindow.bytes} bytes unacknowledged ` +
+            `(${unacked.bytes} sent, ${ws.bufferedAmount} of them held unwritten)`,
         );
         ws.close(CLOSE.slow, 'too slow');
         // A peer that reads nothing never takes the close frame either.
