@@ -30,6 +30,8 @@ let earlier = 0;
 let resumes = 0;
 let failedConnects = 0;
 
+const SENT = '{"t":"sent"';
+
 /** Opens a hub socket through the balancer and sends `first`; resolves to it and its `ready` frame. */
 function open(first, onFrame) {
   return new Promise((resolve, reject) => {
@@ -39,6 +41,9 @@ function open(first, onFrame) {
     ws.once('error', reject);
     ws.once('close', () => ready || reject(new Error('closed before ready')));
     ws.on('message', (d) => {
+      // A send's answer is only counted: not parsed, as this process's cost is the machine's too.
+      if (ready && d.length > SENT.length && d.toString('latin1', 0, SENT.length) === SENT)
+        return onFrame({ t: 'sent' }, ws);
       const f = JSON.parse(String(d));
       if (ready) return onFrame(f, ws);
       if (f.t === 'ready') {

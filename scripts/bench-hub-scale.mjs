@@ -4,8 +4,10 @@
 //   (30) to one of 6 consultants, whose consoles are connected to the processes directly, round robin (so most
 //   messages cross processes, and replies the other way); each console replies twice a second (its allowance)
 //   to its users in turn. Every message must arrive once and in the order its sender sent it, each reply too.
-//   In steps of BENCH_HUBSCALE_CLIENTS connections per process (1250,2500,3750,5000), up to the first that
-//   misses p99 ≤ 150 ms or loses, doubles or reorders one; each setup's most within that, against one process's.
+//   In steps of BENCH_HUBSCALE_CLIENTS connections per process (1250,2500,3125,3750,4375,5000: finer where the
+//   setups meet their limits, so that each is taken near its own and not a whole step below it), up to the first
+//   that misses p99 ≤ 150 ms or loses, doubles or reorders one; each setup's most within that, against one
+//   process's, at the same 2 messages a second a connection.
 // - held: BENCH_HUBSCALE_HELD (20,000) app connections over 4 processes, each sending once every 30 s for
 //   BENCH_HUBSCALE_HELD_SECONDS (60): the processes' memory per connection.
 // The app clients run in BENCH_HUBSCALE_LOADERS (8) child processes (scripts/bench-hub-load.mjs), each on a
@@ -15,7 +17,7 @@
 // Needs Debian's postgresql, nginx and redis-server; says what is missing and stops otherwise. Runs alone too:
 // `node scripts/bench-hub-scale.mjs`.
 import { fork, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
@@ -27,7 +29,7 @@ import { startServer } from './server-child.mjs';
 
 const BASE_PORT = Number(process.env.BENCH_HUBSCALE_PORT ?? 8890);
 /** App connections per process, a step each, until a step misses the aim (p99 over `AIM_MS`, or a fault). */
-const STEPS = (process.env.BENCH_HUBSCALE_CLIENTS ?? (QUICK ? '50' : '1250,2500,3750,5000'))
+const STEPS = (process.env.BENCH_HUBSCALE_CLIENTS ?? (QUICK ? '50' : '1250,2500,3125,3750,4375,5000'))
   .split(',')
   .map(Number);
 const AIM_MS = 150;
@@ -142,6 +144,54 @@ function startProcesses(n, env, profiled = false) {
   );
 }
 
+/** Every process now, by `/proc`: its parent, name and CPU seconds so far. */
+function processTable() {
+  const table = new Map();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    let stat;
+    try {
+      stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
+    const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    table.set(Number(d), {
+      ppid: Number(fields[1]),
+      name,
+      cpu: (Number(fields[11]) + Number(fields[12])) / 100,
+    });
+  }
+  return table;
+}
+
+/**
+ * CPU seconds so far of what shares the machine with the servers: the load generator's processes, nginx's, and
+ * PostgreSQL's (its postmaster and backends), each with its children.
+ */
+function othersCpu({ loaders: kids, postmaster }) {
+  const table = processTable();
+  const under = (roots) => {
+    const mine = new Set(roots);
+    for (let grew = true; grew;) {
+      grew = false;
+      for (const [pid, p] of table)
+        if (!mine.has(pid) && mine.has(p.ppid)) {
+          mine.add(pid);
+          grew = true;
+        }
+    }
+    return [...mine].reduce((s, pid) => s + (table.get(pid)?.cpu ?? 0), 0);
+  };
+  const nginx = [...table].filter(([, p]) => p.name === 'nginx' && table.get(p.ppid)?.name !== 'nginx');
+  return {
+    'the load generator': under(kids),
+    nginx: under(nginx.filter(([, p]) => p.ppid === process.pid).map(([pid]) => pid)),
+    PostgreSQL: postmaster ? under([postmaster]) : 0,
+  };
+}
+
 /** Signs `n` numbers in, spread over the processes (each holds the codes it sent): their sign-in tokens. */
 async function signIn(processes, n, prefix) {
   const out = new Array(n);
@@ -197,6 +247,7 @@ async function loaders(users) {
     ),
   );
   return {
+    pids: kids.map((k) => k.child.pid),
     connected: connected.reduce((n, r) => n + r.connected, 0),
     start: (everyMs) => all('start', { everyMs }),
     stop: () => all('stop'),
@@ -366,12 +417,14 @@ export function tally(users, atConsole, closedConsoles) {
 }
 
 /** n processes, a step's connections per process × 2 messages a second, replies both ways. */
-async function messagesRun(processes, users) {
+async function messagesRun(processes, users, postmaster) {
   const n = processes.length;
   const desks = await consoles(processes);
   const load = await loaders(users);
   for (const p of processes) p.warnings.take();
+  const others = () => othersCpu({ loaders: load.pids, postmaster });
   const started = Date.now();
+  const others0 = others();
   const cpu0 = processes.map((p) => p.cpuSeconds());
   const own0 = process.cpuUsage();
   await load.start(500);
@@ -382,6 +435,8 @@ async function messagesRun(processes, users) {
   desks.stopReplies();
   const seconds = (Date.now() - started) / 1000;
   const busy = processes.map((p, i) => (p.cpuSeconds() - cpu0[i]) / seconds);
+  // The machine's other cores: what the servers' share of it is set against.
+  const othersBusy = Object.entries(others()).map(([what, cpu]) => [what, (cpu - others0[what]) / seconds]);
   // The consoles' thread (this one) must keep up, or the delays are its own.
   const own = process.cpuUsage(own0);
   const consolesBusy = (own.user + own.system) / 1e6 / seconds;
@@ -428,6 +483,7 @@ async function messagesRun(processes, users) {
     replyP99: quantile(replyDelays, 0.99),
     resumes: reports.reduce((s, r) => s + r.resumes, 0),
     busy,
+    othersBusy,
     consolesBusy,
     consoleCloses: desks.closes(),
     consoleClosedAs: [...desks.closedAs],
@@ -490,6 +546,7 @@ export async function hubScaleFigures() {
   const pg = startPostgres({ database: 'velmora_bench_hub' });
   const redis = await startRedis();
   const env = { VELMORA_DATABASE_URL: pg.url, VELMORA_REDIS_URL: redis.url };
+  const postmaster = Number(readFileSync(`${pg.dir}/data/postmaster.pid`, 'utf8').split('\n')[0]) || null;
   const most = Math.max(...PROCESSES);
   console.log(
     `\nChat hub past one process (${availableParallelism()} cores; PostgreSQL, Redis, nginx and the load ` +
@@ -527,7 +584,7 @@ export async function hubScaleFigures() {
       for (const n of PROCESSES)
         for (const step of STEPS) {
           const loadBefore = load();
-          const r = await run(n, (ps) => messagesRun(ps, users.slice(0, step * n)));
+          const r = await run(n, (ps) => messagesRun(ps, users.slice(0, step * n), postmaster));
           const held =
             r.p99 <= AIM_MS &&
             !r.lost &&
@@ -547,7 +604,8 @@ export async function hubScaleFigures() {
                 ? ` (and ${r.repliesEarlier} an earlier run left unacknowledged, sent again on connect)`
                 : '') +
               `; ${r.resumes} resumes${r.consoleCloses ? `, a console closed ${r.consoleCloses} times (${r.consoleClosedAs.join('; ')})` : ''}; ` +
-              `each process ${r.busy.map((b) => `${(b * 100).toFixed(0)} %`).join(', ')} of a core (the consoles' thread ${(r.consolesBusy * 100).toFixed(0)} %)   (load ${loadBefore} → ${load()})` +
+              `each process ${r.busy.map((b) => `${(b * 100).toFixed(0)} %`).join(', ')} of a core (the consoles' thread ${(r.consolesBusy * 100).toFixed(0)} %; ` +
+              `${r.othersBusy.map(([what, b]) => `${what} ${b.toFixed(2)}`).join(', ')} cores)   (load ${loadBefore} → ${load()})` +
               (held ? '' : `: past the aim (p99 ≤ ${AIM_MS} ms, none lost, twice or out of order)`),
           );
           for (const [kind, count] of r.warnings) console.log(`    logged ${count}×: ${kind}`);

@@ -73,19 +73,16 @@ export function createDelivery({ store, fanOut, wire, signedOut, log }: Delivery
   // of one turn go in one statement, where a console's messages waited for each other's reads, one round trip
   // each, and fell behind. An event for no connection here, with nothing queued for its id, costs nothing more.
   const chains = new Map<string, Promise<void>>();
-  const unsubscribe = fanOut.subscribe((e) => {
-    // Not for connections: the API's held reservation marks.
-    if (e.kind === 'trials') return;
+  /** Queues an event on its id's chain; returns the row's read, for the other side of the same message. */
+  const hear = (e: Exclude<HubEvent, { kind: 'trials' }>, read0?: Promise<MessageRow | undefined>) => {
     const kept = e.kind === 'deliver' ? takeFresh(e.messageId) : undefined;
-    if (!byImId.has(e.to) && !chains.has(e.to)) return;
+    if (!byImId.has(e.to) && !chains.has(e.to)) return read0;
     const read =
       e.kind !== 'deliver'
         ? undefined
         : kept
           ? Promise.resolve(kept)
-          : wanted(e)
-            ? store.message(e.messageId)
-            : undefined;
+          : (read0 ?? (wanted(e) ? store.message(e.messageId) : undefined));
     // Its failure is the chain's, logged there.
     read?.catch(() => undefined);
     const next = (chains.get(e.to) ?? Promise.resolve())
@@ -95,6 +92,23 @@ export function createDelivery({ store, fanOut, wire, signedOut, log }: Delivery
     void next.then(() => {
       if (chains.get(e.to) === next) chains.delete(e.to);
     });
+    return read;
+  };
+  const unsubscribe = fanOut.subscribe((e) => {
+    // Not for connections: the API's held reservation marks.
+    if (e.kind === 'trials') return;
+    if (e.kind !== 'deliver' || e.echo === undefined) return void hear(e);
+    // The recipient's delivery, then the sender's own other connections', each in its id's order; one read.
+    const read = hear({ kind: 'deliver', to: e.to, messageId: e.messageId });
+    void hear(
+      {
+        kind: 'deliver',
+        to: e.echo,
+        messageId: e.messageId,
+        ...(e.skip === undefined ? {} : { skip: e.skip }),
+      },
+      read,
+    );
   });
 
   return {
@@ -116,14 +130,12 @@ export function createDelivery({ store, fanOut, wire, signedOut, log }: Delivery
       fresh.set(row.id, { row, uses: 2 });
       if (fresh.size > FRESH_ROWS) fresh.delete(fresh.keys().next().value as number);
     },
-    /** Publishes a stored message to its recipient, and to the sender's other connections but `skip`. */
-    async published(row: MessageRow, from: Conn, to: string) {
-      await Promise.all([
-        fanOut.publish({ kind: 'deliver', to, messageId: row.id }),
-        // The sender's other open consoles see the reply too.
-        fanOut.publish({ kind: 'deliver', to: from.imId, messageId: row.id, skip: from.id }),
-      ]);
-    },
+    /**
+     * Publishes a stored message to its recipient, and to the sender's other connections but this one (a
+     * consultant's other consoles see the reply too; an app user's second connection of a resume its send).
+     */
+    published: (row: MessageRow, from: Conn, to: string) =>
+      fanOut.publish({ kind: 'deliver', to, messageId: row.id, echo: from.imId, skip: from.id }),
     /** Tells every process that `conn` signed in, so that the same user's older connections are kicked. */
     kickOthers: (conn: Conn) =>
       fanOut.publish({ kind: 'kick', to: conn.imId, keep: conn.id, at: conn.openedAt }),

@@ -5,8 +5,11 @@ import type { Bus } from '../data/index.ts';
  * database by each process that has a connection to give it to).
  */
 export type HubEvent =
-  /** A stored message for every open connection of `to` (an IM user id); `skip` is the sending connection. */
-  | { kind: 'deliver'; to: string; messageId: number; skip?: string }
+  /**
+   * A stored message for every open connection of `to` (an IM user id), and of `echo` (the sender's, when
+   * given) but `skip`, the sending connection: one event for both sides, as every process hears and parses each.
+   */
+  | { kind: 'deliver'; to: string; messageId: number; echo?: string; skip?: string }
   /**
    * The app user signed in again elsewhere (connection `keep`, opened at `at`): their connections opened before
    * it go off line. Of two opened at once on two processes, the later one stays.
@@ -46,7 +49,8 @@ function toEvent(v: unknown): HubEvent | null {
     return null;
   if (v.kind === 'deliver' && 'messageId' in v && Number.isSafeInteger(v.messageId)) {
     const skip = 'skip' in v && typeof v.skip === 'string' ? { skip: v.skip } : {};
-    return { kind: 'deliver', to: v.to, messageId: Number(v.messageId), ...skip };
+    const echo = 'echo' in v && typeof v.echo === 'string' ? { echo: v.echo } : {};
+    return { kind: 'deliver', to: v.to, messageId: Number(v.messageId), ...echo, ...skip };
   }
   if (v.kind === 'kick' && 'keep' in v && typeof v.keep === 'string' && 'at' in v && typeof v.at === 'number')
     return { kind: 'kick', to: v.to, keep: v.keep, at: v.at };

@@ -5,7 +5,7 @@ import type { WebSocket } from 'ws';
 import { createAuth } from './auth.ts';
 import { toRecord, type Conn } from './conn.ts';
 import { createDelivery } from './delivery.ts';
-import type { FanOut, HubEvent } from './fanout.ts';
+import { parseEvents, type FanOut, type HubEvent } from './fanout.ts';
 import type { MessageRow, Party } from './store.ts';
 import { ackUids, CLOSE, createWire, parseFrame } from './wire.ts';
 
@@ -258,6 +258,30 @@ describe('the fan-out’s events in this process', () => {
     // Seen from each side.
     expect(app.ws.sent[0]).toMatchObject({ message: { messageDirection: 2 } });
     expect(otherDesk.ws.sent[0]).toMatchObject({ message: { messageDirection: 1 } });
+  });
+
+  it('publishes one event for both sides of a message, read once for both where neither kept it', async () => {
+    const message = vi.fn(async (id: number) => row(id, { from_user: 1, text: 'mine' }));
+    const { delivery, fanOut } = setUp(message);
+    const published = vi.spyOn(fanOut, 'publish');
+    // The app's send on its older socket while a resume's second one is open, and the console that has it.
+    const [older, resumed, desk] = [conn(user()), conn(user('s2')), conn(consultant())];
+    for (const c of [older, resumed, desk]) delivery.add(c);
+    await delivery.published(row(9), older, 'csl_1');
+    expect(published.mock.calls).toEqual([
+      [{ kind: 'deliver', to: 'csl_1', messageId: 9, echo: 'u7', skip: older.id }],
+    ]);
+    await vi.waitFor(() => expect([texts(desk), texts(resumed)]).toEqual([['mine'], ['mine']]));
+    expect(older.ws.sent).toEqual([]);
+    expect(message).toHaveBeenCalledTimes(1);
+    expect(resumed.ws.sent[0]).toMatchObject({ message: { messageDirection: 1 } });
+    expect(desk.ws.sent[0]).toMatchObject({ message: { messageDirection: 2 } });
+  });
+
+  it('reads both sides of a delivery off the bus, and the one-sided form too', () => {
+    const both = { kind: 'deliver', to: 'csl_1', messageId: 9, echo: 'u7', skip: 'c'.repeat(16) };
+    const one = { kind: 'deliver', to: 'u7', messageId: 9 };
+    expect(parseEvents(JSON.stringify([both, one, { ...one, echo: 7 }]))).toEqual([both, one, one]);
   });
 
   it('kicks a user’s older connections, ends sessions of either kind, and tells consoles of a deleted user', async () => {
