@@ -26,7 +26,7 @@ export const FIGURES = [
     skip: /^Scale figures skipped: install (.+?) \(/,
   },
   { name: 'console under attack', heading: /^Console sign-in under attack/ },
-  { name: 'server memory', heading: /^Server memory \(resident\)/ },
+  { name: 'server memory', heading: /^Server memory, / },
   { name: 'hub under load', heading: /^Chat hub, one process: \d+ app connections/ },
   {
     name: 'hub past one process',

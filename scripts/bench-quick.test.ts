@@ -40,7 +40,7 @@ Scale figures skipped: install nginx, wrk (sudo apt-get install -y postgresql ng
 Console sign-in under attack: course/view every 10 ms, alone for 3 s, then while 400 wrong passwords come:
   run 1: p99 3 ms
 
-Server memory (resident), 100 app clients sending 2 messages a second to one console for 3 s:
+Server memory, 100 app clients sending 2 messages a second to one console for 3 s (growth over the second half of the run):
   run 1, console reading: 80 MB before
 
 Chat hub, one process: 200 app connections sending 2 messages a second to one console for 3 s, 6 consoles:
